@@ -1,0 +1,45 @@
+import { HttpError } from "./errors";
+import type { FormObject, FormTree } from "./form";
+import type { Session, Sessions } from "./sessions";
+import type { Store } from "./store";
+
+/** What every service object reaches: storage, sessions and the service's own settings. */
+export interface Services {
+  store: Store;
+  sessions: Sessions;
+  dataDir: string;
+}
+
+/** One request to the request endpoint, as an action sees it. */
+export interface ActionContext {
+  services: Services;
+  /** The request's `data` record ({} when it had none). */
+  data: FormObject;
+  /** The session whose ticket and user id the request carried together, if they are a valid pair. */
+  session: Session | null;
+  deviceAddress: string;
+}
+
+/** What an action answers: the payload, and which session's ticket goes with it. */
+export interface ActionResult {
+  data: unknown;
+  /** The session to issue the reply's ticket for, when it is not the request's own (a log-in). */
+  session?: Session;
+  /** Replies that carry no ticket at all. */
+  noTicket?: boolean;
+}
+
+export type Action = (context: ActionContext) => ActionResult | Promise<ActionResult>;
+export type ServiceObject = Readonly<Record<string, Action>>;
+
+/** The signed-in session of the request; without one the request is refused with 401. */
+export function requireSession(context: ActionContext): Session {
+  if (!context.session) throw new HttpError(401, "Please log in again.");
+  return context.session;
+}
+
+/** A field of a form record as a record (empty when it is missing or plain). */
+export function recordField(tree: FormObject, field: string): FormObject {
+  const value: FormTree | undefined = tree[field];
+  return typeof value === "object" && !Array.isArray(value) ? value : {};
+}

@@ -1,0 +1,32 @@
+import { APP_ID_PATTERN } from "../src/shell/contract";
+import { badRequest } from "./errors";
+import type { FormObject } from "./form";
+import type { Migration, Store } from "./store";
+
+export const deviceNoticeSchema: Migration[] = [
+  {
+    id: "002_device_notices",
+    sql: `CREATE TABLE device_notices (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      app_id TEXT NOT NULL,
+      device_id TEXT NOT NULL,
+      received_at INTEGER NOT NULL
+    )`,
+  },
+];
+
+const MAX_DEVICE_ID = 200;
+
+/** "server2server.php": a device tells which occasion it reached. */
+export function recordDeviceNotice(store: Store, form: FormObject): void {
+  const { appID, deviceID } = form;
+  if (typeof appID !== "string" || !APP_ID_PATTERN.test(appID)) {
+    throw badRequest("appID must be 32 lower-case hexadecimal characters");
+  }
+  if (typeof deviceID !== "string" || deviceID === "" || deviceID.length > MAX_DEVICE_ID) {
+    throw badRequest("deviceID is missing or too long");
+  }
+  store.db
+    .prepare("INSERT INTO device_notices (app_id, device_id, received_at) VALUES (?, ?, ?)")
+    .run(appID, deviceID, Date.now());
+}

@@ -1,0 +1,82 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { existsSync } from "node:fs";
+import sirv from "sirv";
+import { CONFIG_ENDPOINT, DEVICE_NOTICE_ENDPOINT, REQUEST_ENDPOINT } from "../src/shell/contract";
+import { readBody } from "./body";
+import type { Services } from "./context";
+import { recordDeviceNotice } from "./deviceNotice";
+import { HttpError } from "./errors";
+import { parseForm } from "./form";
+import { handleServiceRequest } from "./requestEndpoint";
+
+export interface HttpOptions {
+  services: Services;
+  /** The built client; without it `/` answers that the client is not built. */
+  clientDir: string;
+  /** Deployment settings handed to the client as `config.json`. */
+  clientConfig: Record<string, string>;
+  log: (line: string) => void;
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string): void {
+  response.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store" });
+  response.end(body);
+}
+
+function sendJson(response: ServerResponse, value: unknown): void {
+  send(response, 200, "application/json; charset=utf-8", JSON.stringify(value));
+}
+
+async function readForm(request: IncomingMessage) {
+  const type = request.headers["content-type"] ?? "";
+  if (!type.toLowerCase().startsWith("application/x-www-form-urlencoded")) {
+    throw new HttpError(400, "Expected a form-encoded body");
+  }
+  return parseForm(await readBody(request));
+}
+
+export function createRequestHandler(options: HttpOptions) {
+  const serveClient = existsSync(options.clientDir)
+    ? sirv(options.clientDir, { dev: false, etag: true, gzip: false, brotli: false, single: false })
+    : null;
+
+  return (request: IncomingMessage, response: ServerResponse): void => {
+    const url = new URL(request.url ?? "/", "http://localhost");
+    const path = url.pathname.replace(/^\/+/, "");
+    const deviceAddress = request.socket.remoteAddress ?? "";
+
+    const answer = async (): Promise<void> => {
+      if (path === REQUEST_ENDPOINT || path === DEVICE_NOTICE_ENDPOINT) {
+        if (request.method !== "POST") throw new HttpError(405, "Use POST");
+        const form = await readForm(request);
+        if (path === DEVICE_NOTICE_ENDPOINT) {
+          recordDeviceNotice(options.services.store, form);
+          sendJson(response, {});
+          return;
+        }
+        sendJson(response, await handleServiceRequest(options.services, form, deviceAddress));
+        return;
+      }
+      if (path === CONFIG_ENDPOINT) {
+        sendJson(response, options.clientConfig);
+        return;
+      }
+      if (!serveClient) {
+        send(response, 503, "text/plain; charset=utf-8", "The client is not built: run npm run build");
+        return;
+      }
+      serveClient(request, response, () => {
+        send(response, 404, "text/plain; charset=utf-8", "Not found");
+      });
+    };
+
+    answer().catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        send(response, error.status, "text/plain; charset=utf-8", error.message);
+        return;
+      }
+      options.log(`request ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+      send(response, 500, "text/plain; charset=utf-8", "Something went wrong on the service.");
+    });
+  };
+}

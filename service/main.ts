@@ -1,0 +1,23 @@
+import { resolve } from "node:path";
+import { startService } from "./server";
+
+const port = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not ${process.env.PORT ?? ""}`);
+  process.exit(1);
+}
+const dataDir = resolve(process.env.DATA_DIR ?? "data");
+
+const service = await startService({ port, dataDir });
+console.log(`Pelora is running at ${service.url} (data in ${dataDir})`);
+
+const stop = (signal: string): void => {
+  console.log(`${signal}: shutting down`);
+  void service.close().then(() => process.exit(0));
+};
+process.once("SIGINT", () => {
+  stop("SIGINT");
+});
+process.once("SIGTERM", () => {
+  stop("SIGTERM");
+});

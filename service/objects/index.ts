@@ -1,0 +1,13 @@
+import type { Migration } from "../store";
+import type { ServiceObject } from "../context";
+import { sessionSchema } from "../sessions";
+import { deviceNoticeSchema } from "../deviceNotice";
+import { tools } from "./tools";
+
+/** Every service object by the name the client sends as `object`. */
+export const serviceObjects: Readonly<Record<string, ServiceObject>> = {
+  Tools: tools,
+};
+
+/** The whole schema, in the order it is applied. */
+export const schema: readonly Migration[] = [...sessionSchema, ...deviceNoticeSchema];

@@ -1,0 +1,69 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { Services } from "./context";
+import { createRequestHandler } from "./http";
+import { schema } from "./objects";
+import { Sessions } from "./sessions";
+import { Store } from "./store";
+
+export interface ServiceOptions {
+  /** 0 for an ephemeral port. */
+  port: number;
+  host?: string;
+  dataDir: string;
+  clientDir?: string;
+  clientConfig?: Record<string, string>;
+  log?: (line: string) => void;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  services: Services;
+  server: Server;
+  close(): Promise<void>;
+}
+
+export const projectRoot = join(import.meta.dirname, "..");
+
+/** Starts the reference service: storage, the HTTP endpoints and the built client on one port. */
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const log = options.log ?? ((line: string) => { console.log(line); });
+  const store = new Store(options.dataDir, schema);
+  const services: Services = { store, sessions: new Sessions(store), dataDir: options.dataDir };
+  const server = createServer(
+    createRequestHandler({
+      services,
+      clientDir: options.clientDir ?? join(projectRoot, "dist"),
+      clientConfig: options.clientConfig ?? {},
+      log,
+    }),
+  );
+  server.requestTimeout = 120_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, options.host ?? "0.0.0.0", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://localhost:${String(port)}/`,
+    port,
+    services,
+    server,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,25 @@
+import type { Platform } from ".";
+import { WorkerSql } from "./browserSql";
+import { deviceUniqueId } from "./deviceId";
+import { PageDialogs } from "./dialogs";
+import { opfsFileSystem } from "./fileSystem";
+import { fetchTransport } from "./http";
+import { browserLifecycle } from "./lifecycle";
+
+export function createBrowserPlatform(): Platform {
+  const dialogs = new PageDialogs(document);
+  return {
+    http: fetchTransport,
+    keyValue: localStorage,
+    fileSystem: opfsFileSystem,
+    sql: new WorkerSql(() => {
+      dialogs.alert("Pelora is open in another tab. It will continue here once that tab is closed.");
+    }),
+    dialogs,
+    lifecycle: browserLifecycle,
+    deviceId: deviceUniqueId(localStorage),
+    restart: () => {
+      location.reload();
+    },
+  };
+}

@@ -1,0 +1,41 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
+import { runTransaction } from "./sqlExecutor";
+import type { SqlWorkerReply, SqlWorkerRequest } from "./sqlWorkerProtocol";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const opened = new Map<string, Database>();
+
+async function initialise(): Promise<(name: string) => Database> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "opfs-sahpool" });
+  return (name) => new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+}
+
+// Attached at once, and the initialisation awaited inside, so that no early message is lost.
+const ready = initialise();
+
+function database(openNamed: (name: string) => Database, name: string): Database {
+  let db = opened.get(name);
+  if (!db) {
+    db = openNamed(name);
+    opened.set(name, db);
+  }
+  return db;
+}
+
+self.onmessage = async (event: MessageEvent<SqlWorkerRequest>) => {
+  const request = event.data;
+  let reply: SqlWorkerReply;
+  try {
+    const db = database(await ready, request.name);
+    reply =
+      request.op === "open"
+        ? { id: request.id, ok: true, results: [] }
+        : { id: request.id, ok: true, results: runTransaction(db, request.statements) };
+  } catch (error) {
+    reply = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  self.postMessage(reply);
+};

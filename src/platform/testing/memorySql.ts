@@ -1,0 +1,36 @@
+import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
+import type { SqlDatabase, SqlPlatform, SqlStatement } from "../sql";
+import { runTransaction } from "../sqlExecutor";
+
+let module: ReturnType<typeof sqlite3InitModule> | null = null;
+
+/**
+ * The same SQLite build as the browser's, in memory. Databases are kept by name for the life of this
+ * object, so a test can restart the client on the same platform and find its rows again.
+ */
+export class MemorySql implements SqlPlatform {
+  private readonly databases = new Map<string, Database>();
+  /** Names whose opening should fail, to exercise the client without a store. */
+  readonly failing = new Set<string>();
+
+  async open(name: string): Promise<SqlDatabase> {
+    if (this.failing.has(name)) throw new Error(`cannot open ${name}`);
+    module ??= sqlite3InitModule();
+    const sqlite3 = await module;
+    let db = this.databases.get(name);
+    if (!db) {
+      db = new sqlite3.oo1.DB(":memory:");
+      this.databases.set(name, db);
+    }
+    const opened = db;
+    let queue: Promise<unknown> = Promise.resolve();
+    return {
+      name,
+      transaction: (statements: readonly SqlStatement[]) => {
+        const run = queue.then(() => runTransaction(opened, statements));
+        queue = run.catch(() => undefined);
+        return run;
+      },
+    };
+  }
+}

@@ -1,0 +1,53 @@
+import type { HttpResponse, HttpTransport } from "../http";
+
+export interface RecordedPost {
+  url: string;
+  body: string;
+  fields: URLSearchParams;
+}
+
+type Responder = (post: RecordedPost) => HttpResponse | Promise<HttpResponse>;
+
+/**
+ * Records every post and answers it from a queue of scripted responses. A post nobody scripted fails
+ * the test, so no request goes out unnoticed.
+ */
+export class RecordingTransport implements HttpTransport {
+  readonly posts: RecordedPost[] = [];
+  private readonly responders: Responder[] = [];
+  /** Posts to URLs that end with one of these are answered 200 "{}" and recorded without a script. */
+  readonly ignoredEndpoints = new Set<string>();
+
+  reply(status: number, text: string, statusText = status === 200 ? "OK" : "Error"): this {
+    this.responders.push(() => ({ status, statusText, text }));
+    return this;
+  }
+
+  replyJson(value: unknown): this {
+    return this.reply(200, JSON.stringify(value));
+  }
+
+  respondWith(responder: Responder): this {
+    this.responders.push(responder);
+    return this;
+  }
+
+  get unanswered(): number {
+    return this.responders.length;
+  }
+
+  postsTo(endpoint: string): RecordedPost[] {
+    return this.posts.filter((post) => post.url.endsWith(endpoint));
+  }
+
+  postForm(url: string, body: string): Promise<HttpResponse> {
+    const post = { url, body, fields: new URLSearchParams(body) };
+    this.posts.push(post);
+    if ([...this.ignoredEndpoints].some((endpoint) => url.endsWith(endpoint))) {
+      return Promise.resolve({ status: 200, statusText: "OK", text: "{}" });
+    }
+    const responder = this.responders.shift();
+    if (!responder) return Promise.reject(new Error(`unexpected post to ${url}: ${body}`));
+    return Promise.resolve(responder(post));
+  }
+}

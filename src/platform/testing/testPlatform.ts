@@ -1,0 +1,87 @@
+import type { Platform } from "..";
+import type { HttpTransport } from "../http";
+import type { KeyValueStore } from "../keyValue";
+import { raiseDeviceEvent, type DeviceEvent, type Lifecycle } from "../lifecycle";
+import { MemoryFileSystem } from "./memoryFileSystem";
+import { MemorySql } from "./memorySql";
+import { RecordingTransport } from "./recordingTransport";
+import { ScriptedDialogs } from "./scriptedDialogs";
+
+/** Stages and device events raised by the test itself. */
+export class TestLifecycle implements Lifecycle {
+  private pageReady: (() => void)[] = [];
+  private windowLoaded: (() => void)[] = [];
+  private doc: Document | null = null;
+
+  whenPageReady(run: () => void): void {
+    this.pageReady.push(run);
+  }
+
+  whenWindowLoaded(run: () => void): void {
+    this.windowLoaded.push(run);
+  }
+
+  startDeviceEvents(doc: Document): () => void {
+    this.doc = doc;
+    return () => {
+      this.doc = null;
+    };
+  }
+
+  firePageReady(): void {
+    for (const run of this.pageReady.splice(0)) run();
+  }
+
+  fireWindowLoaded(): void {
+    for (const run of this.windowLoaded.splice(0)) run();
+  }
+
+  fire(name: DeviceEvent): void {
+    if (!this.doc) throw new Error(`device event ${name} before the device events started`);
+    raiseDeviceEvent(this.doc, name);
+  }
+}
+
+export class MemoryKeyValue implements KeyValueStore {
+  readonly entries = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.entries.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+export interface TestPlatform extends Platform {
+  http: HttpTransport;
+  keyValue: MemoryKeyValue;
+  fileSystem: MemoryFileSystem;
+  sql: MemorySql;
+  dialogs: ScriptedDialogs;
+  lifecycle: TestLifecycle;
+  restarts: number;
+}
+
+/** A platform of doubles for Node tests; the parts that persist survive a restart on the same object. */
+export function createTestPlatform(http: HttpTransport = new RecordingTransport()): TestPlatform {
+  const platform: TestPlatform = {
+    http,
+    keyValue: new MemoryKeyValue(),
+    fileSystem: new MemoryFileSystem(),
+    sql: new MemorySql(),
+    dialogs: new ScriptedDialogs(),
+    lifecycle: new TestLifecycle(),
+    deviceId: "test-device-0001",
+    restarts: 0,
+    restart: () => {
+      platform.restarts += 1;
+    },
+  };
+  return platform;
+}

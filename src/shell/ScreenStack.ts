@@ -1,0 +1,134 @@
+import type { KeyValueStore } from "../platform/keyValue";
+
+export const TRANSITION_MS = 250;
+export const LOAD_DELAY_MS = 500;
+export const PREV_ACTIVE_PAGE_KEY = "prevActivePage";
+export const START_SCREEN = "LoginScreen";
+
+const ACTIVE = "active";
+const PASSIVE = "passive";
+const TRANSITION = "pop";
+
+function screenId(fragment: string): string {
+  return fragment.startsWith("#") ? fragment.slice(1) : fragment;
+}
+
+/** Keeps one screen active, switches on every change of the fragment, and walks a browser-like history. */
+export class ScreenStack {
+  private readonly history: string[] = [];
+  private position = -1;
+  private readonly beforeSwitch: ((fragment: string) => void)[] = [];
+
+  constructor(
+    private readonly doc: Document,
+    private readonly store: KeyValueStore,
+  ) {}
+
+  screens(): HTMLElement[] {
+    return [...this.doc.querySelectorAll<HTMLElement>(".screen")];
+  }
+
+  /** Every screen passive but the start screen; a start fragment, if given, is switched to at once. */
+  initialise(startFragment: string): void {
+    for (const screen of this.screens()) {
+      const isStart = screen.id === START_SCREEN;
+      screen.classList.toggle(ACTIVE, isStart);
+      screen.classList.toggle(PASSIVE, !isStart);
+    }
+    const start = screenId(startFragment);
+    this.history.push(start === "" ? START_SCREEN : start);
+    this.position = 0;
+    if (start !== "") this.switchScreen(start);
+  }
+
+  activeScreen(): HTMLElement | null {
+    return this.screens().find((screen) => screen.classList.contains(ACTIVE)) ?? null;
+  }
+
+  activeScreenId(): string {
+    return this.activeScreen()?.id ?? "";
+  }
+
+  currentFragment(): string {
+    return this.history[this.position] ?? "";
+  }
+
+  /** Runs before every switch, whatever caused it; returns the undo. */
+  onBeforeSwitch(step: (fragment: string) => void): () => void {
+    this.beforeSwitch.push(step);
+    return () => {
+      this.beforeSwitch.splice(this.beforeSwitch.indexOf(step), 1);
+    };
+  }
+
+  changePage(target: string): void {
+    const id = screenId(target);
+    if (id === this.currentFragment()) return;
+    this.history.splice(this.position + 1);
+    this.history.push(id);
+    this.position = this.history.length - 1;
+    this.switchScreen(id);
+  }
+
+  /** Links to "#ScreenId" navigate like `changePage` instead of touching the page's own location. */
+  attachLinks(): () => void {
+    const follow = (event: Event): void => {
+      const link = event.target instanceof Element ? event.target.closest("a[href^='#']") : null;
+      if (!link) return;
+      event.preventDefault();
+      this.changePage(link.getAttribute("href") ?? "");
+    };
+    this.doc.addEventListener("click", follow);
+    return () => {
+      this.doc.removeEventListener("click", follow);
+    };
+  }
+
+  /** Goes back one entry; at the first entry there is nowhere to go. */
+  back(): void {
+    if (this.position <= 0) return;
+    this.position -= 1;
+    this.switchScreen(this.currentFragment());
+  }
+
+  switchScreen(fragment: string): void {
+    for (const step of this.beforeSwitch) step(fragment);
+    const id = screenId(fragment);
+    if (id === "") return;
+
+    const leaving = this.activeScreen();
+    if (leaving) {
+      leaving.classList.remove(ACTIVE, TRANSITION);
+      leaving.classList.add(PASSIVE);
+      leaving.dispatchEvent(new CustomEvent("screenLeave", { bubbles: true }));
+    }
+
+    const entering = this.doc.getElementById(id);
+    if (!entering?.classList.contains("screen")) return;
+    entering.classList.add(TRANSITION, ACTIVE);
+    setTimeout(() => {
+      entering.classList.remove(PASSIVE, TRANSITION);
+    }, TRANSITION_MS);
+    setTimeout(() => {
+      entering.dispatchEvent(new CustomEvent("screenLoad", { bubbles: true }));
+      this.store.setItem(PREV_ACTIVE_PAGE_KEY, this.activeScreenId());
+    }, LOAD_DELAY_MS);
+  }
+}
+
+/** The full-window busy indicator. */
+export class Loader {
+  constructor(private readonly doc: Document) {}
+
+  private element(): HTMLElement | null {
+    return this.doc.getElementById("loader");
+  }
+
+  open(): void {
+    this.element()?.removeAttribute("hidden");
+  }
+
+  close(): void {
+    this.element()?.setAttribute("hidden", "");
+  }
+}
