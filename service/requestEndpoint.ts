@@ -12,7 +12,8 @@ export async function handleServiceRequest(
   deviceAddress: string,
 ): Promise<{ ticket?: string; data: unknown }> {
   const { object, action } = form;
-  if (typeof object !== "string" || typeof action !== "string") throw badRequest("object and action are required");
+  if (typeof object !== "string" || typeof action !== "string")
+    throw badRequest("object and action are required");
   const handler = Object.hasOwn(serviceObjects, object) ? serviceObjects[object] : undefined;
   const run = handler && Object.hasOwn(handler, action) ? handler[action] : undefined;
   if (!run) throw new HttpError(404, `Unknown action ${object}/${action}`);

@@ -29,7 +29,11 @@ export const projectRoot = join(import.meta.dirname, "..");
 
 /** Starts the reference service: storage, the HTTP endpoints and the built client on one port. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const log = options.log ?? ((line: string) => { console.log(line); });
+  const log =
+    options.log ??
+    ((line: string) => {
+      console.log(line);
+    });
   const store = new Store(options.dataDir, schema);
   const services: Services = { store, sessions: new Sessions(store), dataDir: options.dataDir };
   const server = createServer(

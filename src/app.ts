@@ -67,7 +67,12 @@ export class App {
     this.eventHandler = new EventHandler(doc);
     this.loader = new Loader(doc);
     this.context = new ConversationContext(platform.keyValue);
-    this.serverRequest = new ServerRequest(platform.http, config, () => this.user.signedInId(), platform.deviceId);
+    this.serverRequest = new ServerRequest(
+      platform.http,
+      config,
+      () => this.user.signedInId(),
+      platform.deviceId,
+    );
 
     this.screenStack = new ScreenStack(doc, platform.keyValue);
     this.screenStack.initialise(startFragment);

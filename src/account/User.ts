@@ -50,7 +50,9 @@ export class User {
   /** A field's value, or null when it is missing or holds an empty text, zero or false. */
   get(field: UserField | (string & {})): unknown {
     const value = this.attributes[field];
-    return value === undefined || value === null || value === "" || value === 0 || value === false ? null : value;
+    return value === undefined || value === null || value === "" || value === 0 || value === false
+      ? null
+      : value;
   }
 
   /** Copies every field of the record into the user record; nothing changes nothing. */

@@ -27,7 +27,12 @@ export class PageDialogs implements Dialogs {
     this.enqueue({ message, title, labels: [buttonLabel], answer: () => done?.() });
   }
 
-  confirm(message: string, done: (buttonIndex: number) => void, title = "Confirm", buttonLabels = "OK,Cancel"): void {
+  confirm(
+    message: string,
+    done: (buttonIndex: number) => void,
+    title = "Confirm",
+    buttonLabels = "OK,Cancel",
+  ): void {
     this.enqueue({ message, title, labels: buttonLabels.split(","), answer: done });
   }
 

@@ -36,7 +36,7 @@ export const browserLifecycle: Lifecycle = {
   },
   startDeviceEvents(doc) {
     const undo: (() => void)[] = [];
-    const listen = <K extends string>(target: EventTarget, name: K, handler: (event: Event) => void): void => {
+    const listen = (target: EventTarget, name: string, handler: (event: Event) => void): void => {
       target.addEventListener(name, handler);
       undo.push(() => {
         target.removeEventListener(name, handler);

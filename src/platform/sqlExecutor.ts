@@ -23,7 +23,7 @@ export function runTransaction(db: Database, statements: readonly SqlStatement[]
       const lastInsertRowid = Number(db.selectValue("SELECT last_insert_rowid()") ?? 0);
       results.push({
         rows: rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, toRowValue(v)]))),
-        changes: Number(db.changes()),
+        changes: db.changes(),
         lastInsertRowid,
       });
     }

@@ -57,7 +57,7 @@ export class DeviceDetails {
         this.db = db;
       }),
     ]).then(() => undefined);
-    void this.app.fileStuff.requestFileSystem();
+    this.app.fileStuff.requestFileSystem();
     this.app.serverRequest.sendDeviceNotice(this.app.config.appIdReady);
   }
 

@@ -42,6 +42,8 @@ function parsesTrue(text: string): boolean {
 export class FileStuff {
   static readonly events = {} satisfies EventTable<FileStuff>;
 
+  /** Settles once both files were read or given up. */
+  filesRead: Promise<void> = Promise.resolve();
   private persistentLoginFile: FileEntry | null = null;
   private firstRunFile: FileEntry | null = null;
 
@@ -50,8 +52,8 @@ export class FileStuff {
   }
 
   /** Asks the platform for its file system; without it the client goes on with no files. */
-  requestFileSystem(): Promise<void> {
-    return this.app.platform.fileSystem.root().then(
+  requestFileSystem(): void {
+    this.filesRead = this.app.platform.fileSystem.root().then(
       (root) => this.gotFileSys(root),
       () => {
         log("no persistent file system");

@@ -38,7 +38,11 @@ export class ServerRequest {
     private readonly deviceId: string,
   ) {}
 
-  send(request: RequestRecord, success: RequestSuccess = () => undefined, failure: RequestFailed = () => undefined): void {
+  send(
+    request: RequestRecord,
+    success: RequestSuccess = () => undefined,
+    failure: RequestFailed = () => undefined,
+  ): void {
     const stamped: RequestRecord = { ...request, ticket: this.lastTicket, user_id: this.signedInUserId() };
     const body = encodeForm({
       object: stamped.object,

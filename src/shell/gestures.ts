@@ -3,7 +3,11 @@ export const SWIPE_THRESHOLD_PX = 50;
 export type SwipeDirection = "left" | "right" | "up" | "down";
 
 /** The direction of a finished pointer movement, or null when it was too short to be a swipe. */
-export function swipeDirection(dx: number, dy: number, threshold = SWIPE_THRESHOLD_PX): SwipeDirection | null {
+export function swipeDirection(
+  dx: number,
+  dy: number,
+  threshold = SWIPE_THRESHOLD_PX,
+): SwipeDirection | null {
   if (Math.abs(dx) >= Math.abs(dy)) {
     if (dx <= -threshold) return "left";
     if (dx >= threshold) return "right";

@@ -44,9 +44,9 @@ export class MemoryDirectory implements DirectoryEntry {
 
   /** The directory at a slash-separated path, or undefined. */
   at(path: string): MemoryDirectory | undefined {
-    let directory: MemoryDirectory | undefined = this;
-    for (const level of path.split("/")) directory = directory?.directories.get(level);
-    return directory;
+    if (path === "") return this;
+    const [level = "", ...rest] = path.split("/");
+    return this.directories.get(level)?.at(rest.join("/"));
   }
 }
 

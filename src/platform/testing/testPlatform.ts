@@ -1,4 +1,5 @@
 import type { Platform } from "..";
+import { DEVICE_NOTICE_ENDPOINT } from "../../shell/contract";
 import type { HttpTransport } from "../http";
 import type { KeyValueStore } from "../keyValue";
 import { raiseDeviceEvent, type DeviceEvent, type Lifecycle } from "../lifecycle";
@@ -68,8 +69,16 @@ export interface TestPlatform extends Platform {
   restarts: number;
 }
 
+/** Device notices are answered without a script; tests that care read them from `posts`. */
+function quietNotices(transport: RecordingTransport): RecordingTransport {
+  transport.ignoredEndpoints.add(DEVICE_NOTICE_ENDPOINT);
+  return transport;
+}
+
 /** A platform of doubles for Node tests; the parts that persist survive a restart on the same object. */
-export function createTestPlatform(http: HttpTransport = new RecordingTransport()): TestPlatform {
+export function createTestPlatform(
+  http: HttpTransport = quietNotices(new RecordingTransport()),
+): TestPlatform {
   const platform: TestPlatform = {
     http,
     keyValue: new MemoryKeyValue(),

@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { encodeForm } from "../src/shell/formEncoding";
+import type { FormRecord } from "../src/shell/contract";
+import { startService, type RunningService } from "./server";
+
+export interface TestService extends RunningService {
+  /** Posts a form to an endpoint and returns status and body text. */
+  post(endpoint: string, form: FormRecord): Promise<{ status: number; text: string }>;
+  /** Posts to "server.php" and parses a JSON reply (throws on a non-2xx status). */
+  call(form: FormRecord): Promise<{ ticket?: string; data: unknown }>;
+  stop(): Promise<void>;
+}
+
+/** The real service on an ephemeral port with an empty data directory of its own. */
+export async function startTestService(): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), "pelora-service-"));
+  const lines: string[] = [];
+  const service = await startService({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    log: (line) => lines.push(line),
+  });
+  const base = `http://127.0.0.1:${String(service.port)}/`;
+  const post = async (endpoint: string, form: FormRecord) => {
+    const response = await fetch(`${base}${endpoint}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: encodeForm(form),
+    });
+    return { status: response.status, text: await response.text() };
+  };
+  return {
+    ...service,
+    url: base,
+    post,
+    async call(form) {
+      const { status, text } = await post("server.php", form);
+      if (status < 200 || status > 299) throw new Error(`${String(status)}: ${text}`);
+      return JSON.parse(text) as { ticket?: string; data: unknown };
+    },
+    async stop() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,47 @@
+import indexHtml from "../../index.html?raw";
+import type { App } from "../app";
+import { createTestPlatform, type TestPlatform } from "../platform/testing/testPlatform";
+import { defaultConfig, type Config } from "../shell/config";
+import { boot } from "../startup";
+
+export const testConfig: Config = defaultConfig({ origin: "http://service.test", host: "service.test" });
+
+/** Puts the client's screens into the test document, as the page would have them. */
+export function loadScreens(doc: Document = document): void {
+  const parsed = new DOMParser().parseFromString(indexHtml, "text/html");
+  for (const script of parsed.querySelectorAll("script")) script.remove();
+  doc.body.replaceWith(doc.importNode(parsed.body, true));
+}
+
+export interface Started {
+  app: App;
+  platform: TestPlatform;
+}
+
+/**
+ * Starts the client on test doubles through all three stages and waits for device readiness to settle
+ * (databases, files). Pass the same platform again to model a restart.
+ */
+export async function startClient(
+  platform: TestPlatform = createTestPlatform(),
+  options: { fragment?: string; config?: Config } = {},
+): Promise<Started> {
+  loadScreens();
+  let started: App | null = null;
+  boot(platform, options.config ?? testConfig, document, options.fragment ?? "", (app) => {
+    started = app;
+  });
+  platform.lifecycle.firePageReady();
+  platform.lifecycle.fireWindowLoaded();
+  const app = started as App | null;
+  if (!app) throw new Error("the client did not start");
+  platform.lifecycle.fire("deviceready");
+  await settle(app);
+  return { app, platform };
+}
+
+/** Waits until device readiness has opened the databases and read both files. */
+export async function settle(app: App): Promise<void> {
+  await app.deviceDetails.databasesReady;
+  await app.fileStuff.filesRead;
+}
