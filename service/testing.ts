@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encodeForm } from "../src/shell/formEncoding";
@@ -17,10 +17,15 @@ export interface TestService extends RunningService {
 export async function startTestService(): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "pelora-service-"));
   const lines: string[] = [];
+  // A stand-in page, so that these tests do not depend on a client build being present.
+  const clientDir = join(dataDir, "client");
+  mkdirSync(clientDir);
+  writeFileSync(join(clientDir, "index.html"), "<!doctype html><title>test client</title>");
   const service = await startService({
     port: 0,
     host: "127.0.0.1",
     dataDir,
+    clientDir,
     log: (line) => lines.push(line),
   });
   const base = `http://127.0.0.1:${String(service.port)}/`;

@@ -1,11 +1,184 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { App } from "./app";
+import { RecordingTransport } from "./platform/testing/recordingTransport";
+import { createTestPlatform, type TestPlatform } from "./platform/testing/testPlatform";
+import { DATA_DIRECTORY, FIRST_RUN_FILE, PERSISTENT_LOGIN_FILE } from "./shell/FileStuff";
 import { startClient } from "./testing/harness";
 
+const loginFile = `${DATA_DIRECTORY}/${PERSISTENT_LOGIN_FILE}`;
+const firstRunFile = `${DATA_DIRECTORY}/${FIRST_RUN_FILE}`;
+
+let running: App | null = null;
+
+async function start(platform: TestPlatform = createTestPlatform()) {
+  running?.teardown();
+  const started = await startClient(platform);
+  running = started.app;
+  return started;
+}
+
+afterEach(() => {
+  running?.teardown();
+  running = null;
+  vi.useRealTimers();
+});
+
 describe("start-up", () => {
-  it("smoke", async () => {
-    const { app, platform } = await startClient();
+  it("on a first launch creates both files empty and stays on the log-in screen", async () => {
+    const { app, platform } = await start();
+    expect(platform.fileSystem.read(loginFile)).toBe("");
+    expect(platform.fileSystem.read(firstRunFile)).toBe("");
+    expect(app.state.readObject).toBeNull();
+    expect(app.state.firstRun).toBe("first");
     expect(app.screenStack.activeScreenId()).toBe("LoginScreen");
-    expect(app.deviceDetails.contactsDB).not.toBeNull();
-    expect(platform.fileSystem.read("Android/data/com.morvent.zenna/files/talvik.json")).toBe("");
+  });
+
+  it("builds the controllers in their fixed order under their instance names", async () => {
+    const { app } = await start();
+    const names = [
+      "myContacts",
+      "deviceDetails",
+      "utils",
+      "settings",
+      "user",
+      "audio",
+      "video",
+      "chatServer",
+      "ruvia",
+      "fileStuff",
+    ];
+    const constructed = Object.keys(app).filter((key) => names.includes(key));
+    expect(constructed).toEqual(names);
+  });
+
+  it("gives the conversation context its empty values on every start", async () => {
+    const platform = createTestPlatform();
+    platform.keyValue.setItem("contactList", JSON.stringify(["ann"]));
+    platform.keyValue.setItem("countTag", "2");
+    platform.keyValue.setItem("roomname", "ann - bob");
+    const { app } = await start(platform);
+    expect(app.context.getList("contactList")).toEqual([]);
+    expect(platform.keyValue.getItem("contactList")).toBe("");
+    expect(
+      ["add2chatFlag", "spanNumberFlag", "countTag", "roomname"].map((key) => platform.keyValue.getItem(key)),
+    ).toEqual(["0", "false", "0", "ann - bob"]);
+  });
+
+  it.each([
+    [
+      "a log-out record",
+      JSON.stringify({ firstTimeLogin: false, persistantLogin: false, uName: "abc" }),
+      { persistantLogin: false },
+    ],
+    ["text that is not JSON", "{not json", null],
+  ])("reads %s without a trusted log-in", async (_name, text, expected) => {
+    const platform = createTestPlatform();
+    await platform.fileSystem.put(loginFile, text);
+    const { app } = await start(platform);
+    if (expected) expect(app.state.readObject).toMatchObject(expected);
+    else expect(app.state.readObject).toBeNull();
+    expect(app.screenStack.activeScreenId()).toBe("LoginScreen");
+  });
+
+  it("settles the first run from its file", async () => {
+    const platform = createTestPlatform();
+    await platform.fileSystem.put(firstRunFile, JSON.stringify({ firstRun: "no" }));
+    const { app } = await start(platform);
+    expect(app.state.firstRun).toBe("no");
+  });
+
+  it("re-creates the current-contact table empty at every start and keeps the message table", async () => {
+    const platform = createTestPlatform();
+    const first = await start(platform);
+    await first.app.deviceDetails.db?.transaction([
+      { sql: "INSERT INTO CurrentContact (name) VALUES (?)", params: ["ann"] },
+      { sql: "INSERT INTO CurrentContactMsg (name, msg) VALUES (?, ?)", params: ["ann", "hi"] },
+    ]);
+    const second = await start(platform);
+    const [contacts, messages] =
+      (await second.app.deviceDetails.db?.transaction([
+        { sql: "SELECT count(*) AS n FROM CurrentContact" },
+        { sql: "SELECT count(*) AS n FROM CurrentContactMsg" },
+      ])) ?? [];
+    expect([contacts?.rows[0]?.n, messages?.rows[0]?.n]).toEqual([0, 1]);
+    const [tables] =
+      (await second.app.deviceDetails.contactsDB?.transaction([
+        {
+          sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        },
+      ])) ?? [];
+    expect(tables?.rows.map((row) => row.name)).toEqual([
+      "contacts",
+      "emails",
+      "groupLinker",
+      "groups",
+      "phoneNumbers",
+      "photos",
+    ]);
+  });
+
+  it("goes on without the stores it cannot open", async () => {
+    const platform = createTestPlatform();
+    platform.fileSystem.available = false;
+    platform.sql.failing.add("Ruvia");
+    const { app } = await start(platform);
+    expect(app.deviceDetails.contactsDB).toBeNull();
+    expect(app.deviceDetails.db).not.toBeNull();
+    expect(app.state.firstRun).toBe("first");
+    await app.fileStuff.writeFirstRun();
+    expect(platform.fileSystem.read(firstRunFile)).toBeUndefined();
+  });
+
+  it("sends the ready notice once the device is ready", async () => {
+    const transport = new RecordingTransport();
+    transport.ignoredEndpoints.add("server2server.php");
+    const { app } = await start(createTestPlatform(transport));
+    expect(transport.postsTo("server2server.php").map((post) => post.fields.get("appID"))).toEqual([
+      app.config.appIdReady,
+    ]);
+  });
+
+  it("tracks the foreground and the keyboard from the device's events", async () => {
+    const { app, platform } = await start();
+    platform.lifecycle.fire("pause");
+    platform.lifecycle.fire("showkeyboard");
+    expect([app.state.isActive, app.state.keyboardShown]).toEqual([false, true]);
+    platform.lifecycle.fire("resume");
+    platform.lifecycle.fire("hidekeyboard");
+    expect([app.state.isActive, app.state.keyboardShown]).toEqual([true, false]);
+  });
+});
+
+describe("the back key and the side-menu swipe", () => {
+  function swipe(target: Element, dx: number): void {
+    target.dispatchEvent(
+      new PointerEvent("pointerdown", { bubbles: true, clientX: 200, clientY: 100, pointerId: 1 }),
+    );
+    target.dispatchEvent(
+      new PointerEvent("pointerup", { bubbles: true, clientX: 200 + dx, clientY: 110, pointerId: 1 }),
+    );
+  }
+
+  it("goes back one screen, but not from the inbox", async () => {
+    const { app, platform } = await start();
+    app.screenStack.changePage("InboxScreen");
+    app.screenStack.changePage("SettingsScreen");
+    platform.lifecycle.fire("backbutton");
+    expect(app.screenStack.activeScreenId()).toBe("InboxScreen");
+    platform.lifecycle.fire("backbutton");
+    expect(app.screenStack.activeScreenId()).toBe("InboxScreen");
+  });
+
+  it.each([
+    ["InboxScreen", -60, false],
+    ["InboxScreen", -40, true],
+    ["InboxScreen", 80, true],
+    ["LoginScreen", -80, true],
+  ])("on %s a swipe of %d px leaves the side menu hidden: %s", async (screen, dx, hidden) => {
+    const { app } = await start();
+    const target = app.doc.getElementById(screen);
+    if (!target) throw new Error(`no ${screen}`);
+    swipe(target, dx);
+    expect(app.doc.getElementById("sideMenu")?.hidden).toBe(hidden);
   });
 });

@@ -2,6 +2,7 @@ import { DEVICE_NOTICE_ENDPOINT, REQUEST_ENDPOINT, type Reply, type RequestRecor
 import type { Config } from "./config";
 import { encodeForm } from "./formEncoding";
 import type { HttpTransport } from "../platform/http";
+import { log } from "./log";
 
 /** Why a request failed: the HTTP outcome, or `parseFailure` when a 2xx body was not JSON. */
 export interface RequestFailure {
@@ -51,21 +52,29 @@ export class ServerRequest {
       ticket: stamped.ticket,
       user_id: stamped.user_id,
     });
-    void this.http.postForm(`${this.config.serverUrl}${REQUEST_ENDPOINT}`, body).then((response) => {
-      const ok = response.status >= 200 && response.status < 300;
-      const reply = ok ? parseReply(response.text) : null;
-      if (reply) {
-        this.lastTicket = typeof reply.ticket === "string" ? reply.ticket : "";
-        success(reply);
-      } else {
-        failure({
-          status: response.status,
-          statusText: response.statusText,
-          responseText: response.text,
-          parseFailure: ok,
-        });
-      }
-    });
+    void this.http
+      .postForm(`${this.config.serverUrl}${REQUEST_ENDPOINT}`, body)
+      .then((response) => {
+        const ok = response.status >= 200 && response.status < 300;
+        const reply = ok ? parseReply(response.text) : null;
+        if (reply) {
+          this.lastTicket = typeof reply.ticket === "string" ? reply.ticket : "";
+          success(reply);
+        } else {
+          failure({
+            status: response.status,
+            statusText: response.statusText,
+            responseText: response.text,
+            parseFailure: ok,
+          });
+        }
+      })
+      .catch((error: unknown) => {
+        // A caller's handler that throws must not take the client down with it.
+        log(
+          `request ${request.object}/${request.action} handler failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
   }
 
   /** Sends "Tools"/"noOp" every 20 minutes from now on, whatever other traffic there is. */

@@ -3,7 +3,7 @@ export type WidgetKind = "dropdown" | "check" | "radio";
 const WRAPPER_CLASS = "choice-wrap";
 
 function labelText(select: HTMLSelectElement): string {
-  const selected = select.selectedOptions[0]?.textContent ?? "";
+  const selected = select.options[select.selectedIndex]?.textContent ?? "";
   const display = select.dataset.label;
   return display ? `${display} ${selected}` : selected;
 }
