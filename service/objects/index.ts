@@ -3,10 +3,12 @@ import type { ServiceObject } from "../context";
 import { sessionSchema } from "../sessions";
 import { deviceNoticeSchema } from "../deviceNotice";
 import { tools } from "./tools";
+import { users } from "./users";
 
 /** Every service object by the name the client sends as `object`. */
 export const serviceObjects: Readonly<Record<string, ServiceObject>> = {
   Tools: tools,
+  Users: users,
 };
 
 /** The whole schema, in the order it is applied. */
