@@ -2,23 +2,34 @@ import { App } from "./app";
 import type { Platform } from "./platform";
 import type { Config } from "./shell/config";
 
+export interface BootOptions {
+  /**
+   * Settles once the served deployment settings are in `config`. The log-in screen does not wait for
+   * them; device readiness, which sends the first request, does.
+   */
+  settingsLoaded?: Promise<unknown>;
+  started?: (app: App) => void;
+}
+
 /**
  * Drives the three stages: the page ready builds the app, the window loaded binds the back key and the
- * swipe, and then the device's own events start, "deviceready" first. Reports the app once it exists.
+ * swipe, and then the device's own events start, "deviceready" first.
  */
 export function boot(
   platform: Platform,
   config: Config,
   doc: Document,
   startFragment: string,
-  started: (app: App) => void = () => undefined,
+  options: BootOptions = {},
 ): void {
   platform.lifecycle.whenPageReady(() => {
     const app = new App(platform, config, doc, startFragment);
-    started(app);
+    options.started?.(app);
     platform.lifecycle.whenWindowLoaded(() => {
       app.windowLoaded();
-      app.onTeardown(platform.lifecycle.startDeviceEvents(doc));
+      void (options.settingsLoaded ?? Promise.resolve()).then(() => {
+        app.onTeardown(platform.lifecycle.startDeviceEvents(doc));
+      });
     });
   });
 }

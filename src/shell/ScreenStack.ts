@@ -70,7 +70,10 @@ export class ScreenStack {
     this.switchScreen(id);
   }
 
-  /** Links to "#ScreenId" navigate like `changePage` instead of touching the page's own location. */
+  /**
+   * Links to "#ScreenId" navigate like `changePage` instead of touching the page's own location, and
+   * forms never submit the page away: their buttons are bound like any other control.
+   */
   attachLinks(): () => void {
     const follow = (event: Event): void => {
       const link = event.target instanceof Element ? event.target.closest("a[href^='#']") : null;
@@ -78,9 +81,14 @@ export class ScreenStack {
       event.preventDefault();
       this.changePage(link.getAttribute("href") ?? "");
     };
+    const stay = (event: Event): void => {
+      event.preventDefault();
+    };
     this.doc.addEventListener("click", follow);
+    this.doc.addEventListener("submit", stay);
     return () => {
       this.doc.removeEventListener("click", follow);
+      this.doc.removeEventListener("submit", stay);
     };
   }
 

@@ -28,11 +28,14 @@ export async function startClient(
 ): Promise<Started> {
   loadScreens();
   let started: App | null = null;
-  boot(platform, options.config ?? testConfig, document, options.fragment ?? "", (app) => {
-    started = app;
+  boot(platform, options.config ?? { ...testConfig }, document, options.fragment ?? "", {
+    started: (app) => {
+      started = app;
+    },
   });
   platform.lifecycle.firePageReady();
   platform.lifecycle.fireWindowLoaded();
+  await Promise.resolve();
   const app = started as App | null;
   if (!app) throw new Error("the client did not start");
   platform.lifecycle.fire("deviceready");

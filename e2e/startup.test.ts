@@ -1,0 +1,54 @@
+import { expect, expectActive, expectScreen, test } from "./fixtures";
+
+test("a new visitor sees the log-in screen, goes to registration and back, and a reload starts the same way", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expectActive(page, "LoginScreen");
+  const login = page.locator("#LoginScreen");
+  await expect(login.getByRole("heading", { name: "Pelora" })).toBeVisible();
+  await expect(login.getByLabel("Username")).toBeVisible();
+  await expect(login.getByLabel("Password")).toBeVisible();
+  await expect(login.locator("#btnLogin")).toHaveText("Login");
+  await expect(login.getByRole("link", { name: "Forgot Password?" })).toBeVisible();
+
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { screenEvents: string[] }).screenEvents = seen;
+    for (const name of ["screenLeave", "screenLoad"]) {
+      document.addEventListener(name, (event) => {
+        seen.push(`${name} ${(event.target as HTMLElement).id}`);
+      });
+    }
+  });
+  await page.getByRole("link", { name: "Register" }).click();
+  await expectScreen(page, "RegisterScreen");
+  await expect(page.getByRole("heading", { name: "Register" })).toBeVisible();
+  await page.locator("#RegisterScreen .btnBack").click();
+  await expectScreen(page, "LoginScreen");
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { screenEvents: string[] }).screenEvents))
+    .toEqual([
+      "screenLeave LoginScreen",
+      "screenLoad RegisterScreen",
+      "screenLeave RegisterScreen",
+      "screenLoad LoginScreen",
+    ]);
+
+  await page.reload();
+  await expectActive(page, "LoginScreen");
+  await expect(page.locator(".screen.active")).toHaveCount(1);
+});
+
+test("the device back key is the browser's back button and Escape", async ({ page }) => {
+  await page.goto("/");
+  await expectActive(page, "LoginScreen");
+  await page.getByRole("link", { name: "Forgot Password?" }).click();
+  await expectScreen(page, "ForgotPasswordScreen");
+  await page.keyboard.press("Escape");
+  await expectScreen(page, "LoginScreen");
+  await page.getByRole("link", { name: "Register" }).click();
+  await expectScreen(page, "RegisterScreen");
+  await page.goBack();
+  await expectScreen(page, "LoginScreen");
+});
