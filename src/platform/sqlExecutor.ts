@@ -14,18 +14,11 @@ export function runTransaction(db: Database, statements: readonly SqlStatement[]
   db.exec("BEGIN");
   try {
     for (const statement of statements) {
-      const rows = db.exec({
-        sql: statement.sql,
-        bind: statement.params ? [...statement.params] : undefined,
-        rowMode: "object",
-        returnValue: "resultRows",
-      });
-      const lastInsertRowid = Number(db.selectValue("SELECT last_insert_rowid()") ?? 0);
-      results.push({
-        rows: rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, toRowValue(v)]))),
-        changes: db.changes(),
-        lastInsertRowid,
-      });
+      if (statement.optional) {
+        results.push(runOptional(db, statement));
+        continue;
+      }
+      results.push(runStatement(db, statement));
     }
     db.exec("COMMIT");
   } catch (error) {
@@ -33,4 +26,38 @@ export function runTransaction(db: Database, statements: readonly SqlStatement[]
     throw error;
   }
   return results;
+}
+
+function runStatement(db: Database, statement: SqlStatement): SqlResult {
+  const rows = db.exec({
+    sql: statement.sql,
+    bind: statement.params ? [...statement.params] : undefined,
+    rowMode: "object",
+    returnValue: "resultRows",
+  });
+  const lastInsertRowid = Number(db.selectValue("SELECT last_insert_rowid()") ?? 0);
+  return {
+    rows: rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, toRowValue(v)]))),
+    changes: db.changes(),
+    lastInsertRowid,
+  };
+}
+
+/** A savepoint keeps a failing statement from undoing the ones before it. */
+function runOptional(db: Database, statement: SqlStatement): SqlResult {
+  db.exec("SAVEPOINT optional_statement");
+  try {
+    const result = runStatement(db, statement);
+    db.exec("RELEASE optional_statement");
+    return result;
+  } catch (error) {
+    db.exec("ROLLBACK TO optional_statement");
+    db.exec("RELEASE optional_statement");
+    return {
+      rows: [],
+      changes: 0,
+      lastInsertRowid: 0,
+      error: error instanceof Error ? error.message : String(error),
+    };
+  }
 }

@@ -1,0 +1,84 @@
+/** One entry of a contact-book list (a number, an address, a photo location). */
+export interface ContactField {
+  value?: unknown;
+  type?: unknown;
+  pref?: unknown;
+  id?: unknown;
+  [field: string]: unknown;
+}
+
+/** The person's details in the form of the device's contact book. */
+export interface ContactData {
+  id?: unknown;
+  displayName?: unknown;
+  name?: { formatted?: unknown; [part: string]: unknown } | null;
+  nickname?: unknown;
+  phoneNumbers?: ContactField[] | null;
+  emails?: ContactField[] | null;
+  addresses?: ContactField[] | null;
+  photos?: ContactField[] | null;
+  [field: string]: unknown;
+}
+
+/** The client's own fields of a record; `group` makes it a group of member remote ids. */
+export interface MemberData {
+  username?: string;
+  nickname?: string;
+  photo?: string;
+  fav?: boolean;
+  group?: number[];
+  preferredAction?: string;
+  thumbnailError?: boolean;
+  [field: string]: unknown;
+}
+
+/** Where a search query was found in a record: the candidate text and its (start, length) ranges. */
+export interface SearchMatch {
+  text: string;
+  ranges: [start: number, length: number][];
+}
+
+/** The in-memory form of one stored row; it never carries the row's dirty and deleted marks. */
+export interface ContactItem {
+  id: number;
+  userId: number;
+  remoteId: number | null;
+  deviceId: string;
+  displayName: string;
+  contactData: ContactData;
+  memberData: MemberData;
+  /** The screens' and thumbnail maker's request that the next cycle writes this record to the store. */
+  updateRequired?: boolean;
+  match?: SearchMatch;
+}
+
+/** Fields laid over a stored row by `fieldUpdate`; each given field replaces the row's whole. */
+export interface ContactFieldRecord {
+  userId?: number;
+  remoteId?: number | null;
+  deviceId?: string;
+  memberData?: MemberData;
+  contactData?: ContactData;
+  dirty?: 0 | 1;
+  deleted?: 0 | 1;
+  /**
+   * The row as it was sent to the service. The acknowledgement clears `dirty` only while the row still
+   * holds exactly this, so a change made while the upload was in flight is sent in the next cycle.
+   */
+  sentAs?: { memberData: string; contactData: string; deleted: 0 | 1 };
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** JSON text of a record back into a record; anything else (bad JSON, a list, a scalar) is empty. */
+export function parseRecord(text: unknown): Record<string, unknown> {
+  if (typeof text !== "string") return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
