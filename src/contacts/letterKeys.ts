@@ -1,0 +1,47 @@
+import type { ContactItem } from "./contactItem";
+
+export const ALL_KEY = "(abc)";
+export const SYMBOL_KEY = "(sym)";
+export const DIGIT_KEY = "#";
+
+/** The platform's locale-aware collation, shared by the letter lists and the order of the keys. */
+export const collator = new Intl.Collator();
+
+/** The key a display name is filed under besides "(abc)". */
+export function letterKey(displayName: string): string {
+  const first = displayName.charAt(0);
+  if (/^[0-9]$/.test(first)) return DIGIT_KEY;
+  if (!/^[A-Za-z_]$/.test(first)) return SYMBOL_KEY;
+  return first.toUpperCase();
+}
+
+function sortName(item: ContactItem): string {
+  return item.displayName.toLowerCase();
+}
+
+export function compareContacts(a: ContactItem, b: ContactItem): number {
+  return collator.compare(sortName(a), sortName(b));
+}
+
+/** Sorts in place, lower-casing every name once rather than once per comparison. */
+export function sortContacts(list: ContactItem[]): void {
+  const decorated = list.map((item) => ({ item, name: sortName(item) }));
+  decorated.sort((a, b) => collator.compare(a.name, b.name));
+  decorated.forEach((entry, index) => {
+    list[index] = entry.item;
+  });
+}
+
+/** Puts the item into an already sorted list at its place, after any equal names. */
+export function insertSorted(list: ContactItem[], item: ContactItem): void {
+  const name = sortName(item);
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const other = list[middle];
+    if (other && collator.compare(sortName(other), name) <= 0) low = middle + 1;
+    else high = middle;
+  }
+  list.splice(low, 0, item);
+}

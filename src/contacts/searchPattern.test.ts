@@ -1,0 +1,80 @@
+import { describe, expect, it } from "vitest";
+import type { ContactItem } from "./contactItem";
+import { candidateTexts, findMatch, searchQuery } from "./searchPattern";
+
+function record(
+  contactData: ContactItem["contactData"],
+  memberData: ContactItem["memberData"] = {},
+): ContactItem {
+  return { id: 1, userId: 1, remoteId: null, deviceId: "d", displayName: "", contactData, memberData };
+}
+
+function matchOf(query: string, text: string) {
+  const compiled = searchQuery(query);
+  if (!compiled) throw new Error("no query");
+  return findMatch(compiled, [text]);
+}
+
+describe("the search pattern", () => {
+  it.each(["", "   ", "\t\n", null])("means no search for %j", (query) => {
+    expect(searchQuery(query)).toBeNull();
+  });
+
+  it.each<[string, string, [number, number][] | null]>([
+    [
+      "jo sm",
+      "Joan Small",
+      [
+        [0, 2],
+        [5, 2],
+      ],
+    ],
+    [
+      "JO",
+      "Joan Jolly",
+      [
+        [0, 2],
+        [5, 2],
+      ],
+    ],
+    ["an", "Joan Small", [[2, 2]]],
+    ["sm jo", "Joan Small", null],
+    ["a.b", "a.b c", [[0, 3]]],
+    ["a.b", "axb", null],
+    ["(1)", "tel (1) 23", [[4, 3]]],
+    ["c++", "c++ fan", [[0, 3]]],
+    ["a$|b", "xa$|by", [[1, 4]]],
+  ])("matches %j in %j with ranges %j", (query, text, ranges) => {
+    const match = matchOf(query, text);
+    expect(match && match.ranges).toEqual(ranges);
+  });
+
+  it("searches the display name, user name, nickname, e-mails and numbers in that order", () => {
+    const full = record(
+      {
+        displayName: "Joan Small",
+        emails: [{ value: "joan@example.org" }, { value: "js@example.com" }],
+        phoneNumbers: [{ value: "+44 20 7946" }],
+      },
+      { username: "joans", nickname: "Jo" },
+    );
+    expect(candidateTexts(full)).toEqual([
+      "Joan Small",
+      "joans",
+      "Jo",
+      "joan@example.org",
+      "js@example.com",
+      "+44 20 7946",
+    ]);
+    const bare = record(
+      { displayName: "Bare", emails: [{ value: "b@example.org" }] },
+      { photo: "data:image/png," },
+    );
+    expect(candidateTexts(bare)).toEqual(["Bare", "b@example.org"]);
+    const compiled = searchQuery("example.com");
+    expect(compiled && findMatch(compiled, candidateTexts(full))).toEqual({
+      text: "js@example.com",
+      ranges: [[3, 11]],
+    });
+  });
+});
