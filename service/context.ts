@@ -1,5 +1,6 @@
 import { HttpError } from "./errors";
 import type { FormObject, FormTree } from "./form";
+import type { Mailer } from "./mail";
 import type { Session, Sessions } from "./sessions";
 import type { Store } from "./store";
 
@@ -8,6 +9,8 @@ export interface Services {
   store: Store;
   sessions: Sessions;
   dataDir: string;
+  /** Outgoing mail (SMTP when configured, otherwise files in the data directory's outbox). */
+  mailer: Mailer;
 }
 
 /** One request to the request endpoint, as an action sees it. */
@@ -18,6 +21,8 @@ export interface ActionContext {
   /** The session whose ticket and user id the request carried together, if they are a valid pair. */
   session: Session | null;
   deviceAddress: string;
+  /** The whole request form, for the few actions that read more than `data` as a record. */
+  form?: FormObject;
 }
 
 /** What an action answers: the payload, and which session's ticket goes with it. */

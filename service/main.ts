@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { smtpFromEnvironment, type SmtpSettings } from "./mail";
 import { startService } from "./server";
 
 const port = Number(process.env.PORT ?? 8080);
@@ -8,7 +9,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const dataDir = resolve(process.env.DATA_DIR ?? "data");
 
-const service = await startService({ port, dataDir });
+let smtp: SmtpSettings | undefined;
+try {
+  smtp = smtpFromEnvironment(process.env);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+
+const service = await startService({ port, dataDir, ...(smtp ? { smtp } : {}) });
 console.log(`Pelora is running at ${service.url} (data in ${dataDir})`);
 
 const stop = (signal: string): void => {

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Services } from "./context";
 import { createRequestHandler } from "./http";
+import { createMailer, type SmtpSettings } from "./mail";
 import { schema } from "./objects";
 import { Sessions } from "./sessions";
 import { Store } from "./store";
@@ -15,6 +16,8 @@ export interface ServiceOptions {
   clientDir?: string;
   clientConfig?: Record<string, string>;
   log?: (line: string) => void;
+  /** Where mail goes; without it, mail is written into `outbox/` in the data directory. */
+  smtp?: SmtpSettings;
 }
 
 export interface RunningService {
@@ -35,7 +38,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       console.log(line);
     });
   const store = new Store(options.dataDir, schema);
-  const services: Services = { store, sessions: new Sessions(store), dataDir: options.dataDir };
+  const services: Services = {
+    store,
+    sessions: new Sessions(store),
+    dataDir: options.dataDir,
+    mailer: createMailer(options.smtp, options.dataDir, log),
+  };
   const server = createServer(
     createRequestHandler({
       services,

@@ -2,6 +2,7 @@ import type { Migration } from "../store";
 import type { ServiceObject } from "../context";
 import { sessionSchema } from "../sessions";
 import { deviceNoticeSchema } from "../deviceNotice";
+import { accountSchema } from "../accounts";
 import { tools } from "./tools";
 import { users } from "./users";
 
@@ -12,4 +13,4 @@ export const serviceObjects: Readonly<Record<string, ServiceObject>> = {
 };
 
 /** The whole schema, in the order it is applied. */
-export const schema: readonly Migration[] = [...sessionSchema, ...deviceNoticeSchema];
+export const schema: readonly Migration[] = [...sessionSchema, ...deviceNoticeSchema, ...accountSchema];

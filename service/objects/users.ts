@@ -1,16 +1,349 @@
+import * as v from "valibot";
+import {
+  Accounts,
+  PROFILE_FIELDS,
+  publicUser,
+  STATUSES,
+  type AccountRow,
+  type Profile,
+  type PublicUser,
+} from "../accounts";
 import type { ActionContext, ActionResult, ServiceObject } from "../context";
-import { HttpError } from "../errors";
+import { recordField, requireSession } from "../context";
+import { badRequest, HttpError } from "../errors";
+import type { FormObject, FormTree } from "../form";
+import { hashPassword, UNUSABLE_HASH, verifyPassword } from "../passwords";
+import { CODE_LIFETIME_MS, RecoveryCodes } from "../recoveryCodes";
+import type { Session } from "../sessions";
+
+export const LOGIN_REFUSED = "Username or Password not recognized.";
+export const NAME_RULE =
+  'A username is 3 to 32 characters long and uses only letters, digits, "_" and "." (no spaces).';
+export const NAME_TAKEN = "Username is already in use";
+export const PASSWORD_RULE = "Your password must be at least 5 characters.";
+export const CODE_REFUSED = "That confirmation code is not right or has expired.";
+export const OLD_PASSWORD_REFUSED = "Make sure you enter the correct password.";
+export const PLEASE_LOG_IN = "Please log in again.";
+
+const NAME_PATTERN = /^[a-z0-9_.]{3,32}$/;
+const MAX_PASSWORD = 1024;
+const MAX_DEVICE_ID = 200;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+
+// Input schemas. Absent fields read as empty text; a field that is not text is refused.
+
+const text = (field: string, max: number) =>
+  v.optional(
+    v.pipe(
+      v.string(`${field} must be text.`),
+      v.trim(),
+      v.maxLength(max, `${field} is too long.`),
+      v.check((value) => !CONTROL_CHARACTERS.test(value), `${field} holds characters that are not allowed.`),
+    ),
+    "",
+  );
+
+const userName = v.optional(
+  v.pipe(v.string(NAME_RULE), v.trim(), v.toLowerCase(), v.regex(NAME_PATTERN, NAME_RULE)),
+  "",
+);
+
+/** Any text (a typed password or code as it was typed); checked against what is stored, not parsed. */
+const secret = v.optional(
+  v.pipe(v.string("Expected text."), v.maxLength(MAX_PASSWORD, "That is too long.")),
+  "",
+);
+
+const newPassword = v.optional(
+  v.pipe(
+    v.string(PASSWORD_RULE),
+    v.check((value) => value.trim() !== "", "Your password cannot be empty."),
+    v.minLength(5, PASSWORD_RULE),
+    v.maxLength(MAX_PASSWORD, "Your password is too long."),
+  ),
+  "",
+);
+
+const email = v.optional(
+  v.pipe(
+    v.string("The e-mail address must be text."),
+    v.trim(),
+    v.maxLength(254, "The e-mail address is too long."),
+    v.check(
+      (value) => value === "" || /^[^\s@]+@[^\s@]+$/.test(value),
+      "That e-mail address does not look right.",
+    ),
+  ),
+  "",
+);
+
+const deviceId = v.optional(
+  v.pipe(v.string("device_id must be text."), v.maxLength(MAX_DEVICE_ID, "device_id is too long.")),
+  "",
+);
+
+const profileEntries = {
+  f_name: text("The first name", 100),
+  l_name: text("The last name", 100),
+  email,
+  phone: text("The phone number", 40),
+  bid: text("The Business ID", 100),
+};
+
+const schemas = {
+  login: v.object({
+    input: v.looseObject({ user_name: secret, password: secret }),
+    api: v.looseObject({ device_id: deviceId }),
+  }),
+  trusted: v.object({
+    api: v.looseObject({ device_id: deviceId, user_name: secret }),
+  }),
+  newUser: v.object({
+    input: v.looseObject({
+      user_name: userName,
+      password: newPassword,
+      password2: v.optional(secret),
+      secret_question: v.optional(
+        v.pipe(
+          v.string("You must choose a secret question."),
+          v.regex(/^(?:[1-9]|1[01])$/, "You must choose a secret question."),
+        ),
+        "",
+      ),
+      secret_answer: v.pipe(
+        text("The answer", 200),
+        v.check((value) => value !== "", "You must type an answer."),
+      ),
+      ...profileEntries,
+    }),
+  }),
+  forgot: v.object({ input: v.looseObject({ user_name: secret }) }),
+  changeForgot: v.object({
+    input: v.looseObject({ token: secret, new_password: newPassword }),
+    api: v.looseObject({ user_name: secret }),
+  }),
+  changePassword: v.object({ input: v.looseObject({ old_password: secret, new_password: newPassword }) }),
+  editUser: v.object({
+    input: v.looseObject({
+      f_name: v.optional(profileEntries.f_name),
+      l_name: v.optional(profileEntries.l_name),
+      email: v.optional(profileEntries.email),
+      phone: v.optional(profileEntries.phone),
+      bid: v.optional(profileEntries.bid),
+    }),
+  }),
+  status: v.object({
+    api: v.looseObject({
+      user_status: v.picklist(STATUSES, `user_status must be one of ${STATUSES.join(", ")}.`),
+    }),
+  }),
+};
+
+/** The request's data read through a schema; a record missing from the data reads as empty. */
+function parse<S extends v.GenericSchema>(schema: S, data: FormObject, records: string[]): v.InferOutput<S> {
+  const completed: Record<string, FormTree> = { ...data };
+  for (const record of records) completed[record] = recordField(data, record);
+  const result = v.safeParse(schema, completed);
+  if (!result.success) throw badRequest(result.issues[0].message);
+  return result.output;
+}
+
+const accountsOf = (context: ActionContext): Accounts => new Accounts(context.services.store);
+
+function signedInAccount(context: ActionContext): { session: Session; account: AccountRow } {
+  const session = requireSession(context);
+  const account = accountsOf(context).byId(session.userId);
+  if (!account) throw new HttpError(401, PLEASE_LOG_IN);
+  return { session, account };
+}
+
+/** The account with this name and password, in about the same time whether or not the name exists. */
+async function checkPassword(accounts: Accounts, name: string, password: string): Promise<AccountRow | null> {
+  const normalized = name.trim().toLowerCase();
+  const account = NAME_PATTERN.test(normalized) ? accounts.byName(normalized) : undefined;
+  const matches = await verifyPassword(password, account?.password_hash ?? UNUSABLE_HASH);
+  return account && matches ? account : null;
+}
 
 /**
  * "userLogin". Without an `api` record it is the chat socket's handshake post (Part 4.1), which carries
- * no credentials the service relies on: it checks nothing, grants nothing and answers no ticket.
+ * no credentials the service relies on: it checks nothing, grants nothing and answers no ticket. With
+ * one it is the manual log-in: a new session, and the device remembered for the trusted log-in.
  */
-function userLogin(context: ActionContext): ActionResult {
-  if (!("api" in context.data)) return { data: [], noTicket: true };
-  throw new HttpError(501, "Log-in is not available yet.");
+async function userLogin(context: ActionContext): Promise<ActionResult> {
+  if (!Object.hasOwn(context.data, "api")) return { data: [], noTicket: true };
+  const { input, api } = parse(schemas.login, context.data, ["input", "api"]);
+  const accounts = accountsOf(context);
+  const account = await checkPassword(accounts, input.user_name, input.password);
+  if (!account) throw new HttpError(401, LOGIN_REFUSED);
+  if (api.device_id !== "") accounts.grantDevice(account.id, api.device_id);
+  const session = context.services.sessions.open(account.id, api.device_id);
+  return { data: publicUser(account), session };
+}
+
+/** "trustedLogin": only a device that logged in with the password for this user, and has not logged out. */
+function trustedLogin(context: ActionContext): ActionResult {
+  const { api } = parse(schemas.trusted, context.data, ["api"]);
+  const digest = api.user_name.trim();
+  const account =
+    api.device_id !== "" && /^[0-9a-f]{32}$/i.test(digest)
+      ? accountsOf(context).rememberedOn(api.device_id, digest)
+      : undefined;
+  if (!account) throw new HttpError(401, PLEASE_LOG_IN);
+  const session = context.services.sessions.open(account.id, api.device_id);
+  return { data: [publicUser(account)], session };
+}
+
+/**
+ * "logoutUser": forgets the device's remembered log-in and ends the session. The client empties the
+ * user's id before it sends this, so the session is also found by its ticket with the named user.
+ */
+function logoutUser(context: ActionContext): ActionResult {
+  let session = context.session;
+  if (!session) {
+    const api = recordField(context.data, "api");
+    const ticket = context.form?.ticket;
+    const name = typeof api.userName === "string" ? api.userName.trim().toLowerCase() : "";
+    const account = NAME_PATTERN.test(name) ? accountsOf(context).byName(name) : undefined;
+    if (typeof ticket === "string" && account) session = context.services.sessions.check(ticket, account.id);
+  }
+  if (!session) throw new HttpError(401, PLEASE_LOG_IN);
+  if (session.deviceId !== "") accountsOf(context).forgetDevice(session.userId, session.deviceId);
+  context.services.sessions.revoke(session);
+  return { data: [], noTicket: true };
+}
+
+/** The name that "queryUser" asks about: `data` is a list holding it (a plain value is taken too). */
+function queriedName(context: ActionContext): FormTree | undefined {
+  const data = context.form?.data;
+  if (Array.isArray(data)) return data[0];
+  if (typeof data === "string") return data;
+  return data?.user_name;
+}
+
+/** "queryUser": 0 when the name is free, 1 when it is taken. */
+function queryUser(context: ActionContext): ActionResult {
+  const result = v.safeParse(userName, queriedName(context) ?? "");
+  if (!result.success) throw badRequest(result.issues[0].message);
+  return { data: accountsOf(context).byName(result.output) ? 1 : 0 };
+}
+
+/** "newUser": the new account's record. The client logs in with the password afterwards. */
+async function newUser(context: ActionContext): Promise<ActionResult> {
+  const { input } = parse(schemas.newUser, context.data, ["input"]);
+  if (input.password2 !== undefined && input.password2 !== input.password) {
+    throw badRequest("Passwords do not match!");
+  }
+  const accounts = accountsOf(context);
+  if (accounts.byName(input.user_name)) throw new HttpError(409, NAME_TAKEN);
+  const [passwordHash, answerHash] = await Promise.all([
+    hashPassword(input.password),
+    hashPassword(input.secret_answer.toLowerCase()),
+  ]);
+  const account = accounts.create({
+    user_name: input.user_name,
+    password_hash: passwordHash,
+    secret_question: input.secret_question,
+    secret_answer_hash: answerHash,
+    f_name: input.f_name,
+    l_name: input.l_name,
+    email: input.email,
+    phone: input.phone,
+    bid: input.bid,
+  });
+  if (!account) throw new HttpError(409, NAME_TAKEN);
+  return { data: publicUser(account) };
+}
+
+/** "forgotPassword": mails a code when the account exists; the reply is the same either way. */
+function forgotPassword(context: ActionContext): ActionResult {
+  const { input } = parse(schemas.forgot, context.data, ["input"]);
+  const name = input.user_name.trim().toLowerCase();
+  const account = NAME_PATTERN.test(name) ? accountsOf(context).byName(name) : undefined;
+  const code = account ? new RecoveryCodes(context.services.store).issue(account.id) : null;
+  if (account && code !== null) {
+    const minutes = String(CODE_LIFETIME_MS / 60_000);
+    // Not awaited: the reply must not wait for (and so betray) a delivery.
+    void context.services.mailer.send({
+      to: account.email,
+      subject: "Your Pelora password change code",
+      label: `password-code-${account.user_name}`,
+      text: [
+        `Hello ${account.user_name},`,
+        "",
+        `Your Pelora password change confirmation code is ${code}.`,
+        `Enter it on the Change Password screen within ${minutes} minutes. It works once.`,
+        "",
+        "If you did not ask for it, ignore this message: your password stays as it is.",
+      ].join("\n"),
+    });
+  }
+  return { data: [] };
+}
+
+/** "changeForgotPassword": the code from the mail sets a new password and signs the user out everywhere. */
+async function changeForgotPassword(context: ActionContext): Promise<ActionResult> {
+  const { input, api } = parse(schemas.changeForgot, context.data, ["input", "api"]);
+  const name = api.user_name.trim().toLowerCase();
+  const accounts = accountsOf(context);
+  const account = NAME_PATTERN.test(name) ? accounts.byName(name) : undefined;
+  if (!account || !new RecoveryCodes(context.services.store).redeem(account.id, input.token.trim())) {
+    throw badRequest(CODE_REFUSED);
+  }
+  accounts.setPassword(account.id, await hashPassword(input.new_password));
+  accounts.forgetAllDevices(account.id);
+  return { data: [] };
+}
+
+/** "changePassword": the signed-in user's, after the old password. */
+async function changePassword(context: ActionContext): Promise<ActionResult> {
+  const { account } = signedInAccount(context);
+  const { input } = parse(schemas.changePassword, context.data, ["input"]);
+  if (!(await verifyPassword(input.old_password, account.password_hash))) {
+    throw badRequest(OLD_PASSWORD_REFUSED);
+  }
+  accountsOf(context).setPassword(account.id, await hashPassword(input.new_password));
+  return { data: [] };
+}
+
+/** "editUser": the signed-in user's own profile; a field left out keeps its value. */
+function editUser(context: ActionContext): ActionResult {
+  const { account } = signedInAccount(context);
+  const { input } = parse(schemas.editUser, context.data, ["input"]);
+  const profile: Profile = { ...account };
+  for (const field of PROFILE_FIELDS) profile[field] = input[field] ?? account[field];
+  const accounts = accountsOf(context);
+  accounts.updateProfile(account.id, profile);
+  const updated = accounts.byId(account.id);
+  return { data: updated ? publicUser(updated) : [] };
+}
+
+function getUserSettings(context: ActionContext): ActionResult {
+  const { account } = signedInAccount(context);
+  return { data: [accountsOf(context).settings(account.id)] };
+}
+
+function updateUserStatus(context: ActionContext): ActionResult {
+  const { account } = signedInAccount(context);
+  const { api } = parse(schemas.status, context.data, ["api"]);
+  accountsOf(context).setStatus(account.id, api.user_status);
+  return { data: [] };
 }
 
 /** "Users": accounts, log-in and the per-user settings (Parts 2.1, 2.2, 2.3). */
 export const users: ServiceObject = {
   userLogin,
+  trustedLogin,
+  logoutUser,
+  queryUser,
+  newUser,
+  forgotPassword,
+  changeForgotPassword,
+  changePassword,
+  editUser,
+  getUserSettings,
+  updateUserStatus,
 };
+
+export type { PublicUser };

@@ -1,0 +1,215 @@
+import { createHash } from "node:crypto";
+import type { Migration, Store } from "./store";
+
+/**
+ * Accounts: one row per user with the password hash, the devices granted the remembered log-in, the
+ * password-change codes and the per-user settings. Secrets (passwords, secret answers, device ids,
+ * codes) are kept only as hashes or digests.
+ */
+export const accountSchema: Migration[] = [
+  {
+    id: "004_users",
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_name TEXT NOT NULL UNIQUE,
+        name_md5 TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        f_name TEXT NOT NULL DEFAULT '',
+        l_name TEXT NOT NULL DEFAULT '',
+        email TEXT NOT NULL DEFAULT '',
+        phone TEXT NOT NULL DEFAULT '',
+        bid TEXT NOT NULL DEFAULT '',
+        secret_question TEXT NOT NULL DEFAULT '',
+        secret_answer_hash TEXT NOT NULL DEFAULT '',
+        date_join TEXT NOT NULL
+      );
+      CREATE INDEX users_by_name_md5 ON users (name_md5);
+      CREATE TABLE remembered_devices (
+        device_digest TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        granted_at INTEGER NOT NULL,
+        PRIMARY KEY (device_digest, user_id)
+      );
+      CREATE TABLE password_codes (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        code_digest TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        wrong_tries INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE password_code_requests (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        requested_at INTEGER NOT NULL
+      );
+      CREATE INDEX password_code_requests_by_user ON password_code_requests (user_id, requested_at);
+      CREATE TABLE user_settings (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        theme TEXT NOT NULL DEFAULT 'css/style.css',
+        setting_status TEXT NOT NULL DEFAULT 'online'
+      );
+    `,
+  },
+];
+
+export const DEFAULT_THEME = "css/style.css";
+export const DEFAULT_STATUS = "online";
+export const STATUSES = ["online", "offline", "busy", "away"] as const;
+export type UserStatus = (typeof STATUSES)[number];
+
+/** The profile fields a user may edit. */
+export const PROFILE_FIELDS = ["f_name", "l_name", "email", "phone", "bid"] as const;
+export type Profile = Record<(typeof PROFILE_FIELDS)[number], string>;
+
+export interface AccountRow extends Profile {
+  id: number;
+  user_name: string;
+  name_md5: string;
+  password_hash: string;
+  secret_question: string;
+  date_join: string;
+}
+
+/** The user record as replies carry it: never a password, hash, salt or secret answer. */
+export interface PublicUser extends Profile {
+  id: number;
+  user_name: string;
+  secret_question: string;
+  date_join: string;
+}
+
+export function publicUser(row: AccountRow): PublicUser {
+  return {
+    id: row.id,
+    user_name: row.user_name,
+    f_name: row.f_name,
+    l_name: row.l_name,
+    email: row.email,
+    phone: row.phone,
+    bid: row.bid,
+    secret_question: row.secret_question,
+    date_join: row.date_join,
+  };
+}
+
+export const md5Hex = (text: string): string => createHash("md5").update(text, "utf8").digest("hex");
+export const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
+
+const ACCOUNT_COLUMNS =
+  "id, user_name, name_md5, password_hash, f_name, l_name, email, phone, bid, secret_question, date_join";
+
+/** "2026-12-23 09:41:07" in UTC, the form the client shows as the join date. */
+function joinDate(now: Date): string {
+  return now.toISOString().slice(0, 19).replace("T", " ");
+}
+
+export interface NewAccount extends Profile {
+  user_name: string;
+  password_hash: string;
+  secret_question: string;
+  secret_answer_hash: string;
+}
+
+/** Storage of the accounts; every query of the "Users" object goes through here. */
+export class Accounts {
+  constructor(private readonly store: Store) {}
+
+  byName(userName: string): AccountRow | undefined {
+    return this.store.db
+      .prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE user_name = ?`)
+      .get(userName);
+  }
+
+  byId(id: number): AccountRow | undefined {
+    return this.store.db
+      .prepare<[number], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE id = ?`)
+      .get(id);
+  }
+
+  /** The new account, or undefined when the name is taken. */
+  create(account: NewAccount, now = new Date()): AccountRow | undefined {
+    const result = this.store.db
+      .prepare(
+        `INSERT INTO users (user_name, name_md5, password_hash, f_name, l_name, email, phone, bid,
+           secret_question, secret_answer_hash, date_join)
+         VALUES (@user_name, @name_md5, @password_hash, @f_name, @l_name, @email, @phone, @bid,
+           @secret_question, @secret_answer_hash, @date_join)
+         ON CONFLICT (user_name) DO NOTHING`,
+      )
+      .run({ ...account, name_md5: md5Hex(account.user_name), date_join: joinDate(now) });
+    return result.changes === 0 ? undefined : this.byId(Number(result.lastInsertRowid));
+  }
+
+  setPassword(userId: number, passwordHash: string): void {
+    this.store.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, userId);
+  }
+
+  updateProfile(userId: number, profile: Profile): void {
+    this.store.db
+      .prepare(
+        "UPDATE users SET f_name = @f_name, l_name = @l_name, email = @email, phone = @phone, bid = @bid WHERE id = @id",
+      )
+      .run({ ...profile, id: userId });
+  }
+
+  // Remembered log-in: a device that completed a password log-in for a user, until it logs out.
+
+  grantDevice(userId: number, deviceId: string, now = Date.now()): void {
+    this.store.db
+      .prepare(
+        `INSERT INTO remembered_devices (device_digest, user_id, granted_at) VALUES (?, ?, ?)
+         ON CONFLICT (device_digest, user_id) DO UPDATE SET granted_at = excluded.granted_at`,
+      )
+      .run(sha256Hex(deviceId), userId, now);
+  }
+
+  /** The account granted to this device whose name has this MD5 digest (hexadecimal, either case). */
+  rememberedOn(deviceId: string, nameMd5: string): AccountRow | undefined {
+    const columns = ACCOUNT_COLUMNS.split(", ")
+      .map((column) => `u.${column}`)
+      .join(", ");
+    return this.store.db
+      .prepare<[string, string], AccountRow>(
+        `SELECT ${columns} FROM users u JOIN remembered_devices d ON d.user_id = u.id
+          WHERE d.device_digest = ? AND u.name_md5 = ?`,
+      )
+      .get(sha256Hex(deviceId), nameMd5.toLowerCase());
+  }
+
+  forgetDevice(userId: number, deviceId: string): void {
+    this.store.db
+      .prepare("DELETE FROM remembered_devices WHERE device_digest = ? AND user_id = ?")
+      .run(sha256Hex(deviceId), userId);
+  }
+
+  /** Signs the user out everywhere: no remembered device, no live session. */
+  forgetAllDevices(userId: number): void {
+    const db = this.store.db;
+    db.transaction(() => {
+      db.prepare("DELETE FROM remembered_devices WHERE user_id = ?").run(userId);
+      db.prepare("DELETE FROM tickets WHERE session_id IN (SELECT id FROM sessions WHERE user_id = ?)").run(
+        userId,
+      );
+      db.prepare("UPDATE sessions SET revoked = 1 WHERE user_id = ?").run(userId);
+    })();
+  }
+
+  // Settings.
+
+  settings(userId: number): { theme: string; setting_status: string } {
+    const row = this.store.db
+      .prepare<[number], { theme: string; setting_status: string }>(
+        "SELECT theme, setting_status FROM user_settings WHERE user_id = ?",
+      )
+      .get(userId);
+    return row ?? { theme: DEFAULT_THEME, setting_status: DEFAULT_STATUS };
+  }
+
+  setStatus(userId: number, status: UserStatus): void {
+    this.store.db
+      .prepare(
+        `INSERT INTO user_settings (user_id, setting_status) VALUES (?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET setting_status = excluded.setting_status`,
+      )
+      .run(userId, status);
+  }
+}
