@@ -12,6 +12,7 @@ import { DeviceDetails } from "./shell/DeviceDetails";
 import { EventHandler, type EventTable } from "./shell/EventHandler";
 import { FileStuff, type PersistentLogin } from "./shell/FileStuff";
 import { initBone } from "./shell/initBone";
+import { Notifications } from "./shell/Notifications";
 import { Loader, ScreenStack } from "./shell/ScreenStack";
 import { ServerRequest } from "./shell/ServerRequest";
 import { Utilities } from "./shell/Utilities";
@@ -45,6 +46,7 @@ export class App {
   readonly serverRequest: ServerRequest;
   readonly context: ConversationContext;
 
+  readonly notifications: Notifications;
   readonly myContacts: Contacts;
   readonly deviceDetails: DeviceDetails;
   readonly utils: Utilities;
@@ -90,6 +92,8 @@ export class App {
     this.state.registeringUser = null;
 
     // The order is fixed: it decides which handler runs first when two controllers bind one event.
+    // Push notes the device ready before `DeviceDetails` opens the stores.
+    this.notifications = new Notifications(this);
     this.myContacts = new Contacts(this);
     this.deviceDetails = new DeviceDetails(this);
     this.utils = new Utilities(this);

@@ -1,5 +1,12 @@
+import { md5 } from "js-md5";
 import type { App } from "../app";
+import { REQUEST_ENDPOINT, type FormRecord, type Reply } from "../shell/contract";
 import type { EventTable } from "../shell/EventHandler";
+import { encodeForm } from "../shell/formEncoding";
+import type { PersistentLogin } from "../shell/FileStuff";
+import { log } from "../shell/log";
+import type { RequestFailure } from "../shell/ServerRequest";
+import { nameIsFree, passwordChangeProblem, stepOneProblem } from "./registrationChecks";
 
 /** A field of the user record; a log-in reply may add more. */
 export type UserField =
@@ -37,9 +44,46 @@ function emptyRecord(): UserRecord {
   };
 }
 
-/** The signed-in user and the log-in state. */
+/** Screens a signed-in user never sees again until the client restarts. */
+const SIGNED_OUT_ONLY = ["ResetPasswordScreen", "ForgotPasswordScreen", "LoginScreen"];
+
+const TITLE = "Pelora";
+const CONNECTING = "connecting...";
+
+function isRecord(value: unknown): value is UserRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The user record as a form record: only the values a form can carry. */
+function asForm(record: UserRecord): FormRecord {
+  const form: Record<string, string | number | boolean | null> = {};
+  for (const [field, value] of Object.entries(record)) {
+    if (
+      typeof value === "string" ||
+      typeof value === "number" ||
+      typeof value === "boolean" ||
+      value === null
+    ) {
+      form[field] = value;
+    }
+  }
+  return form;
+}
+
+/** The signed-in user, the log-in state and the account screens. */
 export class User {
-  static readonly events = {} satisfies EventTable<User>;
+  static readonly events = {
+    "click #btnLogin": "loginUser",
+    "click #lnkRegister": "resetReg",
+    "click #btnStepTwo": "showStepTwo",
+    "click #btnCreateAccount": "registerUser",
+    "click #btnResetPassword": "forgotPassword",
+    "click #btnChangeForgotPassword": "resetPassword",
+    "screenLoad #AccountScreen": "viewProfile",
+    "click #btnChangePassword": "changePassword",
+    "click #btnSaveProfile": "saveProfile",
+    "click #btnLogout": "logoutUser",
+  } satisfies EventTable<User>;
 
   readonly attributes: UserRecord = emptyRecord();
 
@@ -63,11 +107,373 @@ export class User {
 
   /** The id the request channel sends as `user_id`: empty while nobody is signed in. */
   signedInId(): string {
-    const id = this.get("id");
-    return typeof id === "string" || typeof id === "number" ? String(id) : "";
+    return this.text("id");
   }
 
-  trustedLogin(_uName: string): void {
-    return;
+  /** A field as text, empty when it holds nothing. */
+  text(field: UserField): string {
+    const value = this.get(field);
+    return typeof value === "string" || typeof value === "number" ? String(value) : "";
+  }
+
+  private field(id: string): HTMLInputElement | HTMLSelectElement | null {
+    const element = this.app.doc.getElementById(id);
+    return element instanceof HTMLInputElement || element instanceof HTMLSelectElement ? element : null;
+  }
+
+  private value(id: string): string {
+    return this.field(id)?.value ?? "";
+  }
+
+  private alert(message: string): void {
+    this.app.platform.dialogs.alert(message, undefined, TITLE);
+  }
+
+  private sendDeviceNotice(occasion: "appIdLogin" | "appIdRegister"): void {
+    this.app.serverRequest.sendDeviceNotice(this.app.config[occasion]);
+  }
+
+  // Log-in and log-out
+
+  loginUser(): void {
+    const userName = this.value("txtUsername").toLowerCase();
+    this.set({ user_name: userName, password: this.value("txtPassword") });
+    this.app.serverRequest.send(
+      {
+        object: "Users",
+        action: "userLogin",
+        data: {
+          input: asForm(this.attributes),
+          socket: { socket_id: CONNECTING, ip_add: CONNECTING, user_name: userName },
+          api: { device_id: this.app.platform.deviceId },
+        },
+      },
+      (reply) => {
+        this.afterLogin(reply, "manual");
+      },
+      () => {
+        this.alert("Username or Password not recognized.");
+      },
+    );
+  }
+
+  /** The remembered log-in: the service knows this device and the digest of the name. */
+  trustedLogin(uName: string): void {
+    this.app.loader.open();
+    this.app.serverRequest.send(
+      {
+        object: "Users",
+        action: "trustedLogin",
+        data: {
+          api: { device_id: this.app.platform.deviceId, user_name: uName },
+          socket: { socket_id: CONNECTING, ip_add: CONNECTING, user_name: uName },
+          gcm_id: this.app.context.getText("gcm"),
+        },
+      },
+      (reply) => {
+        const first: unknown = Array.isArray(reply.data) ? reply.data[0] : undefined;
+        if (isRecord(first)) this.afterLogin({ ...reply, data: first }, "trusted");
+        else this.app.loader.close();
+      },
+      () => {
+        this.app.loader.close();
+      },
+    );
+  }
+
+  /** What every successful log-in runs, in its fixed order. */
+  private afterLogin(reply: Reply, kind: "manual" | "trusted"): void {
+    const app = this.app;
+    this.sendDeviceNotice("appIdLogin");
+    for (const id of SIGNED_OUT_ONLY) app.doc.getElementById(id)?.classList.add("hidden-screen");
+    if (kind === "manual") app.utils.openSideMenu();
+    app.chatServer.connect();
+    this.set(isRecord(reply.data) ? reply.data : null);
+    app.settings.loadSettings();
+    const firstRun = app.state.firstRun === "first";
+    if (!firstRun) app.ruvia.getMessage();
+    if (kind === "manual") {
+      if (firstRun) {
+        app.utils.loadTutorial();
+        app.screenStack.changePage("InboxScreen");
+      } else if (!app.utils.checkTablet()) {
+        app.screenStack.changePage("InboxScreen");
+      } else {
+        app.utils.changeLayout();
+      }
+    } else {
+      // A remembered log-in during the first run would otherwise leave the inbox empty until the
+      // tutorial, which only a manual log-in starts, has been seen.
+      if (firstRun) app.utils.loadTutorial();
+      app.screenStack.changePage("InboxScreen");
+      app.utils.changeLayout();
+    }
+    app.platform.calling.start(this.text("user_name"));
+    app.notifications.init();
+    if (kind === "manual") this.rememberLogin();
+    else app.loader.close();
+    // The socket proves itself by the ticket; the typed password has no further use.
+    this.set({ password: "", password2: "" });
+  }
+
+  private rememberLogin(): void {
+    const app = this.app;
+    const uName = md5(this.text("user_name"));
+    const known = app.state.readObject;
+    if (known && app.state.registeringUser !== 1) {
+      known.persistantLogin = true;
+      known.uName = uName;
+      void app.fileStuff.writePersistentLogin(known);
+      return;
+    }
+    app.state.registeringUser = null;
+    const record: PersistentLogin = { firstTimeLogin: true, persistantLogin: true, uName };
+    app.state.readObject = record;
+    void app.fileStuff.writePersistentLogin(record);
+    this.askAboutImport();
+  }
+
+  private askAboutImport(): void {
+    const { dialogs } = this.app.platform;
+    dialogs.confirm(
+      "Would you like to import your contacts from your device to Pelora?",
+      (answer) => {
+        if (answer === 1) {
+          this.app.deviceDetails.importContacts();
+          return;
+        }
+        dialogs.confirm(
+          "Would you like to sync your contacts from the Pelora Cloud?",
+          (second) => {
+            if (second === 1) this.app.myContacts.syncNow();
+          },
+          TITLE,
+          "Yes,No",
+        );
+      },
+      TITLE,
+      "Yes,No",
+    );
+  }
+
+  logoutUser(): void {
+    const app = this.app;
+    app.ruvia.emptyLists();
+    app.screenStack.changePage("LoginScreen");
+    const userName = this.text("user_name");
+    this.set({ user_name: "", id: "" });
+    const gcm = app.context.getText("gcm");
+    if (gcm !== "") {
+      app.serverRequest.send({
+        object: "Users",
+        action: "logoutUser",
+        data: { api: { userName, gcmId: gcm } },
+      });
+    }
+    app.platform.calling.stop();
+    for (const id of SIGNED_OUT_ONLY) app.doc.getElementById(id)?.classList.remove("hidden-screen");
+    const uName = md5(userName);
+    if (app.state.readObject) {
+      app.state.readObject.persistantLogin = false;
+      app.state.readObject.uName = uName;
+    }
+    const written = app.fileStuff.writePersistentLogin({
+      firstTimeLogin: false,
+      persistantLogin: false,
+      uName,
+    });
+    app.ruvia.emptyLists();
+    app.screenStack.changePage("LoginScreen");
+    // The restart drops everything in memory, so it waits until the file says the user left.
+    void written.then(() => {
+      app.platform.restart();
+    });
+  }
+
+  // Registration
+
+  resetReg(): void {
+    this.showRegistrationStep(1);
+  }
+
+  private showRegistrationStep(step: 1 | 2): void {
+    const doc = this.app.doc;
+    doc.getElementById("regStepOne")?.toggleAttribute("hidden", step !== 1);
+    doc.getElementById("regStepTwo")?.toggleAttribute("hidden", step !== 2);
+    const one = doc.getElementById("regStepOneMark");
+    const two = doc.getElementById("regStepTwoMark");
+    one?.classList.remove("current", "visited", "pending");
+    two?.classList.remove("current", "visited", "pending");
+    one?.classList.add(step === 1 ? "current" : "visited");
+    two?.classList.add(step === 1 ? "pending" : "current");
+  }
+
+  showStepTwo(): void {
+    const userName = this.value("regUsername");
+    const problem = stepOneProblem(userName, this.value("regPassword"), this.value("regPassword2"));
+    if (problem) {
+      this.alert(problem);
+      return;
+    }
+    // The service stores names in lower case, so the check asks about the name registration will send.
+    const body = encodeForm({ object: "Users", action: "queryUser", data: [userName.toLowerCase()] });
+    void this.app.platform.http
+      .postForm(`${this.app.config.serverUrl}${REQUEST_ENDPOINT}`, body)
+      .then((response) => {
+        if (response.status < 200 || response.status > 299) return;
+        const reply = JSON.parse(response.text) as Partial<Reply>;
+        if (nameIsFree(reply.data)) this.showRegistrationStep(2);
+        else this.alert("Username is already in use");
+      })
+      .catch(() => {
+        log("name check failed");
+      });
+  }
+
+  registerUser(): void {
+    const question = this.value("regQuestion");
+    const answer = this.value("regAnswer");
+    if (question === "") {
+      this.alert("You must choose a secret question.");
+      return;
+    }
+    if (answer === "") {
+      this.alert("You must type an answer.");
+      return;
+    }
+    const userName = this.value("regUsername").toLowerCase();
+    const password = this.value("regPassword");
+    this.set({
+      user_name: userName,
+      email: this.value("regEmail"),
+      password,
+      password2: this.value("regPassword2"),
+      secret_question: question,
+      secret_answer: answer,
+      bid: this.value("regBid"),
+    });
+    this.app.serverRequest.send(
+      { object: "Users", action: "newUser", data: { input: asForm(this.attributes) } },
+      (reply) => {
+        this.sendDeviceNotice("appIdRegister");
+        this.set(isRecord(reply.data) ? reply.data : null);
+        this.app.state.registeringUser = 1;
+        const nameField = this.field("txtUsername");
+        const passwordField = this.field("txtPassword");
+        if (nameField) nameField.value = userName;
+        if (passwordField) passwordField.value = password;
+        this.loginUser();
+        this.alert("Welcome to Pelora!");
+        this.app.notifications.init();
+      },
+      (failure: RequestFailure) => {
+        this.alert(failure.responseText);
+      },
+    );
+  }
+
+  // Password recovery
+
+  forgotPassword(): void {
+    this.app.screenStack.changePage("ResetPasswordScreen");
+    this.app.serverRequest.send(
+      {
+        object: "Users",
+        action: "forgotPassword",
+        data: { input: { user_name: this.value("forgotUsername").toLowerCase() } },
+      },
+      () => {
+        this.alert("Please check your email for the password change confirmation code.");
+      },
+      () => {
+        this.alert("There was an error. Please try again later.");
+      },
+    );
+  }
+
+  resetPassword(): void {
+    const done = (message: string) => () => {
+      this.alert(message);
+      this.app.screenStack.changePage("LoginScreen");
+    };
+    this.app.serverRequest.send(
+      {
+        object: "Users",
+        action: "changeForgotPassword",
+        data: {
+          input: { token: this.value("resetCode"), new_password: this.value("resetNewPassword") },
+          api: { user_name: this.value("forgotUsername").toLowerCase() },
+        },
+      },
+      done("Your password has been successfully changed."),
+      done("There was an error changing your password... Please try again."),
+    );
+  }
+
+  // The account screen
+
+  viewProfile(): void {
+    const fields: [string, UserField][] = [
+      ["accEmail", "email"],
+      ["accPhone", "phone"],
+      ["accFirstName", "f_name"],
+      ["accLastName", "l_name"],
+      ["accBid", "bid"],
+    ];
+    for (const [id, field] of fields) {
+      const input = this.field(id);
+      if (input) input.value = this.text(field);
+    }
+  }
+
+  changePassword(): void {
+    const oldPassword = this.value("accOldPassword");
+    const newPassword = this.value("accNewPassword").trim();
+    const problem = passwordChangeProblem(oldPassword, newPassword, this.value("accConfirmPassword").trim());
+    if (problem) {
+      this.app.platform.dialogs.alert(problem);
+      return;
+    }
+    this.app.serverRequest.send(
+      {
+        object: "Users",
+        action: "changePassword",
+        data: {
+          api: { user_name: this.text("user_name") },
+          input: { old_password: oldPassword, new_password: newPassword },
+        },
+      },
+      () => {
+        this.alert("Password Successfully changed!");
+      },
+      () => {
+        this.alert("Make sure you enter the correct password.");
+      },
+    );
+  }
+
+  saveProfile(): void {
+    this.app.serverRequest.send(
+      {
+        object: "Users",
+        action: "editUser",
+        data: {
+          input: {
+            f_name: this.value("accFirstName"),
+            l_name: this.value("accLastName"),
+            email: this.value("accEmail"),
+            phone: this.value("accPhone"),
+            bid: this.value("accBid"),
+          },
+          api: { user_name: this.text("user_name"), id: this.text("id") },
+        },
+      },
+      () => {
+        this.alert("Changes saved successfully!");
+      },
+      () => {
+        this.alert("Failed to save, check connection and please try again.");
+      },
+    );
   }
 }

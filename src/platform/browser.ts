@@ -1,10 +1,12 @@
 import type { Platform } from ".";
 import { WorkerSql } from "./browserSql";
+import { loggingCallingService } from "./calling";
 import { deviceUniqueId } from "./deviceId";
 import { PageDialogs } from "./dialogs";
 import { opfsFileSystem } from "./fileSystem";
 import { fetchTransport } from "./http";
 import { browserLifecycle } from "./lifecycle";
+import { launchUrlPush } from "./push";
 
 export function createBrowserPlatform(): Platform {
   const dialogs = new PageDialogs(document);
@@ -18,6 +20,8 @@ export function createBrowserPlatform(): Platform {
     dialogs,
     lifecycle: browserLifecycle,
     deviceId: deviceUniqueId(localStorage),
+    calling: loggingCallingService,
+    push: launchUrlPush(location),
     restart: () => {
       location.reload();
     },

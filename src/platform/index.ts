@@ -1,8 +1,10 @@
+import type { CallingService } from "./calling";
 import type { Dialogs } from "./dialogs";
 import type { FileSystem } from "./fileSystem";
 import type { HttpTransport } from "./http";
 import type { KeyValueStore } from "./keyValue";
 import type { Lifecycle } from "./lifecycle";
+import type { PushService } from "./push";
 import type { SqlPlatform } from "./sql";
 
 /** Everything device-specific the client relies on; one implementation per platform. */
@@ -14,6 +16,8 @@ export interface Platform {
   dialogs: Dialogs;
   lifecycle: Lifecycle;
   deviceId: string;
+  calling: CallingService;
+  push: PushService;
   /** Starts the client afresh (log-out): a reload in the browser. */
   restart(): void;
 }

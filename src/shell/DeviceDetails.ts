@@ -61,6 +61,15 @@ export class DeviceDetails {
     this.app.serverRequest.sendDeviceNotice(this.app.config.appIdReady);
   }
 
+  /** Brings the device's own contact book in; this build has no access to it yet and says so. */
+  importContacts(): void {
+    this.app.platform.dialogs.alert(
+      "Importing contacts from this device is not available yet.",
+      undefined,
+      "Pelora",
+    );
+  }
+
   private async openDatabase(name: string, setup: readonly string[]): Promise<SqlDatabase | null> {
     try {
       const db = await this.app.platform.sql.open(name);

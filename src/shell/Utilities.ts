@@ -1,6 +1,8 @@
 import type { App } from "../app";
 import type { EventTable } from "./EventHandler";
 import { onSwipe } from "./gestures";
+import { checkLandscapOnTablet, checkTablet, messageTitle, type WindowMeasures } from "./layout";
+import { endTutorial, loadTutorial, nextTutorialStep, tutorialStep } from "./tutorial";
 
 /** Screens a signed-out user sees; the side-menu swipe works on every other screen. */
 const SIGNED_OUT_SCREENS = new Set([
@@ -11,10 +13,20 @@ const SIGNED_OUT_SCREENS = new Set([
   "PlaceholderScreen",
 ]);
 
-/** Layout, menus and back navigation. */
+export const MENU_DELAY_MS = 300;
+
+/** Layout, menus, back navigation and the tutorial. */
 export class Utilities {
   static readonly events = {
     "click .btnBack": "back",
+    "click .btnMenu": "showMenuRight",
+    "click #sideMenuMask": "closeSideMenu",
+    "click .menu-entry": "menuEntry",
+    "change #selStatus": "changeStatus",
+    "click .tutorial-next": "tutorialNext",
+    "click .tutorial-skip": "tutorialEnd",
+    "click .tutorial-finish": "tutorialEnd",
+    "orientationchange ": "orientationChanged",
   } satisfies EventTable<Utilities>;
 
   /** Closes whatever window sits over the screen; answers whether one was open. */
@@ -34,12 +46,6 @@ export class Utilities {
     this.back();
   }
 
-  openSideMenu(): void {
-    const menu = this.app.doc.getElementById("sideMenu");
-    menu?.removeAttribute("hidden");
-    menu?.classList.add("open");
-  }
-
   /** Start-up's second stage: the device back key, and the swipe that opens the side menu. */
   bindBackKeyAndSwipe(): void {
     this.app.bind<Utilities>(this, { "backbutton ": "backKey" });
@@ -47,9 +53,136 @@ export class Utilities {
       if (SIGNED_OUT_SCREENS.has(screen.id)) continue;
       this.app.onTeardown(
         onSwipe(screen, (direction) => {
-          if (direction === "left") this.openSideMenu();
+          if (direction === "left") this.showMenuRight();
         }),
       );
     }
+  }
+
+  // The side menu
+
+  private menu(): HTMLElement | null {
+    return this.app.doc.getElementById("sideMenu");
+  }
+
+  private menuIsOpen(): boolean {
+    return this.menu()?.hidden === false;
+  }
+
+  /** Opens or closes the menu; the delay lets the keyboard that the blur dismisses get out of the way. */
+  showMenuRight(): void {
+    const focused = this.app.doc.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+    const timer = setTimeout(() => {
+      if (this.menuIsOpen()) this.closeSideMenu();
+      else this.openSideMenu();
+    }, MENU_DELAY_MS);
+    this.app.onTeardown(() => {
+      clearTimeout(timer);
+    });
+  }
+
+  openSideMenu(): void {
+    this.app.doc.getElementById("sideMenuMask")?.removeAttribute("hidden");
+    this.menu()?.removeAttribute("hidden");
+  }
+
+  closeSideMenu(): void {
+    this.app.doc.getElementById("sideMenuMask")?.setAttribute("hidden", "");
+    this.menu()?.setAttribute("hidden", "");
+  }
+
+  menuEntry(): void {
+    this.closeSideMenu();
+  }
+
+  // Layout
+
+  measures(): WindowMeasures {
+    const view = this.app.doc.defaultView;
+    // Not every engine reports an orientation; without one the window counts as upright.
+    const orientation =
+      view && "orientation" in view.screen
+        ? (view.screen.orientation as ScreenOrientation | undefined)
+        : undefined;
+    const angle = orientation?.angle ?? 0;
+    return {
+      width: view?.innerWidth ?? 0,
+      height: view?.innerHeight ?? 0,
+      orientation: angle === 270 ? -90 : angle,
+      keyboardShown: this.app.state.keyboardShown,
+    };
+  }
+
+  checkTablet(): boolean {
+    return checkTablet(this.measures());
+  }
+
+  twoPane(): boolean {
+    return checkLandscapOnTablet(this.measures());
+  }
+
+  /** The layout rule: on a tablet, the inbox stands beside the conversation in landscape. */
+  changeLayout(): boolean {
+    const app = this.app;
+    const signedIn = app.user.get("user_name") !== null || app.user.get("id") !== null;
+    if (!this.checkTablet() || !signedIn) return false;
+    const active = app.screenStack.activeScreenId();
+    if (!["AppMessageScreen", "InboxScreen", "LoginScreen"].includes(active)) return false;
+    app.ruvia.emptyLists();
+    this.setMessageTitle("Inbox");
+    const inboxEntry = app.doc.getElementById("menuInbox");
+    if (this.twoPane()) {
+      app.screenStack.changePage("AppMessageScreen");
+      inboxEntry?.setAttribute("href", "#AppMessageScreen");
+      app.ruvia.getMessage();
+      return true;
+    }
+    app.screenStack.changePage("InboxScreen");
+    inboxEntry?.setAttribute("href", "#InboxScreen");
+    return false;
+  }
+
+  orientationChanged(): void {
+    this.changeLayout();
+  }
+
+  private setMessageTitle(text: string): void {
+    const title = this.app.doc.getElementById("chatTitle");
+    if (title) title.textContent = text;
+  }
+
+  /** The chat title from the participants now in "contactList"; the message field starts empty. */
+  updateMessageTitle(): void {
+    const title = messageTitle(this.app.context.getList("contactList"), this.twoPane());
+    if (title !== null) this.setMessageTitle(title);
+    const field = this.app.doc.getElementById("txtAppMessage");
+    if (field instanceof HTMLTextAreaElement) field.value = "";
+  }
+
+  // Presence status
+
+  changeStatus(element: Element | Document): void {
+    if (!(element instanceof HTMLSelectElement)) return;
+    this.app.serverRequest.send({
+      object: "Users",
+      action: "updateUserStatus",
+      data: { api: { user_status: element.value, user_name: this.app.user.text("user_name") } },
+    });
+  }
+
+  // The tutorial
+
+  loadTutorial(): void {
+    loadTutorial(this.app);
+  }
+
+  tutorialNext(element: Element | Document): void {
+    if (!(element instanceof HTMLElement)) return;
+    tutorialStep(this.app, nextTutorialStep(Number(element.dataset.step ?? "1")));
+  }
+
+  tutorialEnd(): void {
+    endTutorial(this.app);
   }
 }

@@ -1,7 +1,9 @@
 import type { Platform } from "..";
 import { DEVICE_NOTICE_ENDPOINT } from "../../shell/contract";
 import type { HttpTransport } from "../http";
+import type { CallingService } from "../calling";
 import type { KeyValueStore } from "../keyValue";
+import type { PushRecord, PushService } from "../push";
 import { raiseDeviceEvent, type DeviceEvent, type Lifecycle } from "../lifecycle";
 import { MemoryFileSystem } from "./memoryFileSystem";
 import { MemorySql } from "./memorySql";
@@ -59,6 +61,43 @@ export class MemoryKeyValue implements KeyValueStore {
   }
 }
 
+/** Records what the client asked of the calling service. */
+export class RecordingCalling implements CallingService {
+  readonly calls: string[] = [];
+  start(userName: string): void {
+    this.calls.push(`start ${userName}`);
+  }
+  call(userName: string): void {
+    this.calls.push(`call ${userName}`);
+  }
+  stop(): void {
+    this.calls.push("stop");
+  }
+}
+
+/** A push service whose notification and token the test hands over. */
+export class ScriptedPush implements PushService {
+  notification: PushRecord | null = null;
+  private onToken: ((token: string) => void) | null = null;
+  initialisedWith: string | null = null;
+
+  lastNotification(): PushRecord | null {
+    const notification = this.notification;
+    this.notification = null;
+    return notification;
+  }
+
+  initialise(projectNumber: string, onToken: (token: string) => void): void {
+    this.initialisedWith = projectNumber;
+    this.onToken = onToken;
+  }
+
+  deliverToken(token: string): void {
+    if (!this.onToken) throw new Error("the push service was not initialised");
+    this.onToken(token);
+  }
+}
+
 export interface TestPlatform extends Platform {
   http: HttpTransport;
   keyValue: MemoryKeyValue;
@@ -66,6 +105,8 @@ export interface TestPlatform extends Platform {
   sql: MemorySql;
   dialogs: ScriptedDialogs;
   lifecycle: TestLifecycle;
+  calling: RecordingCalling;
+  push: ScriptedPush;
   restarts: number;
 }
 
@@ -87,6 +128,8 @@ export function createTestPlatform(
     dialogs: new ScriptedDialogs(),
     lifecycle: new TestLifecycle(),
     deviceId: "test-device-0001",
+    calling: new RecordingCalling(),
+    push: new ScriptedPush(),
     restarts: 0,
     restart: () => {
       platform.restarts += 1;

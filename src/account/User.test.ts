@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { md5 } from "js-md5";
+import type { App } from "../app";
+import { RecordingTransport } from "../platform/testing/recordingTransport";
+import { createTestPlatform, type TestPlatform } from "../platform/testing/testPlatform";
+import { DATA_DIRECTORY, PERSISTENT_LOGIN_FILE } from "../shell/FileStuff";
+import { startClient } from "../testing/harness";
+import { passwordChangeProblem, stepOneProblem } from "./registrationChecks";
+
+const loginFile = `${DATA_DIRECTORY}/${PERSISTENT_LOGIN_FILE}`;
+const annRecord = { id: 5, user_name: "ann", email: "ann@example.test", f_name: "Ann" };
+
+function windowSize(width: number, height: number): void {
+  Object.defineProperty(window, "innerWidth", { value: width, configurable: true });
+  Object.defineProperty(window, "innerHeight", { value: height, configurable: true });
+}
+
+let running: App | null = null;
+beforeEach(() => {
+  windowSize(375, 667);
+});
+afterEach(() => {
+  running?.teardown();
+  running = null;
+});
+
+/** A client whose requests are answered by the script in `transport`; the socket is not opened. */
+async function client(transport: RecordingTransport, platform: TestPlatform = createTestPlatform(transport)) {
+  transport.ignoredEndpoints.add("server2server.php");
+  const started = await startClient(platform);
+  running = started.app;
+  const order: string[] = [];
+  const app = started.app;
+  const note = (name: string) => () => {
+    order.push(name);
+  };
+  vi.spyOn(app.chatServer, "connect").mockImplementation(note("chat socket"));
+  vi.spyOn(app.settings, "loadSettings").mockImplementation(note("settings"));
+  vi.spyOn(app.ruvia, "getMessage").mockImplementation(note("inbox"));
+  vi.spyOn(app.utils, "loadTutorial").mockImplementation(note("tutorial"));
+  vi.spyOn(app.utils, "openSideMenu").mockImplementation(note("side menu"));
+  vi.spyOn(app.notifications, "init").mockImplementation(note("push"));
+  vi.spyOn(app.fileStuff, "writePersistentLogin");
+  return { ...started, order };
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function typeLogin(app: App, name: string, password: string): void {
+  (app.doc.getElementById("txtUsername") as HTMLInputElement).value = name;
+  (app.doc.getElementById("txtPassword") as HTMLInputElement).value = password;
+  app.doc.getElementById("btnLogin")?.click();
+}
+
+describe("the user record", () => {
+  it.each([
+    ["", null],
+    [0, null],
+    [false, null],
+    [undefined, null],
+    ["ann", "ann"],
+    [7, 7],
+  ])("reads %j as %j", async (value, expected) => {
+    const { app } = await client(new RecordingTransport());
+    app.user.set({ custom: value });
+    expect(app.user.get("custom")).toBe(expected);
+  });
+
+  it("copies every field of a record, adding new ones, and ignores nothing", async () => {
+    const { app } = await client(new RecordingTransport());
+    app.user.set({ user_name: "ann", date_join: "2026-01-02", extra: "kept" });
+    app.user.set(null);
+    expect([app.user.get("user_name"), app.user.get("extra"), app.user.get("email")]).toEqual([
+      "ann",
+      "kept",
+      null,
+    ]);
+  });
+});
+
+describe("the checks before registration's second step", () => {
+  it.each([
+    ["ann", "     ", "     ", "Your password cannot be empty."],
+    ["ann", "abcd", "abcd", "Your password must be at least 5 characters."],
+    ["", "abcd", "xyz", "Your password must be at least 5 characters."],
+    ["", "secret", "other", "Your username cannot be blank."],
+    ["ann", "secret", "secreT", "Passwords do not match!"],
+    ["ann", "secret", "secret", null],
+  ])("name %j, password %j, confirmation %j: %s", (name, password, confirmation, problem) => {
+    expect(stepOneProblem(name, password, confirmation)).toBe(problem);
+  });
+
+  it.each([
+    ["", "new", "new", "Old password is required!"],
+    ["old", "", "", "New password is required!"],
+    ["old", "new", "new2", "New password and Confirm new password fields not match!"],
+    ["old", "new", "new", null],
+  ])("password change %j → %j/%j: %s", (old, fresh, confirmation, problem) => {
+    expect(passwordChangeProblem(old, fresh, confirmation)).toBe(problem);
+  });
+});
+
+describe("a manual log-in", () => {
+  it("sends the name in lower case and runs the sequence in its order, asking both questions the first time", async () => {
+    const transport = new RecordingTransport().replyJson({ ticket: "t1", data: annRecord });
+    const { app, platform, order } = await client(transport);
+    app.state.firstRun = "no";
+    const sync = vi.spyOn(app.myContacts, "syncNow").mockImplementation(() => undefined);
+    platform.dialogs
+      .expectConfirm(2, "Would you like to import your contacts from your device to Pelora?")
+      .expectConfirm(1, "Would you like to sync your contacts from the Pelora Cloud?");
+
+    typeLogin(app, "Ann", "pw-12345");
+    await settled();
+
+    const sent = transport.postsTo("/server.php")[0]?.fields;
+    expect([
+      sent?.get("data[input][user_name]"),
+      sent?.get("data[socket][user_name]"),
+      sent?.get("data[api][device_id]"),
+    ]).toEqual(["ann", "ann", platform.deviceId]);
+    expect(order).toEqual(["side menu", "chat socket", "settings", "inbox", "push"]);
+    expect(platform.calling.calls).toEqual(["start ann"]);
+    expect(app.screenStack.currentFragment()).toBe("InboxScreen");
+    expect(app.user.get("id")).toBe(5);
+    expect(app.user.get("password")).toBeNull();
+    expect(JSON.parse(platform.fileSystem.read(loginFile) ?? "")).toEqual({
+      firstTimeLogin: true,
+      persistantLogin: true,
+      uName: md5("ann"),
+    });
+    expect(sync).toHaveBeenCalledOnce();
+    expect(platform.dialogs.unanswered).toBe(0);
+  });
+
+  it("on a tablet in landscape shows the two-pane inbox through the layout rule", async () => {
+    windowSize(1280, 800);
+    const transport = new RecordingTransport().replyJson({ ticket: "t1", data: annRecord });
+    const platform = createTestPlatform(transport);
+    await platform.fileSystem.put(
+      loginFile,
+      JSON.stringify({ firstTimeLogin: true, persistantLogin: false, uName: "" }),
+    );
+    const { app, order } = await client(transport, platform);
+    app.state.firstRun = "no";
+    typeLogin(app, "ann", "pw-12345");
+    await settled();
+    expect(order).toEqual(["side menu", "chat socket", "settings", "inbox", "inbox", "push"]);
+    expect(app.screenStack.currentFragment()).toBe("AppMessageScreen");
+    expect(app.doc.getElementById("chatTitle")?.textContent).toBe("Inbox");
+  });
+
+  it("during the first run starts the tutorial and skips the inbox", async () => {
+    const transport = new RecordingTransport().replyJson({ ticket: "t1", data: annRecord });
+    const { app, platform, order } = await client(transport);
+    platform.dialogs.expectConfirm(1);
+    const importing = vi.spyOn(app.deviceDetails, "importContacts").mockImplementation(() => undefined);
+    typeLogin(app, "ann", "pw-12345");
+    await settled();
+    expect(order).toEqual(["side menu", "chat socket", "settings", "tutorial", "push"]);
+    expect(importing).toHaveBeenCalledOnce();
+  });
+
+  it("on a device that has a record asks nothing and writes the record back as signed in", async () => {
+    const transport = new RecordingTransport().replyJson({ ticket: "t1", data: annRecord });
+    const platform = createTestPlatform(transport);
+    await platform.fileSystem.put(
+      loginFile,
+      JSON.stringify({ firstTimeLogin: true, persistantLogin: false, uName: "x" }),
+    );
+    const { app } = await client(transport, platform);
+    typeLogin(app, "ann", "pw-12345");
+    await settled();
+    expect(JSON.parse(platform.fileSystem.read(loginFile) ?? "")).toEqual({
+      firstTimeLogin: true,
+      persistantLogin: true,
+      uName: md5("ann"),
+    });
+    expect(platform.dialogs.shown).toEqual([]);
+  });
+
+  it("shows the refusal and stays on the log-in screen", async () => {
+    const transport = new RecordingTransport().reply(401, "Username or Password not recognized.");
+    const { app, platform, order } = await client(transport);
+    platform.dialogs.expectAlert("Username or Password not recognized.");
+    typeLogin(app, "ann", "wrong");
+    await settled();
+    expect(order).toEqual([]);
+    expect(app.screenStack.activeScreenId()).toBe("LoginScreen");
+    expect(platform.dialogs.shown[0]?.title).toBe("Pelora");
+  });
+});
+
+describe("the remembered log-in", () => {
+  async function startRemembered(transport: RecordingTransport) {
+    const platform = createTestPlatform(transport);
+    await platform.fileSystem.put(
+      loginFile,
+      JSON.stringify({ firstTimeLogin: true, persistantLogin: true, uName: md5("ann") }),
+    );
+    transport.ignoredEndpoints.add("server2server.php");
+    return { platform };
+  }
+
+  it("signs in from the file without the log-in screen and without any prompt", async () => {
+    const transport = new RecordingTransport()
+      .replyJson({ ticket: "t1", data: [annRecord] })
+      .replyJson({ ticket: "t2", data: [] })
+      .replyJson({ ticket: "t3", data: [] });
+    const { platform } = await startRemembered(transport);
+    platform.keyValue.setItem("gcm", "");
+    const { app } = await startClient(platform);
+    running = app;
+    await settled();
+    const trusted = transport.postsTo("/server.php")[0]?.fields;
+    expect([
+      trusted?.get("action"),
+      trusted?.get("data[api][user_name]"),
+      trusted?.get("data[gcm_id]"),
+    ]).toEqual(["trustedLogin", md5("ann"), ""]);
+    expect(app.screenStack.currentFragment()).toBe("InboxScreen");
+    expect(app.doc.getElementById("LoginScreen")?.classList.contains("hidden-screen")).toBe(true);
+    expect(app.doc.getElementById("loader")?.hidden).toBe(true);
+    expect(platform.dialogs.shown).toEqual([]);
+  });
+
+  it.each([
+    ["a refusal", (t: RecordingTransport) => t.reply(401, "no")],
+    [
+      "a reply without a user record",
+      (t: RecordingTransport) => t.replyJson({ ticket: "t", data: ["nope"] }),
+    ],
+  ])("after %s leaves the log-in screen shown", async (_name, answer) => {
+    const transport = new RecordingTransport();
+    answer(transport);
+    const { platform } = await startRemembered(transport);
+    const { app } = await startClient(platform);
+    running = app;
+    await settled();
+    expect(app.screenStack.activeScreenId()).toBe("LoginScreen");
+    expect(app.doc.getElementById("loader")?.hidden).toBe(true);
+    expect(app.user.signedInId()).toBe("");
+  });
+});
+
+describe("log-out", () => {
+  it("marks the file as logged out before restarting, and sends nothing without a push id", async () => {
+    const transport = new RecordingTransport().replyJson({ ticket: "t1", data: annRecord });
+    const platform = createTestPlatform(transport);
+    await platform.fileSystem.put(
+      loginFile,
+      JSON.stringify({ firstTimeLogin: true, persistantLogin: false, uName: "" }),
+    );
+    const { app } = await client(transport, platform);
+    typeLogin(app, "ann", "pw-12345");
+    await settled();
+    const before = transport.posts.length;
+
+    app.doc.getElementById("btnLogout")?.click();
+    await settled();
+
+    expect(JSON.parse(platform.fileSystem.read(loginFile) ?? "")).toEqual({
+      firstTimeLogin: false,
+      persistantLogin: false,
+      uName: md5("ann"),
+    });
+    expect(platform.restarts).toBe(1);
+    expect(platform.calling.calls).toEqual(["start ann", "stop"]);
+    expect(transport.posts.slice(before).filter((post) => post.url.endsWith("/server.php"))).toEqual([]);
+    expect(app.user.signedInId()).toBe("");
+  });
+});
