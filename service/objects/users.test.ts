@@ -462,6 +462,9 @@ describe("remembered log-in", () => {
       data: { api: { userName: ann.user.user_name, gcmId: "token" } },
     });
     expect(logout.status).toBe(200);
+    const replyTicket = (JSON.parse(logout.text) as { ticket?: string }).ticket ?? "";
+    expect(replyTicket).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+    expect((await settingsOf({ user: ann.user, ticket: replyTicket })).status).toBe(401);
     expect((await service.post("server.php", trustedForm(md5Hex(ann.user.user_name), "tablet"))).status).toBe(
       401,
     );
@@ -470,6 +473,15 @@ describe("remembered log-in", () => {
     expect((await settingsOf(second)).status).toBe(200);
     expect((await service.post("server.php", trustedForm(md5Hex(ann.user.user_name), "laptop"))).status).toBe(
       200,
+    );
+    // A log-out that carries the id as well ends the laptop's session and remembered log-in.
+    const laptopTicket = second.ticket;
+    expect(
+      (await asUser(second, "logoutUser", { api: { userName: ann.user.user_name, gcmId: "" } })).status,
+    ).toBe(200);
+    expect((await settingsOf({ user: ann.user, ticket: laptopTicket })).status).toBe(401);
+    expect((await service.post("server.php", trustedForm(md5Hex(ann.user.user_name), "laptop"))).status).toBe(
+      401,
     );
     // A password log-in on the tablet grants it again.
     await login(ann.user.user_name, PASSWORD, "tablet");

@@ -211,7 +211,8 @@ function logoutUser(context: ActionContext): ActionResult {
   if (!session) throw new HttpError(401, PLEASE_LOG_IN);
   if (session.deviceId !== "") accountsOf(context).forgetDevice(session.userId, session.deviceId);
   context.services.sessions.revoke(session);
-  return { data: [], noTicket: true };
+  // The reply's ticket, like every reply's, is new; it belongs to the ended session and so opens nothing.
+  return { data: [] };
 }
 
 /** The name that "queryUser" asks about: `data` is a list holding it (a plain value is taken too). */
