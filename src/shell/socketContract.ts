@@ -1,0 +1,211 @@
+/**
+ * The chat socket's contract, shared by the client and the reference service: the events, the request
+ * and response envelopes with the data of every object, and the message record.
+ */
+import type { SocketAuth } from "./contract";
+
+export const SOCKET_PATH = "/socket.io/";
+export const REQUEST_EVENT = "request";
+export const RESPONSE_EVENT = "response";
+/** The chat server's keepalive; the client answers it with the same event carrying this text. */
+export const KEEPALIVE_EVENT = "1";
+export const KEEPALIVE_ANSWER = "1";
+
+/** The record of one attached file as it travels inside a message. */
+export interface AttachmentEntry {
+  id: string;
+  uri?: string;
+  size?: number;
+  name?: string;
+  isImage?: boolean;
+  thumbnail?: string;
+  type?: string;
+  /** Added by the service once the file is stored. */
+  uploaded?: boolean;
+  url?: string;
+}
+
+/** One chat or idea message as the chat server delivers it. */
+export interface MessageRecord {
+  id: string | number;
+  sender: string;
+  /** As sent, with "<" and ">" already escaped by the sender; "(removed)" marks a removed chat message. */
+  message: string;
+  time_stamp: string;
+  attachments?: AttachmentEntry[];
+  /** The room name of a chat, the idea name of an idea; present on live deliveries. */
+  group?: string;
+  groupNames?: string[];
+}
+
+/** The `socket` part of the handshake record; both values are placeholders the service fills in. */
+export type HandshakeSocket = {
+  socket_id: string;
+  ip_add: string;
+  user_name: string;
+};
+
+/** The user record as the handshake carries it: flat fields of text, numbers and truth values. */
+export type UserInput = Readonly<Record<string, string | number | boolean | null>>;
+
+// Type aliases rather than interfaces: the handshake record is also form-encoded, which needs records
+// with an implicit index signature.
+
+/** The chat log-in record, posted to the request endpoint and then sent whole as `connect`. */
+export type HandshakeRecord = {
+  object: "Users";
+  action: "userLogin";
+  data: { input: UserInput; gcm_id: string; socket: HandshakeSocket };
+};
+
+/** The second `connect`, sent on the greeting. */
+export type GreetingConnect = {
+  data: { input: UserInput };
+};
+
+/**
+ * The data of every request object. The socket client buffers requests emitted while disconnected
+ * and sends them on reconnection with the ticket they were stamped with; each note says why that is
+ * harmless for its object (a ticket gone stale by then is refused, and the request is lost).
+ */
+export interface SocketRequestData {
+  /** Binding an already bound socket again changes nothing. */
+  connect: HandshakeRecord | GreetingConnect;
+  /** A read; a late answer is as current as a fresh one. */
+  get_user_chats: { user_name: string };
+  /** Finding or making a room is the same however often it is asked. */
+  init_group_chat: { participants: string[]; owner: string };
+  /** A read; its reply is drawn like any slow reply. */
+  get_group_history: { room_name: string | number; begin?: number };
+  /** A read; a late page is inserted into the room on screen like any slow reply. */
+  load_more: { room_name: string | number; begin: number; end: number };
+  /** The user pressed Send: a late delivery is wanted, and the buffer sends each packet once. */
+  groupMessage: {
+    message: string;
+    sender: string;
+    group: string;
+    groupNames: string[];
+    attachments?: AttachmentEntry[];
+  };
+  /** Removing a removed message again changes nothing. */
+  removeGroupMessage: { group: string; id: string | number };
+  /** Clearing a cleared conversation again changes nothing. */
+  removeUserGroupMessages: { user_name: string; roomname: string | number };
+  /** A read, as `get_user_chats`. */
+  get_user_ideas: { user_name: string };
+  /** A read; the history replaces the open idea's list whenever it comes. */
+  getIdeaHistory: { idea_name: string };
+  /** As `groupMessage`. */
+  ideaMessage: {
+    message: string;
+    sender: string;
+    group: string;
+    groupNames: string[];
+    attachments?: AttachmentEntry[];
+  };
+  /** Adding a member twice leaves one membership. */
+  add_to_idea: { user_name: string; idea_name: string; owner: string };
+  /** Removing a removed member changes nothing. */
+  removeFromIdea: { id: string; user_name: string };
+  /** Buffered reports go out in their order, so the completing one with `url` still comes last. */
+  updateProgress: { id: string; progress: number; target: string; url?: string; type?: string };
+  /** Buffered searches are answered in order, so the last term typed is drawn last. */
+  ruviaFuzzySearch: { user_name: string; user_id: string; term: string };
+}
+
+export type SocketRequestObject = keyof SocketRequestData;
+
+/** The payload of a "request" event. */
+export type SocketRequest = {
+  [K in SocketRequestObject]: { object: K; auth: SocketAuth; data: SocketRequestData[K] };
+}[SocketRequestObject];
+
+/** One row of the user's room list. */
+export interface RoomListRow {
+  room_id: number;
+  room_name: string;
+  /** When the room's last message was stored (when the room was made, while it has none). */
+  time_stamp: string;
+  /** The text of the room's last message; empty while it has none. */
+  message: string;
+  /** How many of the room's messages were stored after the user last saw it. */
+  not_seen: number;
+}
+
+/** One row of the user's idea list. */
+export interface IdeaListRow {
+  idea_name: string;
+  topic: string;
+  owner: string;
+}
+
+/** A response whose data nobody reads. */
+export type NoData = Readonly<Record<string, unknown>>;
+
+/** The data of every response object. */
+export interface SocketResponseData {
+  welcome: { ip: string; socket_id: string };
+  connected: NoData;
+  user_chats: { data: RoomListRow[] };
+  room_name: { roomName: string; id: number | string };
+  group_history: { data: MessageRecord[] };
+  load_more: { data?: MessageRecord[] };
+  message: MessageRecord;
+  groupUserMessageRemoved: NoData;
+  groupMessageRemoved: { id: number | string };
+  updateProgress: { id: string; progress: number; url?: string; type?: string; target?: string };
+  user_ideas: { data: IdeaListRow[] };
+  idea_message: MessageRecord;
+  idea_history: { data: MessageRecord[] };
+  ideaMessageRemoved: { id: number | string };
+  /** The unified inbox payload, in the form of the request channel's inbox reply. */
+  ruviaFuzzySearch: NoData;
+  addedUserToIdeas: NoData;
+  idea_name: NoData;
+  remove_from_idea: NoData;
+  idea_users: NoData;
+  editIdea: NoData;
+  removeGroupChatFailed: NoData;
+  removeGroupChatSuccessed: NoData;
+  removeFromIdeaFailed: NoData;
+  removeFromIdeaSuccessed: NoData;
+}
+
+export type SocketResponseObject = keyof SocketResponseData;
+
+/** The payload of a "response" event. */
+export type SocketResponse = {
+  [K in SocketResponseObject]: { object: K; data: SocketResponseData[K]; ticket?: string };
+}[SocketResponseObject];
+
+/** Every response object by name, for checking at run time what the union says at compile time. */
+export const RESPONSE_OBJECTS = {
+  welcome: true,
+  connected: true,
+  user_chats: true,
+  room_name: true,
+  group_history: true,
+  load_more: true,
+  message: true,
+  groupUserMessageRemoved: true,
+  groupMessageRemoved: true,
+  updateProgress: true,
+  user_ideas: true,
+  idea_message: true,
+  idea_history: true,
+  ideaMessageRemoved: true,
+  ruviaFuzzySearch: true,
+  addedUserToIdeas: true,
+  idea_name: true,
+  remove_from_idea: true,
+  idea_users: true,
+  editIdea: true,
+  removeGroupChatFailed: true,
+  removeGroupChatSuccessed: true,
+  removeFromIdeaFailed: true,
+  removeFromIdeaSuccessed: true,
+} as const satisfies Record<SocketResponseObject, true>;
+
+export function isResponseObject(name: string): name is SocketResponseObject {
+  return Object.hasOwn(RESPONSE_OBJECTS, name);
+}
