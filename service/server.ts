@@ -6,6 +6,7 @@ import { createRequestHandler } from "./http";
 import { createMailer, type SmtpSettings } from "./mail";
 import { schema } from "./objects";
 import { Sessions } from "./sessions";
+import { attachChatServer, type ChatService } from "./socket";
 import { Store } from "./store";
 
 export interface ServiceOptions {
@@ -16,6 +17,8 @@ export interface ServiceOptions {
   clientDir?: string;
   clientConfig?: Record<string, string>;
   log?: (line: string) => void;
+  /** How often the chat server sends its keepalive to each signed-in socket. */
+  socketKeepaliveMs?: number;
   /** Where mail goes; without it, mail is written into `outbox/` in the data directory. */
   smtp?: SmtpSettings;
 }
@@ -25,6 +28,7 @@ export interface RunningService {
   port: number;
   services: Services;
   server: Server;
+  chat: ChatService;
   close(): Promise<void>;
 }
 
@@ -53,6 +57,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }),
   );
   server.requestTimeout = 120_000;
+  const chat = attachChatServer(server, { services, log, keepaliveMs: options.socketKeepaliveMs });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.host ?? "0.0.0.0", () => {
@@ -67,8 +72,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     port,
     services,
     server,
+    chat,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        chat.close();
         server.close(() => {
           store.close();
           resolve();

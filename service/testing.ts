@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encodeForm } from "../src/shell/formEncoding";
 import type { FormRecord } from "../src/shell/contract";
-import { startService, type RunningService } from "./server";
+import { startService, type RunningService, type ServiceOptions } from "./server";
 
 export interface TestService extends RunningService {
   /** Posts a form to an endpoint and returns status and body text. */
@@ -11,10 +11,14 @@ export interface TestService extends RunningService {
   /** Posts to "server.php" and parses a JSON reply (throws on a non-2xx status). */
   call(form: FormRecord): Promise<{ ticket?: string; data: unknown }>;
   stop(): Promise<void>;
+  /** Every line the service has logged so far. */
+  logLines: readonly string[];
 }
 
 /** The real service on an ephemeral port with an empty data directory of its own. */
-export async function startTestService(): Promise<TestService> {
+export async function startTestService(
+  options: Pick<ServiceOptions, "socketKeepaliveMs"> = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "pelora-service-"));
   const lines: string[] = [];
   // A stand-in page, so that these tests do not depend on a client build being present.
@@ -27,6 +31,7 @@ export async function startTestService(): Promise<TestService> {
     dataDir,
     clientDir,
     log: (line) => lines.push(line),
+    ...options,
   });
   const base = `http://127.0.0.1:${String(service.port)}/`;
   const post = async (endpoint: string, form: FormRecord) => {
@@ -40,6 +45,7 @@ export async function startTestService(): Promise<TestService> {
   return {
     ...service,
     url: base,
+    logLines: lines,
     post,
     async call(form) {
       const { status, text } = await post("server.php", form);

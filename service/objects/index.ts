@@ -3,6 +3,7 @@ import type { ServiceObject } from "../context";
 import { sessionSchema } from "../sessions";
 import { deviceNoticeSchema } from "../deviceNotice";
 import { accountSchema } from "../accounts";
+import { chatSchema } from "../chatStore";
 import { tools } from "./tools";
 import { users } from "./users";
 
@@ -13,4 +14,9 @@ export const serviceObjects: Readonly<Record<string, ServiceObject>> = {
 };
 
 /** The whole schema, in the order it is applied. */
-export const schema: readonly Migration[] = [...sessionSchema, ...deviceNoticeSchema, ...accountSchema];
+export const schema: readonly Migration[] = [
+  ...sessionSchema,
+  ...deviceNoticeSchema,
+  ...accountSchema,
+  ...chatSchema,
+];

@@ -1,0 +1,88 @@
+import type { IdeaListRow, RoomListRow } from "../src/shell/socketContract";
+import type { Migration, Store } from "./store";
+
+/**
+ * Rooms, their participants and messages, and ideas with their members. Times are milliseconds since
+ * the epoch; user ids are the accounts' ids.
+ */
+export const chatSchema: Migration[] = [
+  {
+    id: "005_rooms_and_ideas",
+    sql: `
+      CREATE TABLE rooms (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE room_participants (
+        room_id INTEGER NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        last_seen INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (room_id, user_id)
+      );
+      CREATE INDEX room_participants_by_user ON room_participants (user_id);
+      CREATE TABLE messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        room_id INTEGER NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+        sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        message TEXT NOT NULL,
+        attachments TEXT NOT NULL DEFAULT '[]',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX messages_by_room ON messages (room_id, id);
+      CREATE TABLE ideas (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL UNIQUE,
+        topic TEXT NOT NULL DEFAULT '',
+        owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE idea_members (
+        idea_id INTEGER NOT NULL REFERENCES ideas(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        PRIMARY KEY (idea_id, user_id)
+      );
+      CREATE INDEX idea_members_by_user ON idea_members (user_id);
+    `,
+  },
+];
+
+/** The service's text form of a stored time: "2014-09-02 13:31:43", in UTC. */
+export function timeStampText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace("T", " ");
+}
+
+/** The rooms the user takes part in, the one with the newest message (or newest room) first. */
+export function roomListOf(store: Store, userId: number): RoomListRow[] {
+  const rows = store.db
+    .prepare<
+      [number],
+      { room_id: number; room_name: string; stamp: number; message: string; not_seen: number }
+    >(
+      `SELECT r.id AS room_id, r.name AS room_name,
+          COALESCE(last.created_at, r.created_at) AS stamp,
+          COALESCE(last.message, '') AS message,
+          (SELECT COUNT(*) FROM messages m WHERE m.room_id = r.id AND m.created_at > p.last_seen) AS not_seen
+        FROM room_participants p
+        JOIN rooms r ON r.id = p.room_id
+        LEFT JOIN messages last ON last.id = (SELECT MAX(id) FROM messages WHERE room_id = r.id)
+        WHERE p.user_id = ?
+        ORDER BY stamp DESC, r.id DESC`,
+    )
+    .all(userId);
+  return rows.map(({ stamp, ...row }) => ({ ...row, time_stamp: timeStampText(stamp) }));
+}
+
+/** The ideas the user is a member of, oldest first. */
+export function ideaListOf(store: Store, userId: number): IdeaListRow[] {
+  return store.db
+    .prepare<[number], IdeaListRow>(
+      `SELECT i.name AS idea_name, i.topic AS topic, u.user_name AS owner
+        FROM idea_members m
+        JOIN ideas i ON i.id = m.idea_id
+        JOIN users u ON u.id = i.owner_id
+        WHERE m.user_id = ?
+        ORDER BY i.id`,
+    )
+    .all(userId);
+}

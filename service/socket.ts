@@ -1,0 +1,190 @@
+import type { Server as HttpServer } from "node:http";
+import { Server, type Socket } from "socket.io";
+import * as v from "valibot";
+import {
+  KEEPALIVE_EVENT,
+  REQUEST_EVENT,
+  RESPONSE_EVENT,
+  SOCKET_PATH,
+  type SocketRequestObject,
+  type SocketResponse,
+  type SocketResponseData,
+  type SocketResponseObject,
+} from "../src/shell/socketContract";
+import { Accounts } from "./accounts";
+import type { Services } from "./context";
+import {
+  socketRequests,
+  type ActingUser,
+  type RequestingSocket,
+  type SocketRequestContext,
+  type SocketRequestHandler,
+} from "./socketRequests";
+
+export const KEEPALIVE_MS = 25_000;
+
+const SIGNED_IN = "signed-in";
+
+function userRoom(userId: number): string {
+  return `user:${String(userId)}`;
+}
+
+interface ClientToServerEvents {
+  [REQUEST_EVENT]: (payload: unknown) => void;
+  [KEEPALIVE_EVENT]: (answer: unknown) => void;
+}
+
+interface ServerToClientEvents {
+  [RESPONSE_EVENT]: (payload: SocketResponse) => void;
+  [KEEPALIVE_EVENT]: () => void;
+}
+
+interface SocketData {
+  user?: ActingUser;
+}
+
+type ChatIo = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+
+const envelope = v.object({
+  object: v.string(),
+  auth: v.object({ ticket: v.string(), user_id: v.union([v.string(), v.number()]) }),
+  data: v.optional(v.record(v.string(), v.unknown()), {}),
+});
+
+export interface ChatServiceOptions {
+  services: Services;
+  log: (line: string) => void;
+  keepaliveMs?: number;
+}
+
+export interface ChatService {
+  readonly io: ChatIo;
+  /** Sends the keepalive once to every signed-in socket; the timer calls it every `keepaliveMs`. */
+  keepalive(): void;
+  /** Ends every socket and the keepalive; the HTTP server is closed by its owner. */
+  close(): void;
+}
+
+/** The chat server: Socket.IO on the service's own HTTP server and port. */
+export function attachChatServer(http: HttpServer, options: ChatServiceOptions): ChatService {
+  const { services, log } = options;
+  const io: ChatIo = new Server(http, { path: SOCKET_PATH });
+  let malformed = 0;
+
+  const dropMalformed = (socket: ChatSocket, why: string): void => {
+    malformed += 1;
+    log(`socket ${socket.id}: dropped a malformed request (${why}); ${String(malformed)} so far`);
+  };
+
+  const emitResponse = <K extends SocketResponseObject>(
+    target: { emit: ChatSocket["emit"] },
+    object: K,
+    data: SocketResponseData[K],
+    ticket?: string,
+  ): void => {
+    const payload = { object, data, ...(ticket === undefined ? {} : { ticket }) } as SocketResponse;
+    target.emit(RESPONSE_EVENT, payload);
+  };
+
+  const requestingSocket = (socket: ChatSocket, context: { session: SocketRequestContext["session"] }) =>
+    ({
+      id: socket.id,
+      address: socket.handshake.address,
+      bind(user) {
+        const previous = socket.data.user;
+        if (previous?.id === user.id) return false;
+        if (previous) void socket.leave(userRoom(previous.id));
+        socket.data.user = user;
+        void socket.join([SIGNED_IN, userRoom(user.id)]);
+        return true;
+      },
+      reply(object, data, replyOptions) {
+        const ticket = replyOptions?.ticket ? services.sessions.issue(context.session) : undefined;
+        emitResponse(socket, object, data, ticket);
+      },
+    }) satisfies RequestingSocket;
+
+  const handle = async (socket: ChatSocket, payload: unknown): Promise<void> => {
+    const request = v.safeParse(envelope, payload);
+    if (!request.success) {
+      dropMalformed(socket, "no object, auth or data record");
+      return;
+    }
+    const { object, auth, data } = request.output;
+    const session = services.sessions.check(auth.ticket, auth.user_id);
+    const userName = session ? (new Accounts(services.store).byId(session.userId)?.user_name ?? null) : null;
+    if (!session || userName === null) {
+      log(`socket ${socket.id}: refused ${JSON.stringify(object.slice(0, 60))} without a valid ticket`);
+      return;
+    }
+    if (!Object.hasOwn(socketRequests, object)) {
+      log(`socket ${socket.id}: dropped the unknown request ${JSON.stringify(object.slice(0, 60))}`);
+      return;
+    }
+    const handler = socketRequests[object as SocketRequestObject] as
+      SocketRequestHandler<SocketRequestObject> | undefined;
+    if (!handler) return;
+    const checked = v.safeParse(handler.data, data);
+    if (!checked.success) {
+      dropMalformed(socket, `${object} data`);
+      return;
+    }
+    const user = { id: session.userId, user_name: userName };
+    const fields = checked.output as Readonly<Record<string, unknown>>;
+    const actingFields: readonly string[] = handler.actingUser ?? [];
+    const impostor = actingFields.find((field) => {
+      const expected = field === "user_id" ? String(user.id) : user.user_name;
+      return String(fields[field]) !== expected;
+    });
+    if (impostor !== undefined) {
+      log(`socket ${socket.id}: refused ${object}: ${impostor} is not the signed-in user`);
+      return;
+    }
+    const context: SocketRequestContext = {
+      services,
+      session,
+      user,
+      socket: requestingSocket(socket, { session }),
+      deliver(userIds, responseObject, responseData) {
+        if (userIds.length === 0) return;
+        emitResponse(io.to(userIds.map(userRoom)), responseObject, responseData);
+      },
+      log,
+    };
+    await handler.run(context, checked.output);
+  };
+
+  io.on("connection", (socket) => {
+    // Requests of one socket are answered in the order they came, even when a handler waits: the
+    // client relies on it (a room's name before its history).
+    let queue = Promise.resolve();
+    socket.on(REQUEST_EVENT, (payload) => {
+      queue = queue
+        .then(() => handle(socket, payload))
+        .catch((error: unknown) => {
+          log(
+            `socket ${socket.id}: request failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        });
+    });
+    socket.on(KEEPALIVE_EVENT, () => undefined);
+  });
+
+  // Socket.IO takes a closed socket out of every room, so the keepalive never reaches one.
+  const keepalive = (): void => {
+    io.to(SIGNED_IN).emit(KEEPALIVE_EVENT);
+  };
+  const timer = setInterval(keepalive, options.keepaliveMs ?? KEEPALIVE_MS);
+  timer.unref();
+
+  return {
+    io,
+    keepalive,
+    close() {
+      clearInterval(timer);
+      io.disconnectSockets(true);
+      io.engine.close();
+    },
+  };
+}
