@@ -1,0 +1,69 @@
+import type { Socket } from "socket.io-client";
+import type { SocketAuth } from "../shell/contract";
+import {
+  KEEPALIVE_EVENT,
+  REQUEST_EVENT,
+  RESPONSE_EVENT,
+  type SocketRequestData,
+  type SocketRequestObject,
+} from "../shell/socketContract";
+
+/** What the chat server sends; payloads are checked where they are read. */
+export interface ServerToClientEvents {
+  [RESPONSE_EVENT]: (payload: unknown) => void;
+  [KEEPALIVE_EVENT]: (...args: unknown[]) => void;
+}
+
+export interface ClientToServerEvents {
+  [REQUEST_EVENT]: (payload: {
+    object: SocketRequestObject;
+    auth: SocketAuth;
+    data: SocketRequestData[SocketRequestObject];
+  }) => void;
+  [KEEPALIVE_EVENT]: (answer: string) => void;
+}
+
+export type ChatIoSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/**
+ * The ChatSocket: one Socket.IO connection to the chat server, with the request envelope and the undo
+ * of everything attached to it, so that replacing the socket leaves nothing of it listening.
+ */
+export class ChatSocket {
+  private readonly undo: (() => void)[] = [];
+
+  constructor(
+    readonly io: ChatIoSocket,
+    private readonly auth: () => SocketAuth,
+  ) {}
+
+  /** Emits a request stamped with the ticket and user id of this moment, not of when it was built. */
+  request<K extends SocketRequestObject>(object: K, data: SocketRequestData[K]): void {
+    this.io.emit(REQUEST_EVENT, { object, auth: this.auth(), data });
+  }
+
+  /** The transport's "connect": every connection and every reconnection. */
+  onConnect(listener: () => void): void {
+    this.io.on("connect", listener);
+    this.own(() => this.io.off("connect", listener));
+  }
+
+  onResponse(listener: (payload: unknown) => void): void {
+    this.io.on(RESPONSE_EVENT, listener);
+    this.own(() => this.io.off(RESPONSE_EVENT, listener));
+  }
+
+  onKeepalive(listener: () => void): void {
+    this.io.on(KEEPALIVE_EVENT, listener);
+    this.own(() => this.io.off(KEEPALIVE_EVENT, listener));
+  }
+
+  /** Keeps an undo to run when the socket is replaced. */
+  own(step: () => void): void {
+    this.undo.push(step);
+  }
+
+  detach(): void {
+    for (const step of this.undo.splice(0).reverse()) step();
+  }
+}

@@ -1,0 +1,161 @@
+import type { App } from "../app";
+import { log } from "../shell/log";
+import {
+  isResponseObject,
+  type NoData,
+  type SocketResponseData,
+  type SocketResponseObject,
+} from "../shell/socketContract";
+import type { ChatSocket } from "./ChatSocket";
+import { handshakeInput, ownUserName } from "./handshake";
+
+/** One operation per response object; leaving one out does not compile. */
+export type SocketHandlers = {
+  [K in SocketResponseObject]: (data: SocketResponseData[K]) => void;
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The response dispatcher of one ChatSocket: every "response" goes to the operation of its `object`. */
+export class SocketON implements SocketHandlers {
+  constructor(
+    readonly app: App,
+    readonly socket: ChatSocket,
+  ) {
+    socket.onResponse((payload) => {
+      this.receive(payload);
+    });
+  }
+
+  /** Takes the ticket first, so that even a response nobody handles rotates it. */
+  receive(payload: unknown): void {
+    if (!isRecord(payload)) {
+      log("chat socket: dropped a response that is not a record");
+      return;
+    }
+    if (typeof payload.ticket === "string" && payload.ticket !== "") {
+      this.app.serverRequest.lastTicket = payload.ticket;
+      delete payload.ticket;
+    }
+    const object = payload.object;
+    if (typeof object !== "string" || !isResponseObject(object)) {
+      const name = typeof object === "string" ? JSON.stringify(object.slice(0, 60)) : "without an object";
+      log(`chat socket: dropped the response ${name}: no handler`);
+      return;
+    }
+    const data = isRecord(payload.data) ? payload.data : {};
+    try {
+      (this[object] as (data: unknown) => void).call(this, data);
+    } catch (error) {
+      // No failure on the chat socket is shown; one bad response must not stop the ones after it.
+      log(`chat socket: ${object} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private notHandledYet(object: SocketResponseObject): void {
+    log(`chat socket: ${object} is not handled yet`);
+  }
+
+  welcome(): void {
+    this.socket.request("connect", { data: { input: handshakeInput(this.app.user.attributes) } });
+  }
+
+  connected(): void {
+    const userName = ownUserName(this.app);
+    this.socket.request("get_user_chats", { user_name: userName });
+    this.socket.request("get_user_ideas", { user_name: userName });
+  }
+
+  /** The unified inbox is the client's list of rooms; this one is not shown. */
+  user_chats(): void {
+    return;
+  }
+
+  /** Ideas are joined from their messages; the list is not shown. */
+  user_ideas(): void {
+    return;
+  }
+
+  room_name(): void {
+    this.notHandledYet("room_name");
+  }
+
+  group_history(): void {
+    this.notHandledYet("group_history");
+  }
+
+  load_more(): void {
+    this.notHandledYet("load_more");
+  }
+
+  message(): void {
+    this.notHandledYet("message");
+  }
+
+  groupUserMessageRemoved(): void {
+    this.notHandledYet("groupUserMessageRemoved");
+  }
+
+  groupMessageRemoved(): void {
+    this.notHandledYet("groupMessageRemoved");
+  }
+
+  updateProgress(): void {
+    this.notHandledYet("updateProgress");
+  }
+
+  idea_message(): void {
+    this.notHandledYet("idea_message");
+  }
+
+  idea_history(): void {
+    this.notHandledYet("idea_history");
+  }
+
+  ideaMessageRemoved(): void {
+    this.notHandledYet("ideaMessageRemoved");
+  }
+
+  ruviaFuzzySearch(): void {
+    this.notHandledYet("ruviaFuzzySearch");
+  }
+
+  // Acknowledgements of membership and room changes: nothing on screen depends on them.
+  addedUserToIdeas(_data: NoData): void {
+    return;
+  }
+
+  idea_name(_data: NoData): void {
+    return;
+  }
+
+  remove_from_idea(_data: NoData): void {
+    return;
+  }
+
+  idea_users(_data: NoData): void {
+    return;
+  }
+
+  editIdea(_data: NoData): void {
+    return;
+  }
+
+  removeGroupChatFailed(_data: NoData): void {
+    return;
+  }
+
+  removeGroupChatSuccessed(_data: NoData): void {
+    return;
+  }
+
+  removeFromIdeaFailed(_data: NoData): void {
+    return;
+  }
+
+  removeFromIdeaSuccessed(_data: NoData): void {
+    return;
+  }
+}
