@@ -2,8 +2,7 @@ import type { Migration } from "../store";
 import type { ServiceObject } from "../context";
 import { sessionSchema } from "../sessions";
 import { deviceNoticeSchema } from "../deviceNotice";
-import { accountSchema } from "../accounts";
-import { chatSchema } from "../chatStore";
+import { contactsApi, contactsSchema } from "./contactsApi";
 import { tools } from "./tools";
 import { users } from "./users";
 
@@ -11,12 +10,12 @@ import { users } from "./users";
 export const serviceObjects: Readonly<Record<string, ServiceObject>> = {
   Tools: tools,
   Users: users,
+  ContactsApi: contactsApi,
 };
 
 /** The whole schema, in the order it is applied. */
 export const schema: readonly Migration[] = [
   ...sessionSchema,
   ...deviceNoticeSchema,
-  ...accountSchema,
-  ...chatSchema,
+  ...contactsSchema,
 ];

@@ -1,0 +1,325 @@
+import * as v from "valibot";
+import type { ActionContext, ActionResult, ServiceObject } from "../context";
+import { recordField, requireSession } from "../context";
+import { badRequest, HttpError } from "../errors";
+import type { FormTree } from "../form";
+import type { Migration, Db } from "../store";
+
+export const contactsSchema: Migration[] = [
+  {
+    id: "contacts_001_books",
+    sql: `
+      CREATE TABLE contact_records (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL,
+        member_data TEXT NOT NULL,
+        contact_data TEXT NOT NULL,
+        deleted INTEGER NOT NULL DEFAULT 0,
+        origin_device TEXT NOT NULL,
+        origin_key INTEGER NOT NULL,
+        changed_by TEXT NOT NULL,
+        change_seq INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX contact_records_by_origin ON contact_records (user_id, origin_device, origin_key);
+      CREATE INDEX contact_records_by_change ON contact_records (user_id, change_seq);
+      CREATE TABLE contact_sync_cursors (
+        user_id INTEGER NOT NULL,
+        device_id TEXT NOT NULL,
+        last_seq INTEGER NOT NULL,
+        PRIMARY KEY (user_id, device_id)
+      );
+      CREATE TABLE contact_change_clock (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL);
+      INSERT INTO contact_change_clock (id, seq) VALUES (1, 0);
+    `,
+  },
+];
+
+const MAX_RECORDS = 100;
+const MAX_ITEMS = 100;
+const DEFAULT_MAX_ITEMS = 20;
+const MAX_DATA = 512 * 1024;
+const MAX_EMAILS = 50;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+
+const id = (message: string) =>
+  v.pipe(v.string(message), v.regex(/^[0-9]{1,15}$/, message), v.transform(Number));
+
+const jsonRecordText = (field: string) =>
+  v.pipe(
+    v.string(`${field} must be JSON text.`),
+    v.maxLength(MAX_DATA, `${field} is too long.`),
+    v.check((text) => {
+      try {
+        const parsed: unknown = JSON.parse(text);
+        return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed);
+      } catch {
+        return false;
+      }
+    }, `${field} must be a JSON object.`),
+  );
+
+const emails = v.optional(
+  v.pipe(
+    v.array(v.pipe(v.string("An e-mail address must be text."), v.maxLength(320))),
+    v.maxLength(MAX_EMAILS, "Too many e-mail addresses."),
+  ),
+  [],
+);
+
+const recordEntry = v.variant("action", [
+  v.object({
+    action: v.literal("insert"),
+    key: id("A record needs its key."),
+    memberData: jsonRecordText("memberData"),
+    contactData: jsonRecordText("contactData"),
+    emails,
+  }),
+  v.object({
+    action: v.literal("update"),
+    key: id("A record needs its key."),
+    remoteId: id("An update needs its remoteId."),
+    memberData: jsonRecordText("memberData"),
+    contactData: jsonRecordText("contactData"),
+    emails,
+  }),
+  v.object({
+    action: v.literal("delete"),
+    key: id("A record needs its key."),
+    remoteId: id("A deletion needs its remoteId."),
+  }),
+]);
+
+const syncApi = v.object({
+  userId: id("userId is required."),
+  deviceId: v.pipe(
+    v.string("deviceId is required."),
+    v.minLength(1, "deviceId is required."),
+    v.maxLength(200, "deviceId is too long."),
+    v.check((text) => !CONTROL_CHARACTERS.test(text), "deviceId holds characters that are not allowed."),
+  ),
+  maxItems: v.optional(
+    v.pipe(
+      v.string("maxItems must be a number."),
+      v.regex(/^[0-9]{1,6}$/, "maxItems must be a number."),
+      v.transform((text) => Math.min(Math.max(Number(text), 1), MAX_ITEMS)),
+    ),
+    String(DEFAULT_MAX_ITEMS),
+  ),
+  // An empty list travels as an empty text.
+  records: v.optional(
+    v.pipe(
+      v.union([v.literal(""), v.array(v.unknown())], "records must be a list."),
+      v.transform((value) => (value === "" ? [] : value)),
+      v.maxLength(MAX_RECORDS, "Too many records."),
+      v.array(recordEntry, "A record entry is not valid."),
+    ),
+    "",
+  ),
+});
+
+type RecordEntry = v.InferOutput<typeof recordEntry>;
+type SyncApi = v.InferOutput<typeof syncApi>;
+
+interface PendingRecord {
+  remoteId: number;
+  deleted: boolean;
+  memberData: string;
+  contactData: string;
+}
+
+function parseApi(api: FormTree): SyncApi {
+  const result = v.safeParse(syncApi, api);
+  if (!result.success) throw badRequest(result.issues[0].message);
+  return result.output;
+}
+
+/** The registered users, as the accounts module keeps them; absent until that module's schema exists. */
+function registeredUsers(db: Db): {
+  byName(name: string): string | null;
+  byEmail(email: string): string | null;
+} {
+  const present = db
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'users'")
+    .get();
+  if (!present) return { byName: () => null, byEmail: () => null };
+  const byName = db.prepare<[string], { user_name: string }>(
+    "SELECT user_name FROM users WHERE user_name = ?",
+  );
+  const byEmail = db.prepare<[string], { user_name: string }>(
+    "SELECT user_name FROM users WHERE email <> '' AND lower(email) = ? ORDER BY id LIMIT 1",
+  );
+  return {
+    byName: (name) => byName.get(name.trim().toLowerCase())?.user_name ?? null,
+    byEmail: (email) => byEmail.get(email.trim().toLowerCase())?.user_name ?? null,
+  };
+}
+
+/** One user's contact book on the service; every statement is limited to that user. */
+class ContactBook {
+  private readonly users: ReturnType<typeof registeredUsers>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly userId: number,
+    private readonly deviceId: string,
+  ) {
+    this.users = registeredUsers(db);
+  }
+
+  private tick(): number {
+    const row = this.db
+      .prepare<[], { seq: number }>(
+        "UPDATE contact_change_clock SET seq = seq + 1 WHERE id = 1 RETURNING seq",
+      )
+      .get();
+    if (!row) throw new Error("the contact change clock is missing");
+    return row.seq;
+  }
+
+  /** The user a record names, by its member data's user name or else by one of its addresses. */
+  private userOf(memberData: Record<string, unknown>, addresses: readonly string[]): string | null {
+    const named = memberData.username;
+    const byName = typeof named === "string" && named.trim() !== "" ? this.users.byName(named) : null;
+    if (byName) return byName;
+    for (const address of addresses) {
+      const found = this.users.byEmail(address);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  /** The member data to keep, with the user name the record turned out to belong to. */
+  private withUser(entry: { memberData: string; emails: string[] }): {
+    memberData: string;
+    user: string | null;
+  } {
+    const memberData = JSON.parse(entry.memberData) as Record<string, unknown>;
+    const user = this.userOf(memberData, entry.emails);
+    if (!user) return { memberData: entry.memberData, user };
+    return { memberData: JSON.stringify({ ...memberData, username: user }), user };
+  }
+
+  /** A repeated insert (its reply was lost) finds the record its first upload made. */
+  insert(entry: Extract<RecordEntry, { action: "insert" }>): { remoteId: number; user: string | null } {
+    const { memberData, user } = this.withUser(entry);
+    const seq = this.tick();
+    const existing = this.db
+      .prepare<[number, string, number], { id: number }>(
+        "SELECT id FROM contact_records WHERE user_id = ? AND origin_device = ? AND origin_key = ?",
+      )
+      .get(this.userId, this.deviceId, entry.key);
+    if (existing) {
+      this.db
+        .prepare(
+          `UPDATE contact_records SET member_data = ?, contact_data = ?, changed_by = ?, change_seq = ?
+            WHERE id = ? AND user_id = ?`,
+        )
+        .run(memberData, entry.contactData, this.deviceId, seq, existing.id, this.userId);
+      return { remoteId: existing.id, user };
+    }
+    const result = this.db
+      .prepare(
+        `INSERT INTO contact_records (user_id, member_data, contact_data, origin_device, origin_key, changed_by,
+          change_seq) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(this.userId, memberData, entry.contactData, this.deviceId, entry.key, this.deviceId, seq);
+    return { remoteId: Number(result.lastInsertRowid), user };
+  }
+
+  /**
+   * A record that is gone (deleted meanwhile, or not this user's) is acknowledged without effect: the
+   * device learns of a deletion through its pending list, and of another user's book nothing at all.
+   */
+  update(entry: Extract<RecordEntry, { action: "update" }>): { user: string | null } {
+    const { memberData, user } = this.withUser(entry);
+    this.db
+      .prepare(
+        `UPDATE contact_records SET member_data = ?, contact_data = ?, changed_by = ?, change_seq = ?
+          WHERE id = ? AND user_id = ? AND deleted = 0`,
+      )
+      .run(memberData, entry.contactData, this.deviceId, this.tick(), entry.remoteId, this.userId);
+    return { user };
+  }
+
+  /** A deletion keeps only the mark that the user's other devices need. */
+  delete(entry: Extract<RecordEntry, { action: "delete" }>): void {
+    this.db
+      .prepare(
+        `UPDATE contact_records SET deleted = 1, member_data = '{}', contact_data = '{}', changed_by = ?,
+          change_seq = ? WHERE id = ? AND user_id = ? AND deleted = 0`,
+      )
+      .run(this.deviceId, this.tick(), entry.remoteId, this.userId);
+  }
+
+  /**
+   * The changes made elsewhere since this device's last reply, oldest first. The cursor moves past
+   * what is sent, so each change reaches a device once; a device new to the book is spared deletions.
+   */
+  pending(maxItems: number): PendingRecord[] {
+    const cursor = this.db
+      .prepare<[number, string], { last_seq: number }>(
+        "SELECT last_seq FROM contact_sync_cursors WHERE user_id = ? AND device_id = ?",
+      )
+      .get(this.userId, this.deviceId);
+    const rows = this.db
+      .prepare<
+        [number, string, number, number, number],
+        { id: number; deleted: number; member_data: string; contact_data: string; change_seq: number }
+      >(
+        `SELECT id, deleted, member_data, contact_data, change_seq FROM contact_records
+          WHERE user_id = ? AND changed_by <> ? AND change_seq > ? AND (deleted = 0 OR ?)
+          ORDER BY change_seq LIMIT ?`,
+      )
+      .all(this.userId, this.deviceId, cursor?.last_seq ?? 0, cursor ? 1 : 0, maxItems);
+    const clock = this.db
+      .prepare<[], { seq: number }>("SELECT seq FROM contact_change_clock WHERE id = 1")
+      .get();
+    const reached = rows.length < maxItems ? (clock?.seq ?? 0) : (rows.at(-1)?.change_seq ?? 0);
+    this.db
+      .prepare(
+        `INSERT INTO contact_sync_cursors (user_id, device_id, last_seq) VALUES (?, ?, ?)
+          ON CONFLICT (user_id, device_id) DO UPDATE SET last_seq = excluded.last_seq`,
+      )
+      .run(this.userId, this.deviceId, reached);
+    return rows.map((row) => ({
+      remoteId: row.id,
+      deleted: row.deleted === 1,
+      memberData: row.member_data,
+      contactData: row.contact_data,
+    }));
+  }
+}
+
+function sync(context: ActionContext): ActionResult {
+  const session = requireSession(context);
+  const api = parseApi(recordField(context.data, "api"));
+  if (api.userId !== session.userId) throw new HttpError(403, "That contact book is not yours.");
+  const db = context.services.store.db;
+  const inserts: Record<string, number> = {};
+  const users: Record<string, string> = {};
+  const updates: Record<string, number> = {};
+  const pending = db.transaction(() => {
+    const book = new ContactBook(db, session.userId, api.deviceId);
+    for (const entry of api.records) {
+      const key = String(entry.key);
+      if (entry.action === "insert") {
+        const { remoteId, user } = book.insert(entry);
+        inserts[key] = remoteId;
+        if (user) users[key] = user;
+      } else if (entry.action === "update") {
+        const { user } = book.update(entry);
+        updates[key] = entry.remoteId;
+        if (user) users[key] = user;
+      } else {
+        book.delete(entry);
+        updates[key] = entry.remoteId;
+      }
+    }
+    // After this request's own changes, so that none of them comes back to the device that made it.
+    return book.pending(api.maxItems);
+  })();
+  return { data: { inserts, users, updates, pending } };
+}
+
+export const contactsApi: ServiceObject = { sync };
