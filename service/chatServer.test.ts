@@ -13,6 +13,7 @@ import {
 } from "../src/shell/socketContract";
 import { startClient } from "../src/testing/harness";
 import { objectOf, Recorder, recordServer, signUp, type Entry, type SignedUp } from "./socketTesting";
+import { startService } from "./server";
 import { startTestService, type TestService } from "./testing";
 
 let service: TestService;
@@ -221,6 +222,31 @@ describe("the chat socket's log-in", () => {
       "get_user_ideas",
     ]);
     expect(client.http.posts.filter(isHandshakePost)).toHaveLength(2);
+  });
+
+  it("logs in again by itself after the service stopped and started again", async () => {
+    const client = await connectedClient(ann);
+    await client.got.next(responseTo("user_ideas"));
+    await service.close();
+    const restarted = await startService({
+      port: service.port,
+      host: "127.0.0.1",
+      dataDir: service.services.dataDir,
+      log: () => undefined,
+    });
+    try {
+      const server = recordServer(restarted);
+      await client.got.next(responseTo("user_ideas", 1));
+
+      expect(requestsOf(server).map((request) => request.object)).toEqual([
+        "connect",
+        "connect",
+        "get_user_chats",
+        "get_user_ideas",
+      ]);
+    } finally {
+      await restarted.close();
+    }
   });
 });
 

@@ -183,7 +183,8 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
     keepalive,
     close() {
       clearInterval(timer);
-      io.disconnectSockets(true);
+      // Closing the transports, not disconnecting the sockets: a client told it was disconnected on
+      // purpose does not reconnect, and clients must come back by themselves when the service restarts.
       io.engine.close();
     },
   };

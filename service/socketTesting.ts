@@ -1,5 +1,6 @@
 import { io as connectClient, type Socket as ClientSocket } from "socket.io-client";
 import { REQUEST_EVENT, RESPONSE_EVENT, SOCKET_PATH } from "../src/shell/socketContract";
+import type { RunningService } from "./server";
 import type { TestService } from "./testing";
 
 export interface SignedUp {
@@ -86,7 +87,7 @@ export function objectOf(payload: unknown): unknown {
 }
 
 /** Records every event the chat server receives, from every socket that connects from now on. */
-export function recordServer(service: TestService): Recorder {
+export function recordServer(service: Pick<RunningService, "chat">): Recorder {
   const recorder = new Recorder();
   service.chat.io.on("connection", (socket) => {
     socket.onAny((event: string, payload: unknown) => {
