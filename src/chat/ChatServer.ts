@@ -55,6 +55,7 @@ export class ChatServer {
   connect(): void {
     this.forgetLastSocket();
     // Socket.IO's own reconnection stays on: every reconnection is a new "connect", which logs in again.
+    // A connection of its own (`forceNew`), so that closing the previous socket cannot touch this one.
     const ioSocket: ChatIoSocket = io(this.socketUrl(), { path: SOCKET_PATH, forceNew: true });
     const socket = new ChatSocket(ioSocket, () => ({
       ticket: this.app.serverRequest.lastTicket,

@@ -65,8 +65,9 @@ export type GreetingConnect = {
 
 /**
  * The data of every request object. The socket client buffers requests emitted while disconnected
- * and sends them on reconnection with the ticket they were stamped with; each note says why that is
- * harmless for its object (a ticket gone stale by then is refused, and the request is lost).
+ * and sends them on reconnection, before the new log-in, with the ticket they were stamped with. The
+ * chat server checks each request's own ticket, so they are answered all the same (one whose ticket
+ * has gone stale by then is refused and lost); each note says why a late request is harmless.
  */
 export interface SocketRequestData {
   /** Binding an already bound socket again changes nothing. */
