@@ -2,6 +2,8 @@ import type { Migration } from "../store";
 import type { ServiceObject } from "../context";
 import { sessionSchema } from "../sessions";
 import { deviceNoticeSchema } from "../deviceNotice";
+import { accountSchema } from "../accounts";
+import { chatSchema } from "../chatStore";
 import { contactsApi, contactsSchema } from "./contactsApi";
 import { tools } from "./tools";
 import { users } from "./users";
@@ -17,5 +19,7 @@ export const serviceObjects: Readonly<Record<string, ServiceObject>> = {
 export const schema: readonly Migration[] = [
   ...sessionSchema,
   ...deviceNoticeSchema,
+  ...accountSchema,
+  ...chatSchema,
   ...contactsSchema,
 ];
