@@ -21,6 +21,9 @@ export default defineConfig({
   reporter: process.env.CI ? "line" : "list",
   use: {
     browserName: "chromium",
+    // A phone by default: tablet layouts are asked for by the journeys that test them.
+    viewport: { width: 360, height: 740 },
+    hasTouch: true,
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -5,18 +5,16 @@ import { join } from "node:path";
 import { projectRoot, startService, type RunningService } from "../service/server";
 
 interface Fixtures {
+  /** The real service with an empty data directory of its own, for this test alone. */
+  service: RunningService;
   /** Fails the test on any console error or uncaught exception of the page. */
   failOnPageErrors: undefined;
-}
-
-interface WorkerFixtures {
-  service: RunningService;
 }
 
 /** Lines the page may log as errors on purpose: refused requests show up as failed loads. */
 const EXPECTED_CONSOLE_ERRORS = [/Failed to load resource: the server responded with a status of 4\d\d/];
 
-export const test = base.extend<Fixtures, WorkerFixtures>({
+export const test = base.extend<Fixtures>({
   service: [
     // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form.
     async ({}, use) => {
@@ -32,7 +30,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
-    { scope: "worker" },
+    { scope: "test" },
   ],
   baseURL: async ({ service }, use) => {
     await use(`http://127.0.0.1:${String(service.port)}/`);
@@ -67,4 +65,70 @@ export async function expectActive(page: Page, id: string): Promise<void> {
 export async function expectScreen(page: Page, id: string): Promise<void> {
   await expectActive(page, id);
   await expect.poll(() => page.evaluate(() => localStorage.getItem("prevActivePage"))).toBe(id);
+}
+
+/** Answers the dialog on screen that shows `message` by pressing `button`. */
+export async function answerDialog(page: Page, message: string, button = "OK"): Promise<void> {
+  const dialog = page.getByRole(button === "OK" ? "dialog" : "alertdialog").filter({ hasText: message });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole("button", { name: button, exact: true }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** Creates an account through the service's own API, as another device of the world would. */
+export async function createAccount(
+  service: RunningService,
+  userName: string,
+  password: string,
+): Promise<void> {
+  const body = new URLSearchParams({
+    object: "Users",
+    action: "newUser",
+    "data[input][user_name]": userName,
+    "data[input][password]": password,
+    "data[input][password2]": password,
+    "data[input][email]": `${userName}@example.test`,
+    "data[input][secret_question]": "1",
+    "data[input][secret_answer]": "blue",
+  });
+  const response = await fetch(`${service.url.replace("localhost", "127.0.0.1")}server.php`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body,
+  });
+  expect(response.status, await response.clone().text()).toBe(200);
+}
+
+/** Logs in on the log-in screen; the first log-in on a device answers both import questions with No. */
+export async function logIn(
+  page: Page,
+  userName: string,
+  password: string,
+  firstOnDevice: boolean,
+): Promise<void> {
+  const login = page.locator("#LoginScreen");
+  await login.getByLabel("Username").fill(userName);
+  await login.getByLabel("Password").fill(password);
+  await login.getByRole("button", { name: "Login" }).click();
+  if (firstOnDevice) {
+    await answerDialog(page, "Would you like to import your contacts from your device to Pelora?", "No");
+    await answerDialog(page, "Would you like to sync your contacts from the Pelora Cloud?", "No");
+  }
+}
+
+/** Opens the side menu unless it is open already (a manual log-in opens it). */
+export async function openMenu(page: Page): Promise<void> {
+  const menu = page.getByRole("navigation", { name: "Main menu" });
+  if (await menu.isVisible()) return;
+  await page.locator(".screen.active .btnMenu").click();
+  await expect(menu).toBeVisible();
+}
+
+/** Goes to a main screen through the side menu. */
+export async function goThroughMenu(
+  page: Page,
+  entry: "Inbox" | "Contacts" | "Compose" | "Settings",
+): Promise<void> {
+  await openMenu(page);
+  await page.getByRole("navigation", { name: "Main menu" }).getByRole("link", { name: entry }).click();
 }

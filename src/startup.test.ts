@@ -4,6 +4,7 @@ import { RecordingTransport } from "./platform/testing/recordingTransport";
 import { createTestPlatform, type TestPlatform } from "./platform/testing/testPlatform";
 import { DATA_DIRECTORY, FIRST_RUN_FILE, PERSISTENT_LOGIN_FILE } from "./shell/FileStuff";
 import { startClient } from "./testing/harness";
+import { MENU_DELAY_MS } from "./shell/Utilities";
 
 const loginFile = `${DATA_DIRECTORY}/${PERSISTENT_LOGIN_FILE}`;
 const firstRunFile = `${DATA_DIRECTORY}/${FIRST_RUN_FILE}`;
@@ -178,7 +179,9 @@ describe("the back key and the side-menu swipe", () => {
     const { app } = await start();
     const target = app.doc.getElementById(screen);
     if (!target) throw new Error(`no ${screen}`);
+    vi.useFakeTimers();
     swipe(target, dx);
+    vi.advanceTimersByTime(MENU_DELAY_MS);
     expect(app.doc.getElementById("sideMenu")?.hidden).toBe(hidden);
   });
 });

@@ -167,7 +167,7 @@ async function checkPassword(accounts: Accounts, name: string, password: string)
 }
 
 /**
- * "userLogin". Without an `api` record it is the chat socket's handshake post (Part 4.1), which carries
+ * "userLogin". Without an `api` record it is the chat socket's handshake post, which carries
  * no credentials the service relies on: it checks nothing, grants nothing and answers no ticket. With
  * one it is the manual log-in: a new session, and the device remembered for the trusted log-in.
  */
@@ -332,7 +332,7 @@ function updateUserStatus(context: ActionContext): ActionResult {
   return { data: [] };
 }
 
-/** "Users": accounts, log-in and the per-user settings (Parts 2.1, 2.2, 2.3). */
+/** "Users": accounts, log-in and the per-user settings. */
 export const users: ServiceObject = {
   userLogin,
   trustedLogin,
