@@ -7,6 +7,7 @@ import type {
 } from "../src/shell/socketContract";
 import { ideaListOf, roomListOf } from "./chatStore";
 import type { Services } from "./context";
+import { roomRequests } from "./roomRequests";
 import type { Session } from "./sessions";
 
 /** The signed-in user a socket request acts for: always the owner of the request's ticket. */
@@ -104,4 +105,5 @@ export const socketRequests: SocketRequestHandlers = {
       socket.reply("user_ideas", { data: ideaListOf(services.store, user.id) });
     },
   },
+  ...roomRequests,
 };

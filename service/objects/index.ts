@@ -4,7 +4,10 @@ import { sessionSchema } from "../sessions";
 import { deviceNoticeSchema } from "../deviceNotice";
 import { accountSchema } from "../accounts";
 import { chatSchema } from "../chatStore";
+import { roomsSchema } from "../rooms";
+import { chat } from "./chat";
 import { contactsApi, contactsSchema } from "./contactsApi";
+import { ruvia } from "./ruvia";
 import { tools } from "./tools";
 import { users } from "./users";
 
@@ -13,6 +16,8 @@ export const serviceObjects: Readonly<Record<string, ServiceObject>> = {
   Tools: tools,
   Users: users,
   ContactsApi: contactsApi,
+  Ruvia: ruvia,
+  Chat: chat,
 };
 
 /** The whole schema, in the order it is applied. */
@@ -21,5 +26,6 @@ export const schema: readonly Migration[] = [
   ...deviceNoticeSchema,
   ...accountSchema,
   ...chatSchema,
+  ...roomsSchema,
   ...contactsSchema,
 ];

@@ -1,0 +1,27 @@
+import * as v from "valibot";
+import { recordField, type ActionContext, type ActionResult, type ServiceObject } from "../context";
+import { badRequest, HttpError } from "../errors";
+import { Rooms } from "../rooms";
+import { actingUser, NOT_A_PARTICIPANT } from "./ruvia";
+
+const seen = v.looseObject({
+  user_name: v.optional(v.pipe(v.string(), v.maxLength(200)), ""),
+  room_id: v.pipe(v.string("room_id must be a number."), v.regex(/^\d{1,15}$/, "room_id must be a number.")),
+});
+
+/** The user saw the room now: its `not_seen` count starts again from here. */
+function lastSeenMessages(context: ActionContext): ActionResult {
+  const parsed = v.safeParse(seen, recordField(context.data, "api"));
+  if (!parsed.success) throw badRequest(parsed.issues[0].message);
+  const user = actingUser(context, { user_name: parsed.output.user_name, user_id: "" });
+  const rooms = new Rooms(context.services.store);
+  const roomId = Number(parsed.output.room_id);
+  if (!rooms.isParticipant(roomId, user.id)) throw new HttpError(403, NOT_A_PARTICIPANT);
+  rooms.markSeen(roomId, user.id);
+  return { data: [] };
+}
+
+/** "Chat": what the request channel does for rooms. */
+export const chat: ServiceObject = {
+  lastSeenMessages,
+};

@@ -1,0 +1,95 @@
+import * as v from "valibot";
+import {
+  recordField,
+  requireSession,
+  type ActionContext,
+  type ActionResult,
+  type ServiceObject,
+} from "../context";
+import { badRequest, HttpError } from "../errors";
+import { Rooms } from "../rooms";
+
+export const MAX_PAGE = 100;
+export const NOT_YOURS = "That is not your account.";
+export const NOT_A_PARTICIPANT = "You are not in that conversation.";
+
+const count = (field: string, max: number, fallback: number) =>
+  v.optional(
+    v.pipe(
+      v.string(`${field} must be a number.`),
+      v.regex(/^\d{1,9}$/, `${field} must be a whole number.`),
+      v.transform(Number),
+      v.maxValue(max, `${field} is too large.`),
+    ),
+    String(fallback),
+  );
+
+const optionalText = v.optional(v.pipe(v.string(), v.maxLength(200)), "");
+
+const schemas = {
+  page: v.looseObject({
+    user_name: optionalText,
+    user_id: optionalText,
+    max: count("max", MAX_PAGE, 15),
+    offset: count("offset", 1_000_000_000, 0),
+  }),
+  highlight: v.looseObject({
+    user_name: optionalText,
+    user_id: optionalText,
+    room_id: v.pipe(
+      v.string("room_id must be a number."),
+      v.regex(/^\d{1,15}$/, "room_id must be a number."),
+    ),
+    mark: v.picklist(["0", "1"], "mark must be 0 or 1."),
+  }),
+};
+
+function parse<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
+  const result = v.safeParse(schema, value);
+  if (!result.success) throw badRequest(result.issues[0].message);
+  return result.output;
+}
+
+/**
+ * The session's user; a request naming somebody else in `user_name` or `user_id` is refused rather
+ * than served for either of them.
+ */
+export function actingUser(context: ActionContext, api: { user_name: string; user_id: string }) {
+  const session = requireSession(context);
+  const account = context.services.store.db
+    .prepare<[number], { id: number; user_name: string }>("SELECT id, user_name FROM users WHERE id = ?")
+    .get(session.userId);
+  if (!account) throw new HttpError(401, "Please log in again.");
+  const otherName = api.user_name !== "" && api.user_name.toLowerCase() !== account.user_name;
+  const otherId = api.user_id !== "" && api.user_id !== String(account.id);
+  if (otherName || otherId) throw new HttpError(403, NOT_YOURS);
+  return account;
+}
+
+/** The inbox payload: the chat rooms; ideas and media mailboxes have no rows of their own here. */
+export function inboxPayload(rooms: Rooms, userId: number, max: number, offset: number, term?: string) {
+  return { Groups: rooms.inbox(userId, max, offset, term), Ideas: [], Audio: [], Video: [] };
+}
+
+function getAllMessages(context: ActionContext): ActionResult {
+  const api = parse(schemas.page, recordField(context.data, "api"));
+  const user = actingUser(context, api);
+  return { data: inboxPayload(new Rooms(context.services.store), user.id, api.max, api.offset) };
+}
+
+/** Stars or unstars a room for the signed-in user alone. */
+function highlight(context: ActionContext): ActionResult {
+  const api = parse(schemas.highlight, recordField(context.data, "api"));
+  const user = actingUser(context, api);
+  const rooms = new Rooms(context.services.store);
+  const roomId = Number(api.room_id);
+  if (!rooms.isParticipant(roomId, user.id)) throw new HttpError(403, NOT_A_PARTICIPANT);
+  rooms.setStar(roomId, user.id, api.mark === "1");
+  return { data: api.mark };
+}
+
+/** "Ruvia": the unified inbox. */
+export const ruvia: ServiceObject = {
+  getAllMessages,
+  highlight,
+};

@@ -1,0 +1,157 @@
+import * as v from "valibot";
+import type { AttachmentEntry } from "../src/shell/socketContract";
+import { inboxPayload } from "./objects/ruvia";
+import { canonicalRoomName, MAX_MESSAGE_LENGTH, Rooms, ROOM_SEPARATOR, type Room } from "./rooms";
+import type { SocketRequestContext, SocketRequestHandlers } from "./socketRequests";
+
+const MAX_NAME = 64;
+const MAX_PARTICIPANTS = 100;
+const MAX_ROOM_NAME = MAX_PARTICIPANTS * (MAX_NAME + ROOM_SEPARATOR.length);
+const MAX_ATTACHMENTS = 20;
+export const SEARCH_ROWS = 50;
+
+const name = v.pipe(v.string(), v.maxLength(MAX_NAME));
+const names = v.pipe(v.array(name), v.maxLength(MAX_PARTICIPANTS));
+const roomKey = v.union([
+  v.pipe(v.string(), v.maxLength(MAX_ROOM_NAME)),
+  v.pipe(v.number(), v.integer(), v.minValue(0)),
+]);
+const offset = v.pipe(v.number(), v.integer(), v.maxValue(0), v.minValue(-1_000_000_000));
+const messageId = v.union([v.pipe(v.string(), v.maxLength(20)), v.pipe(v.number(), v.integer())]);
+const shortText = v.optional(v.pipe(v.string(), v.maxLength(1000)));
+
+/**
+ * An attachment as the sender describes it. `uploaded` and `url` are the service's to add once it has
+ * the file, so a sender's own are dropped rather than trusted.
+ */
+const attachment = v.pipe(
+  v.object({
+    id: v.pipe(v.string(), v.maxLength(100)),
+    uri: shortText,
+    size: v.optional(v.pipe(v.number(), v.minValue(0))),
+    name: v.optional(v.pipe(v.string(), v.maxLength(255))),
+    isImage: v.optional(v.boolean()),
+    thumbnail: v.optional(v.pipe(v.string(), v.maxLength(200_000))),
+    type: v.optional(v.pipe(v.string(), v.maxLength(100))),
+    uploaded: v.optional(v.boolean()),
+    url: shortText,
+  }),
+  v.transform(({ uploaded: _uploaded, url: _url, ...entry }): AttachmentEntry => entry),
+);
+
+const rooms = (context: SocketRequestContext): Rooms => new Rooms(context.services.store);
+
+/** The room of a name or id, when the acting user is one of its participants. */
+function ownRoom(context: SocketRequestContext, key: string | number, why: string): Room | undefined {
+  const room = rooms(context).byNameOrId(key);
+  if (room && rooms(context).isParticipant(room.id, context.user.id)) return room;
+  context.log(`socket ${context.socket.id}: refused ${why}: not a room of ${context.user.user_name}`);
+  return undefined;
+}
+
+/** Rooms, their history and messages. Nobody reads or writes a room they are not in. */
+export const roomRequests: SocketRequestHandlers = {
+  init_group_chat: {
+    data: v.object({ participants: names, owner: name }),
+    actingUser: ["owner"],
+    run(context, data) {
+      // The owner is always in the room asked for: a room cannot be made for others alone.
+      const room = rooms(context).ensure([...data.participants, data.owner]);
+      if (!room) {
+        context.log(`socket ${context.socket.id}: refused init_group_chat: a participant is not a user`);
+        return;
+      }
+      context.socket.reply("room_name", { roomName: room.name, id: room.id });
+    },
+  },
+  get_group_history: {
+    data: v.object({ room_name: roomKey, begin: v.optional(offset) }),
+    run(context, data) {
+      const room = ownRoom(context, data.room_name, "get_group_history");
+      if (!room) return;
+      context.socket.reply("group_history", { data: rooms(context).history(room.id, data.begin) });
+    },
+  },
+  load_more: {
+    data: v.object({ room_name: roomKey, begin: offset, end: offset }),
+    run(context, data) {
+      const room = ownRoom(context, data.room_name, "load_more");
+      if (!room) return;
+      context.socket.reply("load_more", {
+        data: rooms(context).history(room.id, data.begin, data.end).reverse(),
+      });
+    },
+  },
+  groupMessage: {
+    data: v.object({
+      message: v.pipe(v.string(), v.maxLength(MAX_MESSAGE_LENGTH)),
+      sender: name,
+      group: v.pipe(v.string(), v.maxLength(MAX_ROOM_NAME)),
+      groupNames: names,
+      attachments: v.optional(v.pipe(v.array(attachment), v.maxLength(MAX_ATTACHMENTS))),
+    }),
+    actingUser: ["sender"],
+    run(context, data) {
+      const store = rooms(context);
+      let room = store.byName(data.group);
+      if (!room) {
+        const participants = data.group.split(ROOM_SEPARATOR);
+        const wellFormed = canonicalRoomName(participants) === data.group;
+        room = wellFormed && participants.includes(data.sender) ? store.ensure(participants) : undefined;
+      }
+      if (!room || !store.isParticipant(room.id, context.user.id)) {
+        context.log(`socket ${context.socket.id}: refused groupMessage: not a room of ${data.sender}`);
+        return;
+      }
+      const stored = store.add(room.id, context.user.id, data.message, data.attachments);
+      context.deliver(store.participantIds(room.id), "message", {
+        ...stored,
+        group: room.name,
+        groupNames: data.groupNames,
+      });
+    },
+  },
+  removeGroupMessage: {
+    data: v.object({ group: v.pipe(v.string(), v.maxLength(MAX_ROOM_NAME)), id: messageId }),
+    run(context, data) {
+      const store = rooms(context);
+      const room = store.byName(data.group);
+      const id = Number(data.id);
+      const removed =
+        room !== undefined &&
+        Number.isSafeInteger(id) &&
+        store.isParticipant(room.id, context.user.id) &&
+        store.removeOwn(room.id, id, context.user.id);
+      if (!removed) {
+        context.socket.reply("groupMessageRemoved", { id: "0" });
+        return;
+      }
+      context.deliver(store.participantIds(room.id), "groupMessageRemoved", { id });
+    },
+  },
+  removeUserGroupMessages: {
+    data: v.object({ user_name: name, roomname: roomKey }),
+    actingUser: ["user_name"],
+    run(context, data) {
+      const room = ownRoom(context, data.roomname, "removeUserGroupMessages");
+      if (!room) return;
+      rooms(context).clearFor(room.id, context.user.id);
+      context.deliver([context.user.id], "groupUserMessageRemoved", {});
+    },
+  },
+  ruviaFuzzySearch: {
+    data: v.object({
+      user_name: name,
+      user_id: v.pipe(v.string(), v.maxLength(20)),
+      term: v.pipe(v.string(), v.maxLength(200)),
+    }),
+    actingUser: ["user_name", "user_id"],
+    run(context, data) {
+      const term = data.term.trim();
+      context.socket.reply(
+        "ruviaFuzzySearch",
+        inboxPayload(rooms(context), context.user.id, SEARCH_ROWS, 0, term),
+      );
+    },
+  },
+};
