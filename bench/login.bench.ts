@@ -50,10 +50,13 @@ interface Sample {
 async function measure(browser: Browser, url: string, readySelector: string): Promise<Sample> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const scripts: Promise<Buffer>[] = [];
-  let ready = false;
+  const scripts = new Map<string, Promise<Buffer>>();
   page.on("response", (response) => {
-    if (!ready && response.request().resourceType() === "script") scripts.push(response.body());
+    if (response.request().resourceType() === "script")
+      scripts.set(
+        response.url(),
+        response.body().catch(() => Buffer.alloc(0)),
+      );
   });
   // The page notes the moment itself, so that the harness's own polling does not count.
   await page.addInitScript((selector: string) => {
@@ -67,9 +70,18 @@ async function measure(browser: Browser, url: string, readySelector: string): Pr
   }, readySelector);
   await page.goto(url, { waitUntil: "commit" });
   await page.waitForSelector(readySelector, { state: "attached" });
-  ready = true;
   const ms = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
-  const bodies = await Promise.all(scripts);
+  const timings = await page.evaluate(() => {
+    const moment = (window as unknown as { readyAt: number }).readyAt;
+    const loaded = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+    return {
+      // Only what had arrived by then was needed: later chunks load beside the screen.
+      needed: loaded.filter((entry) => entry.responseEnd <= moment).map((entry) => entry.name),
+    };
+  });
+  const bodies = await Promise.all(
+    [...scripts].filter(([url]) => timings.needed.includes(url)).map(([, body]) => body),
+  );
   await context.close();
   return {
     ms,

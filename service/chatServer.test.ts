@@ -68,8 +68,9 @@ async function connectedClient(user: SignedUp, http = recordingTransport()): Pro
   const { app } = await startClient(createTestPlatform(http), { config });
   apps.push(app);
   app.serverRequest.lastTicket = user.ticket;
-  app.chatServer.connect();
+  const connecting = app.chatServer.connect();
   app.user.set(user.record);
+  await connecting;
   const socket = app.chatServer.socket;
   if (!socket) throw new Error("connect opened no socket");
   const got = new Recorder();
@@ -296,7 +297,7 @@ describe("the chat socket's keepalive and dispatch", () => {
   it("detaches and closes the previous socket on a second connect", async () => {
     const client = await connectedClient(ann);
     await client.got.next(responseTo("user_ideas"));
-    client.app.chatServer.connect();
+    await client.app.chatServer.connect();
     const second = client.app.chatServer.socket;
 
     expect(client.app.chatServer.lastSocket).toBe(second);

@@ -34,7 +34,10 @@ async function client(transport: RecordingTransport, platform: TestPlatform = cr
   const note = (name: string) => () => {
     order.push(name);
   };
-  vi.spyOn(app.chatServer, "connect").mockImplementation(note("chat socket"));
+  vi.spyOn(app.chatServer, "connect").mockImplementation(() => {
+    order.push("chat socket");
+    return Promise.resolve();
+  });
   vi.spyOn(app.settings, "loadSettings").mockImplementation(note("settings"));
   vi.spyOn(app.ruvia, "getMessage").mockImplementation(note("inbox"));
   vi.spyOn(app.utils, "loadTutorial").mockImplementation(note("tutorial"));
@@ -44,7 +47,8 @@ async function client(transport: RecordingTransport, platform: TestPlatform = cr
   return { ...started, order };
 }
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets replies, the digest's library and the file writes run. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 function typeLogin(app: App, name: string, password: string): void {
   (app.doc.getElementById("txtUsername") as HTMLInputElement).value = name;

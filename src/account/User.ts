@@ -1,5 +1,5 @@
-import { md5 } from "js-md5";
 import type { App } from "../app";
+import { md5Hex } from "../platform/md5";
 import { REQUEST_ENDPOINT, type FormRecord, type Reply } from "../shell/contract";
 import type { EventTable } from "../shell/EventHandler";
 import { encodeForm } from "../shell/formEncoding";
@@ -187,7 +187,7 @@ export class User {
     this.sendDeviceNotice("appIdLogin");
     for (const id of SIGNED_OUT_ONLY) app.doc.getElementById(id)?.classList.add("hidden-screen");
     if (kind === "manual") app.utils.openSideMenu();
-    app.chatServer.connect();
+    void app.chatServer.connect();
     this.set(isRecord(reply.data) ? reply.data : null);
     app.settings.loadSettings();
     const firstRun = app.state.firstRun === "first";
@@ -218,18 +218,23 @@ export class User {
 
   private rememberLogin(): void {
     const app = this.app;
-    const uName = md5(this.text("user_name"));
+    const digest = md5Hex(this.text("user_name"));
+    const write = (record: PersistentLogin): void => {
+      void digest.then((uName) => {
+        record.uName = uName;
+        return app.fileStuff.writePersistentLogin(record);
+      });
+    };
     const known = app.state.readObject;
     if (known && app.state.registeringUser !== 1) {
       known.persistantLogin = true;
-      known.uName = uName;
-      void app.fileStuff.writePersistentLogin(known);
+      write(known);
       return;
     }
     app.state.registeringUser = null;
-    const record: PersistentLogin = { firstTimeLogin: true, persistantLogin: true, uName };
+    const record: PersistentLogin = { firstTimeLogin: true, persistantLogin: true, uName: "" };
     app.state.readObject = record;
-    void app.fileStuff.writePersistentLogin(record);
+    write(record);
     this.askAboutImport();
   }
 
@@ -272,15 +277,11 @@ export class User {
     }
     app.platform.calling.stop();
     for (const id of SIGNED_OUT_ONLY) app.doc.getElementById(id)?.classList.remove("hidden-screen");
-    const uName = md5(userName);
-    if (app.state.readObject) {
-      app.state.readObject.persistantLogin = false;
-      app.state.readObject.uName = uName;
-    }
-    const written = app.fileStuff.writePersistentLogin({
-      firstTimeLogin: false,
-      persistantLogin: false,
-      uName,
+    const known = app.state.readObject;
+    if (known) known.persistantLogin = false;
+    const written = md5Hex(userName).then((uName) => {
+      if (known) known.uName = uName;
+      return app.fileStuff.writePersistentLogin({ firstTimeLogin: false, persistantLogin: false, uName });
     });
     app.ruvia.emptyLists();
     app.screenStack.changePage("LoginScreen");

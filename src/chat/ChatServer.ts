@@ -1,4 +1,3 @@
-import { io } from "socket.io-client";
 import type { App } from "../app";
 import { REQUEST_ENDPOINT } from "../shell/contract";
 import type { EventTable } from "../shell/EventHandler";
@@ -31,9 +30,13 @@ export class ChatServer {
   socketON: SocketON | null = null;
   /** The socket of the most recent `connect`. */
   lastSocket: ChatSocket | null = null;
+  /** The socket client is loaded beside the log-in screen, not before it. */
+  private readonly socketClient: Promise<typeof import("socket.io-client")>;
+  private connects = 0;
 
   constructor(readonly app: App) {
     app.bind<ChatServer>(this, ChatServer.events);
+    this.socketClient = import("socket.io-client");
     app.onTeardown(() => {
       this.forgetLastSocket();
     });
@@ -51,9 +54,15 @@ export class ChatServer {
     return `${new URL(this.app.config.serverUrl).protocol}//${address}`;
   }
 
-  /** Opens a new ChatSocket with its controllers; called by both log-in paths. */
-  connect(): void {
+  /**
+   * Opens a new ChatSocket with its controllers; called by both log-in paths. Settles once the socket
+   * exists; a later `connect` made before then wins.
+   */
+  async connect(): Promise<void> {
     this.forgetLastSocket();
+    const attempt = ++this.connects;
+    const { io } = await this.socketClient;
+    if (attempt !== this.connects) return;
     // Socket.IO's own reconnection stays on: every reconnection is a new "connect", which logs in again.
     // A connection of its own (`forceNew`), so that closing the previous socket cannot touch this one.
     const ioSocket: ChatIoSocket = io(this.socketUrl(), { path: SOCKET_PATH, forceNew: true });

@@ -4,8 +4,16 @@ export const ALL_KEY = "(abc)";
 export const SYMBOL_KEY = "(sym)";
 export const DIGIT_KEY = "#";
 
-/** The platform's locale-aware collation, shared by the letter lists and the order of the keys. */
-export const collator = new Intl.Collator();
+let sharedCollator: Intl.Collator | undefined;
+
+/**
+ * The platform's locale-aware collation, shared by the letter lists and the order of the keys. Made on
+ * first use: building one costs about 10 ms in a browser, which the log-in screen must not wait for.
+ */
+export function collator(): Intl.Collator {
+  sharedCollator ??= new Intl.Collator();
+  return sharedCollator;
+}
 
 /** The key a display name is filed under besides "(abc)". */
 export function letterKey(displayName: string): string {
@@ -20,13 +28,13 @@ function sortName(item: ContactItem): string {
 }
 
 export function compareContacts(a: ContactItem, b: ContactItem): number {
-  return collator.compare(sortName(a), sortName(b));
+  return collator().compare(sortName(a), sortName(b));
 }
 
 /** Sorts in place, lower-casing every name once rather than once per comparison. */
 export function sortContacts(list: ContactItem[]): void {
   const decorated = list.map((item) => ({ item, name: sortName(item) }));
-  decorated.sort((a, b) => collator.compare(a.name, b.name));
+  decorated.sort((a, b) => collator().compare(a.name, b.name));
   decorated.forEach((entry, index) => {
     list[index] = entry.item;
   });
@@ -40,7 +48,7 @@ export function insertSorted(list: ContactItem[], item: ContactItem): void {
   while (low < high) {
     const middle = (low + high) >>> 1;
     const other = list[middle];
-    if (other && collator.compare(sortName(other), name) <= 0) low = middle + 1;
+    if (other && collator().compare(sortName(other), name) <= 0) low = middle + 1;
     else high = middle;
   }
   list.splice(low, 0, item);
