@@ -453,7 +453,7 @@ describe("remembered log-in", () => {
   it("is revoked by log-out, with the session's tickets, even when the id was emptied first", async () => {
     const ann = await signUp("oann", "tablet");
     const second = await login(ann.user.user_name, PASSWORD, "laptop");
-    // The client empties the user's id before it sends the log-out (Part 2.1).
+    // The client empties the user's id before it sends the log-out.
     const logout = await service.post("server.php", {
       object: "Users",
       action: "logoutUser",
