@@ -135,7 +135,7 @@ export class ContactsManager {
       const contacts = list.filter(passes);
       if (contacts.length > 0) groups.push({ letter, contacts, isAll: letter === ALL_KEY });
     }
-    return groups.sort((a, b) => collator.compare(a.letter, b.letter));
+    return groups.sort((a, b) => collator().compare(a.letter, b.letter));
   }
 
   private listFilter(options: ListOptions, query: SearchQuery | null): (item: ContactItem) => boolean {
