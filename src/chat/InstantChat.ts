@@ -1,15 +1,508 @@
 import type { App } from "../app";
+import { myformatTime } from "../inbox/timeDisplay";
 import type { EventTable } from "../shell/EventHandler";
+import { attachGestures } from "../shell/gestures";
+import { log } from "../shell/log";
+import type { MessageRecord, SocketResponseData } from "../shell/socketContract";
+import { viewAttachment } from "./attachmentView";
 import type { ChatSocket } from "./ChatSocket";
+import { element, safeUrl } from "./elements";
+import { ownUserName } from "./handshake";
+import { buildMessageItem, DEFAULT_AVATAR } from "./messageItem";
+import { participantsOf, roomName } from "./roomName";
 
-/** The chat controller, created on each ChatSocket; its operations come with the chat rooms. */
+export const MAX_CHAT_LOAD_ITEMS = 15;
+/** How long an inbox row is pressed before its conversation is offered for deletion. */
+export const ROW_LONG_PRESS_MS = 2500;
+/** Lets the room request reach the chat server before the removal that needs the room. */
+export const REMOVAL_DELAY_MS = 1500;
+export const HISTORY_SCROLL_DELAY_MS = 1000;
+export const DELETE_BUTTON_SCROLL_MS = 10;
+/** How far a finger may wander during a press before it no longer counts as a click. */
+const PRESS_SLOP_PX = 10;
+
+export const DELETE_FAILED = "Delete failed. Try again";
+export const CONFIRM_DELETE = "Are you sure you want to delete this conversation?";
+const TITLE = "Pelora";
+
+/** The chat of the conversation screen, created on each ChatSocket. */
 export class InstantChat {
-  static readonly events = {} satisfies EventTable<InstantChat>;
+  static readonly events = {
+    "click #btnAppMsg": "sendMessage",
+    "pointerdown .existingChat": "existingChatDown",
+    "pointerup .existingChat": "existingChatUp",
+    "pointermove .existingChat": "existingChatMove",
+    "pointercancel .existingChat": "existingChatCancel",
+    "click #btnNewChatTop": "newMessage",
+    "keyup #searchContact": "addNewContact",
+    "recipadd #txtAddToConversation_tag": "addToChat",
+    "click #replyDelete": "deleteExistingChat",
+    "scroll #conversationList": "conversationScrolled",
+    "click .messageDelete": "deleteMessage",
+    "click .attachment-link": "openAttachment",
+    "keydown .attachment-link": "openAttachmentByKey",
+  } satisfies EventTable<InstantChat>;
+
+  /** Room name of the conversation on screen; empty when none. */
+  chatid = "";
+  /** Room id of the room last opened from an inbox row, and its name, for paging. */
+  activeRoomId = "";
+  private activeRoomName = "";
+  newCompose = false;
+  readonly scrollMe = { enabled: true };
+
+  /** Counts room openings, so that a page asked for in one room is not drawn into the next. */
+  private opening = 0;
+  private readonly pagesAsked: number[] = [];
+  private press: { timer: ReturnType<typeof setTimeout>; click: boolean; x: number; y: number } | null = null;
+  private scrollQueued = false;
 
   constructor(
     readonly app: App,
     readonly socket: ChatSocket,
   ) {
     socket.own(app.bind<InstantChat>(this, InstantChat.events));
+    socket.own(() => {
+      this.cancelPress();
+    });
+  }
+
+  private get doc(): Document {
+    return this.app.doc;
+  }
+
+  private ownName(): string {
+    return ownUserName(this.app);
+  }
+
+  private conversation(): HTMLElement | null {
+    return this.doc.getElementById("conversationList");
+  }
+
+  private activeScreen(): string {
+    return this.app.screenStack.activeScreenId();
+  }
+
+  /** Empties the conversation, and with it any loading marker and delete button. */
+  private emptyConversation(): void {
+    this.conversation()?.replaceChildren();
+  }
+
+  /** The conversation's recipient tags, until the tag box of the compose screen takes them over. */
+  private removeTags(): void {
+    for (const tag of this.doc.querySelectorAll(".recipient-tag")) tag.remove();
+  }
+
+  // Opening a room from an inbox row
+
+  existingChat(element: Element | Document): void {
+    if (!(element instanceof HTMLElement)) return;
+    const row = element.closest(".inbox-row");
+    const sender = row?.querySelector<HTMLElement>(".inboxSender");
+    const name = sender?.dataset.roomName ?? "";
+    const roomId = element.dataset.roomId ?? "";
+    if (name === "") return;
+    const app = this.app;
+    const own = this.ownName();
+    app.context.setList("contactList", []);
+    this.emptyConversation();
+    this.removeTags();
+    this.chatid = "";
+    this.opening += 1;
+    // Opening a room ends any new conversation the compose screen started.
+    this.newCompose = false;
+
+    this.chatid = name;
+    const participants = participantsOf(name);
+    app.context.setList(
+      "contactList",
+      participants.filter((participant) => participant !== "" && participant !== own),
+    );
+    this.socket.request("init_group_chat", { participants, owner: own });
+    app.utils.updateMessageTitle();
+    app.screenStack.changePage("AppMessageScreen");
+    const id = Number(roomId);
+    this.socket.request("get_group_history", {
+      room_name: Number.isSafeInteger(id) && roomId !== "" ? id : roomId,
+      begin: -MAX_CHAT_LOAD_ITEMS,
+    });
+    this.activeRoomId = roomId;
+    this.activeRoomName = name;
+    this.updateLastSeen(roomId);
+  }
+
+  existingChatDown(element: Element | Document, event: Event): void {
+    if (!(element instanceof HTMLElement) || !(event instanceof PointerEvent)) return;
+    if (!event.isPrimary || event.button > 0) return;
+    this.cancelPress();
+    const timer = setTimeout(() => {
+      this.press = null;
+      this.deleteExistingChat(element);
+    }, ROW_LONG_PRESS_MS);
+    this.press = { timer, click: true, x: event.clientX, y: event.clientY };
+  }
+
+  existingChatMove(_element: Element | Document, event: Event): void {
+    const press = this.press;
+    if (!press || !(event instanceof PointerEvent)) return;
+    if (Math.hypot(event.clientX - press.x, event.clientY - press.y) <= PRESS_SLOP_PX) return;
+    this.cancelPress();
+  }
+
+  /** The row's own tap opens the room (it waits to tell a tap from a double tap); this only ends the press. */
+  existingChatUp(): void {
+    this.cancelPress();
+  }
+
+  existingChatCancel(): void {
+    this.cancelPress();
+  }
+
+  private cancelPress(): void {
+    if (this.press) clearTimeout(this.press.timer);
+    this.press = null;
+  }
+
+  updateLastSeen(roomId: string | number): void {
+    if (String(roomId) === "") return;
+    this.app.serverRequest.send({
+      object: "Chat",
+      action: "lastSeenMessages",
+      data: { api: { user_name: this.ownName(), room_id: String(roomId) } },
+    });
+  }
+
+  // Replies
+
+  roomNameReply(data: SocketResponseData["room_name"]): void {
+    if (typeof data.roomName !== "string") return;
+    this.chatid = data.roomName;
+    this.emptyConversation();
+    this.updateLastSeen(data.id);
+  }
+
+  groupHistoryReply(data: SocketResponseData["group_history"]): void {
+    this.emptyConversation();
+    this.scrollMe.enabled = false;
+    const own = this.ownName();
+    try {
+      for (const record of Array.isArray(data.data) ? data.data : []) {
+        this.insertMessage(record, record.sender === own, false);
+      }
+    } catch (error) {
+      log(`chat history: rendering stopped: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    this.scrollMe.enabled = true;
+    setTimeout(() => {
+      this.scrollToEnd();
+    }, HISTORY_SCROLL_DELAY_MS);
+    this.app.screenStack.changePage("AppMessageScreen");
+  }
+
+  conversationScrolled(element: Element | Document): void {
+    if (element instanceof HTMLElement && element.scrollTop <= 0) this.loadMore();
+  }
+
+  /** Asks for the page of older messages above those shown, once at a time. */
+  loadMore(): void {
+    const list = this.conversation();
+    if (!list || list.firstElementChild?.classList.contains("loading-marker")) return;
+    // Only a room opened from a row has an id to page by; another room's id would page another room.
+    if (this.activeRoomId === "" || this.chatid !== this.activeRoomName) return;
+    list.prepend(
+      element(
+        this.doc,
+        "li",
+        { className: "loading-marker", attrs: { "aria-label": "Loading" } },
+        element(this.doc, "img", { attrs: { src: "img/ajax-loader2.gif", alt: "" } }),
+      ),
+    );
+    const shown = list.querySelectorAll(".messageItem").length;
+    const id = Number(this.activeRoomId);
+    this.pagesAsked.push(this.opening);
+    this.socket.request("load_more", {
+      room_name: Number.isSafeInteger(id) ? id : this.activeRoomId,
+      begin: -shown - MAX_CHAT_LOAD_ITEMS,
+      end: -shown,
+    });
+  }
+
+  loadMoreReply(data: SocketResponseData["load_more"]): void {
+    // The chat server answers in order, so the oldest page asked for is the one answered.
+    const askedIn = this.pagesAsked.shift();
+    if (askedIn !== this.opening) return;
+    const list = this.conversation();
+    if (!list) return;
+    list.querySelector(":scope > .loading-marker")?.remove();
+    const records = Array.isArray(data.data) ? data.data : [];
+    if (records.length === 0) return;
+    const noted = list.querySelector<HTMLElement>(".messageItem");
+    this.scrollMe.enabled = false;
+    const own = this.ownName();
+    try {
+      for (const record of records) this.insertMessage(record, record.sender === own, true);
+    } catch (error) {
+      log(`chat page: rendering stopped: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (noted) list.scrollTop = noted.offsetTop - 100;
+    this.scrollMe.enabled = true;
+    this.app.screenStack.changePage("AppMessageScreen");
+  }
+
+  incomingMessage(record: MessageRecord): void {
+    const active = this.activeScreen();
+    if (active === "InboxScreen" || active === "AppMessageScreen") this.app.ruvia.getMessage();
+    if (active !== "AppMessageScreen" || this.app.ruvia.quickReplyOpen()) return;
+    if (this.chatid !== record.group) return;
+    this.insertMessage(record, record.sender === this.ownName(), false);
+  }
+
+  // Sending
+
+  sendMessage(): void {
+    const app = this.app;
+    const recipients = app.context.getList("contactList");
+    if (recipients.length === 0) return;
+    const fieldId =
+      this.activeScreen() === "AppMessageScreen"
+        ? "txtAppMessage"
+        : this.activeScreen() === "ComposeScreen"
+          ? "txtComposeMsg"
+          : "";
+    const field = fieldId === "" ? null : this.doc.getElementById(fieldId);
+    let text = "";
+    if (field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement) {
+      text = field.value;
+      field.value = "";
+    }
+    text = text.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+    if (text === "") return;
+    app.context.setList("contactListReply", recipients);
+    const own = this.ownName();
+    const group = roomName([...recipients, own]);
+    this.socket.request("groupMessage", {
+      message: text,
+      sender: own,
+      group,
+      groupNames: participantsOf(group),
+    });
+    // The conversation is the room now, so that the message and the answers show in it.
+    this.chatid = group;
+    if (this.newCompose) {
+      this.socket.request("get_group_history", { room_name: group });
+      app.utils.updateMessageTitle();
+    }
+  }
+
+  newMessage(): void {
+    const app = this.app;
+    this.emptyConversation();
+    this.removeTags();
+    app.context.setList("contactList", []);
+    this.doc.getElementById("txtAddToConversation_tag")?.classList.remove("not-valid");
+    this.chatid = "";
+    this.opening += 1;
+    this.newCompose = true;
+    app.loader.close();
+    app.screenStack.changePage("ComposeScreen");
+  }
+
+  addNewContact(element: Element | Document, event: Event): void {
+    if (!(element instanceof HTMLInputElement) || !(event instanceof KeyboardEvent)) return;
+    // Suggestions while typing come with the contact book's tag search.
+    if (event.key !== "Enter") return;
+    const app = this.app;
+    const list = app.context.getList("contactList");
+    const name = element.value.trim().toLowerCase();
+    if (name !== "") {
+      if (list.includes(name)) return;
+      list.push(name);
+      app.context.setList("contactList", list);
+      const own = this.ownName();
+      this.socket.request("init_group_chat", { participants: list, owner: own });
+      this.newCompose = true;
+      app.utils.updateMessageTitle();
+      const group = roomName([...list, own]);
+      this.socket.request("get_group_history", { room_name: group });
+      this.emptyConversation();
+      this.opening += 1;
+      this.chatid = group;
+    }
+    element.value = "";
+    for (const panel of this.doc.querySelectorAll<HTMLElement>(".suggestions")) {
+      panel.hidden = true;
+      panel.replaceChildren();
+    }
+  }
+
+  addToChat(): void {
+    const app = this.app;
+    let recipients = app.context.getList("contactList");
+    if (recipients.length === 0) {
+      recipients = [...this.doc.querySelectorAll(".recipient-tag")].map((tag) => tag.textContent.trim());
+    }
+    this.socket.request("init_group_chat", {
+      participants: [...recipients, this.ownName()],
+      owner: this.ownName(),
+    });
+    app.screenStack.changePage("AppMessageScreen");
+  }
+
+  deleteExistingChat(element: Element | Document): void {
+    if (!(element instanceof Element)) return;
+    const row = element.closest(".inbox-row");
+    this.app.platform.dialogs.confirm(CONFIRM_DELETE, (answer) => {
+      if (answer !== 1) return;
+      this.cancelPress();
+      const name = row?.querySelector<HTMLElement>(".inboxSender")?.dataset.roomName ?? "";
+      const roomId = row?.querySelector<HTMLElement>(".existingChat")?.dataset.roomId ?? "";
+      if (name === "" || roomId === "") return;
+      const own = this.ownName();
+      this.socket.request("init_group_chat", { participants: participantsOf(name), owner: own });
+      const timer = setTimeout(() => {
+        const id = Number(roomId);
+        this.socket.request("removeUserGroupMessages", {
+          user_name: own,
+          roomname: Number.isSafeInteger(id) ? id : roomId,
+        });
+      }, REMOVAL_DELAY_MS);
+      this.socket.own(() => {
+        clearTimeout(timer);
+      });
+    });
+  }
+
+  // Drawing messages
+
+  private avatarFor(userName: string): string {
+    try {
+      const photo = this.app.myContacts.manager().__findByUserName(userName)?.memberData.photo;
+      return safeUrl(photo, this.doc.baseURI, true) ?? DEFAULT_AVATAR;
+    } catch {
+      return DEFAULT_AVATAR;
+    }
+  }
+
+  private conversationShown(): boolean {
+    const active = this.activeScreen();
+    return active === "AppMessageScreen" || active === "IdeaMessageScreen";
+  }
+
+  insertMessage(record: MessageRecord, isMe: boolean, atTop: boolean): void {
+    const list = this.conversation();
+    if (!list) return;
+    const shown = this.conversationShown();
+    const item = buildMessageItem({
+      doc: this.doc,
+      record,
+      isMe,
+      contactList: this.app.context.getList("contactList"),
+      avatar: (sender) => this.avatarFor(sender),
+      time: (stamp) => {
+        try {
+          return myformatTime(stamp, shown);
+        } catch {
+          return "";
+        }
+      },
+    });
+    if (!item) return;
+    if (atTop) list.prepend(item);
+    else list.append(item);
+    attachGestures(item, {
+      tap: () => {
+        this.removeDeleteButtons();
+      },
+      longPress: () => {
+        this.removeDeleteButtons();
+      },
+      doubleTap: () => {
+        if (isMe) this.doClickb(item);
+        else this.removeDeleteButtons();
+      },
+    });
+    this.scrollToEnd();
+  }
+
+  private removeDeleteButtons(): void {
+    for (const button of this.conversation()?.querySelectorAll(".messageDelete") ?? []) button.remove();
+  }
+
+  /** Shows the delete button of an own message, the only one in the conversation. */
+  doClickb(item: HTMLElement): void {
+    this.removeDeleteButtons();
+    const button = element(this.doc, "button", {
+      className: "messageDelete",
+      text: "Clear",
+      attrs: { type: "button", "data-id": item.dataset.id ?? "0" },
+    });
+    item.after(button);
+    setTimeout(() => {
+      // Not every engine scrolls elements into view (the test DOM has no layout).
+      if (button.isConnected && typeof button.scrollIntoView === "function") {
+        button.scrollIntoView({ block: "nearest", behavior: "smooth" });
+      }
+    }, DELETE_BUTTON_SCROLL_MS);
+  }
+
+  deleteMessage(element: Element | Document): void {
+    if (!(element instanceof HTMLElement)) return;
+    const id = element.dataset.id ?? "0";
+    const dialogs = this.app.platform.dialogs;
+    if (id === "0") {
+      dialogs.alert(DELETE_FAILED, undefined, TITLE);
+      return;
+    }
+    dialogs.confirm(CONFIRM_DELETE, (answer) => {
+      if (answer !== 1) return;
+      element.remove();
+      this.socket.request("removeGroupMessage", { group: this.chatid, id });
+    });
+  }
+
+  groupMessageRemoved(data: SocketResponseData["groupMessageRemoved"]): void {
+    const id = String(data.id);
+    if (id === "0") {
+      this.app.platform.dialogs.alert(DELETE_FAILED, undefined, TITLE);
+      return;
+    }
+    for (const item of this.conversation()?.querySelectorAll<HTMLElement>(
+      ".messageItem[data-type='group']",
+    ) ?? []) {
+      if (item.dataset.id === id) item.remove();
+    }
+    if (this.app.utils.twoPane()) this.app.ruvia.getMessage();
+  }
+
+  openAttachment(element: Element | Document): void {
+    if (!(element instanceof HTMLElement) || element.dataset.url === undefined) return;
+    viewAttachment(this.doc, element.dataset.url, {
+      tablet: this.app.utils.checkTablet(),
+      landscapeTablet: this.app.utils.twoPane(),
+    });
+  }
+
+  openAttachmentByKey(element: Element | Document, event: Event): void {
+    if (event instanceof KeyboardEvent && (event.key === "Enter" || event.key === " ")) {
+      event.preventDefault();
+      this.openAttachment(element);
+    }
+  }
+
+  /** Scrolls the conversation to its end, once per frame however many messages came in it. */
+  private scrollToEnd(): void {
+    if (!this.scrollMe.enabled || this.scrollQueued) return;
+    const list = this.conversation();
+    if (!list) return;
+    list.removeAttribute("style");
+    this.scrollQueued = true;
+    const view = this.doc.defaultView;
+    const run = (): void => {
+      this.scrollQueued = false;
+      if (typeof list.scrollTo === "function") list.scrollTo({ top: list.scrollHeight, behavior: "smooth" });
+      else list.scrollTop = list.scrollHeight;
+    };
+    if (view && typeof view.requestAnimationFrame === "function") view.requestAnimationFrame(run);
+    else setTimeout(run, 0);
   }
 }

@@ -78,28 +78,29 @@ export class SocketON implements SocketHandlers {
     return;
   }
 
-  room_name(): void {
-    this.notHandledYet("room_name");
+  room_name(data: SocketResponseData["room_name"]): void {
+    this.app.chatServer.chat?.roomNameReply(data);
   }
 
-  group_history(): void {
-    this.notHandledYet("group_history");
+  group_history(data: SocketResponseData["group_history"]): void {
+    this.app.chatServer.chat?.groupHistoryReply(data);
   }
 
-  load_more(): void {
-    this.notHandledYet("load_more");
+  load_more(data: SocketResponseData["load_more"]): void {
+    this.app.chatServer.chat?.loadMoreReply(data);
   }
 
-  message(): void {
-    this.notHandledYet("message");
+  message(data: SocketResponseData["message"]): void {
+    this.app.chatServer.chat?.incomingMessage(data);
   }
 
+  /** The room is gone from the user's inbox; the refreshed list no longer shows it. */
   groupUserMessageRemoved(): void {
-    this.notHandledYet("groupUserMessageRemoved");
+    this.app.ruvia.getMessage();
   }
 
-  groupMessageRemoved(): void {
-    this.notHandledYet("groupMessageRemoved");
+  groupMessageRemoved(data: SocketResponseData["groupMessageRemoved"]): void {
+    this.app.chatServer.chat?.groupMessageRemoved(data);
   }
 
   updateProgress(): void {
@@ -118,8 +119,9 @@ export class SocketON implements SocketHandlers {
     this.notHandledYet("ideaMessageRemoved");
   }
 
-  ruviaFuzzySearch(): void {
-    this.notHandledYet("ruviaFuzzySearch");
+  /** Answers arrive in the order asked, so the last term typed is drawn last. */
+  ruviaFuzzySearch(data: SocketResponseData["ruviaFuzzySearch"]): void {
+    this.app.ruvia.fillAllInboxData(data);
   }
 
   // Acknowledgements of membership and room changes: nothing on screen depends on them.

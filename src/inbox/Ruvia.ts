@@ -1,21 +1,333 @@
 import type { App } from "../app";
+import { element, safeUrl } from "../chat/elements";
+import { ownUserName } from "../chat/handshake";
+import { DEFAULT_AVATAR } from "../chat/messageItem";
 import type { EventTable } from "../shell/EventHandler";
+import { attachGestures } from "../shell/gestures";
+import {
+  inboxEntries,
+  isImportant,
+  messageLine,
+  participantsLine,
+  presenceUser,
+  type GroupEntry,
+} from "./inboxRows";
+import { myformatTime } from "./timeDisplay";
+
+export const MAX_INBOX_ITEM_COUNT = 15;
+const NO_PERSON = new Set(["group", "unexist"]);
 
 /** The unified inbox. */
 export class Ruvia {
-  static readonly events = {} satisfies EventTable<Ruvia>;
+  static readonly events = {
+    "screenLoad #InboxScreen": "screenLoaded",
+    "screenLoad #AppMessageScreen": "screenLoaded",
+    "keyup #txtInboxSearch": "fuzzySearchRuvia",
+    "click #btnInboxSearch": "toggleSearch",
+    "scroll #inboxList": "inboxScrolled",
+    "scroll #inboxListSide": "inboxScrolled",
+  } satisfies EventTable<Ruvia>;
+
+  /** A first-page fetch is out; asks made meanwhile wait for it and are served by one more fetch. */
+  private fetching = false;
+  private fetchAgain = false;
+  private afterThisFetch: (() => void)[] = [];
+  private afterNextFetch: (() => void)[] = [];
+  private readonly gesturesUndo = new WeakSet<Element>();
 
   constructor(readonly app: App) {
     app.bind<Ruvia>(this, Ruvia.events);
   }
 
+  private get doc(): Document {
+    return this.app.doc;
+  }
+
+  screenLoaded(): void {
+    this.getMessage();
+  }
+
   /** Fetches and draws the inbox's first page; the inbox stays empty during the first run. */
-  getMessage(): void {
-    if (this.app.state.firstRun === "first") return;
+  getMessage(after?: () => void): void {
+    const app = this.app;
+    this.hideQuickReplyRecipients();
+    if (app.state.firstRun === "first") return;
+    const context = app.context;
+    if (
+      context.getText("addContact") === "from_quickreply" &&
+      context.getText("from_sel_contact") === "yes"
+    ) {
+      context.setText("addContact", "");
+      context.setText("from_sel_contact", "");
+      return;
+    }
+    this.collapseSearch();
+    if (after) this.afterNextFetch.push(after);
+    this.fetchFirstPage();
+  }
+
+  private fetchFirstPage(): void {
+    if (this.fetching) {
+      this.fetchAgain = true;
+      return;
+    }
+    this.fetching = true;
+    this.fetchAgain = false;
+    this.afterThisFetch = this.afterNextFetch;
+    this.afterNextFetch = [];
+    const done = (): void => {
+      this.fetching = false;
+      if (this.fetchAgain) this.fetchFirstPage();
+    };
+    this.app.serverRequest.send(
+      {
+        object: "Ruvia",
+        action: "getAllMessages",
+        data: {
+          api: {
+            user_name: ownUserName(this.app),
+            user_id: this.app.user.signedInId(),
+            max: MAX_INBOX_ITEM_COUNT,
+          },
+        },
+      },
+      (reply) => {
+        const after = this.afterThisFetch;
+        this.afterThisFetch = [];
+        this.fillAllInboxData(reply.data);
+        this.app.notifications.inboxReady();
+        for (const step of after) step();
+        done();
+      },
+      () => {
+        this.afterNextFetch.unshift(...this.afterThisFetch);
+        this.afterThisFetch = [];
+        done();
+      },
+    );
+  }
+
+  /** The list the inbox is drawn into now, or null when it is not on screen in the two-pane layout. */
+  private targetList(): HTMLElement | null {
+    if (this.app.utils.twoPane()) {
+      if (this.app.screenStack.activeScreenId() !== "AppMessageScreen") return null;
+      return this.doc.getElementById("inboxListSide");
+    }
+    return this.doc.getElementById("inboxList");
+  }
+
+  /** Draws an inbox payload into the given list (or the one on screen), replacing or appending rows. */
+  fillAllInboxData(payload: unknown, target?: HTMLElement | null, append = false): void {
+    const list = target ?? this.targetList();
+    if (!list) return;
+    if (!append) list.replaceChildren();
+    const rows = inboxEntries(payload).map((entry) => this.row(entry));
+    list.append(...rows);
+    for (const row of list.querySelectorAll<HTMLElement>(":scope > .inbox-row")) this.attachRowGestures(row);
+  }
+
+  private avatarFor(entry: GroupEntry): string {
+    if (NO_PERSON.has(entry.status ?? "") || !entry.other_user) return DEFAULT_AVATAR;
+    try {
+      const photo = this.app.myContacts.manager().__findByUserName(entry.other_user)?.memberData.photo;
+      return safeUrl(photo, this.doc.baseURI, true) ?? DEFAULT_AVATAR;
+    } catch {
+      return DEFAULT_AVATAR;
+    }
+  }
+
+  private dateLine(stamp: string | null | undefined): string {
+    const active = this.app.screenStack.activeScreenId();
+    try {
+      return myformatTime(stamp ?? "", active === "AppMessageScreen" || active === "IdeaMessageScreen");
+    } catch {
+      return "";
+    }
+  }
+
+  private row(entry: GroupEntry): HTMLLIElement {
+    const doc = this.doc;
+    const name = entry.room_name ?? "";
+    const important = isImportant(entry, this.app.user.signedInId());
+    const status = entry.status ?? "";
+    const presence = element(doc, "span", {
+      className: `presence status ${NO_PERSON.has(status) ? "none" : status}`,
+      attrs: { "data-user": presenceUser(entry), "aria-label": NO_PERSON.has(status) ? "" : status },
+    });
+    const chat = element(
+      doc,
+      "div",
+      {
+        className: `existingChat chat ${important ? "important" : "normal"}`,
+        attrs: { "data-room-id": String(entry.room_id ?? "") },
+      },
+      element(
+        doc,
+        "div",
+        { className: "avatar-wrap" },
+        element(doc, "img", { className: "avatar", attrs: { src: this.avatarFor(entry), alt: "" } }),
+        presence,
+      ),
+      element(
+        doc,
+        "div",
+        { className: "inbox-body" },
+        element(
+          doc,
+          "div",
+          { className: "inbox-top" },
+          element(doc, "span", {
+            className: "inboxSender",
+            text: participantsLine(name, ownUserName(this.app)),
+            attrs: { "data-room-name": name, dir: "auto" },
+          }),
+          element(doc, "time", { className: "inboxDate", text: this.dateLine(entry.time_stamp) }),
+        ),
+        element(doc, "div", {
+          className: "inboxMessage",
+          text: messageLine(entry.message),
+          attrs: { dir: "auto" },
+        }),
+      ),
+    );
+    return element(doc, "li", { className: "inbox-row", attrs: { "data-room-name": name } }, chat);
+  }
+
+  private attachRowGestures(row: HTMLElement): void {
+    if (this.gesturesUndo.has(row)) return;
+    this.gesturesUndo.add(row);
+    attachGestures(row, {
+      tap: () => {
+        this.tapRow(row);
+      },
+      doubleTap: () => {
+        this.showQuickReply(row);
+      },
+      swipe: () => {
+        this.showQuickReply(row);
+      },
+    });
+  }
+
+  private tapRow(row: HTMLElement): void {
+    if (this.quickReplyOpen()) {
+      this.closeQuickReply();
+      return;
+    }
+    if (row.classList.contains("selected")) return;
+    for (const field of this.doc.querySelectorAll<HTMLElement>("#addPersonBar .suggestions"))
+      field.hidden = true;
+    const chat = row.querySelector<HTMLElement>(".existingChat");
+    if (!chat) return;
+    this.app.chatServer.chat?.existingChat(chat);
+    for (const selected of this.doc.querySelectorAll(".inbox-row.selected"))
+      selected.classList.remove("selected");
+    row.classList.add("selected");
+  }
+
+  /** Opens a room as a tap on its row would, when the drawn list has a row for it. */
+  openRoomRow(roomId: string): void {
+    const chat = [...this.doc.querySelectorAll<HTMLElement>(".inbox-row .existingChat")].find(
+      (candidate) => candidate.dataset.roomId === roomId,
+    );
+    const row = chat?.closest<HTMLElement>(".inbox-row");
+    if (row) this.tapRow(row);
+  }
+
+  /** The quick-reply panel under a row; it comes with the quick-reply panel itself. */
+  showQuickReply(_row: HTMLElement): void {
+    return;
+  }
+
+  quickReplyOpen(): boolean {
+    return this.doc.querySelector(".quick-reply-panel:not([hidden])") !== null;
+  }
+
+  private closeQuickReply(): void {
+    for (const panel of this.doc.querySelectorAll(".quick-reply-panel")) panel.remove();
+  }
+
+  private hideQuickReplyRecipients(): void {
+    const box = this.doc.getElementById("quickReplyRecipients");
+    if (box) box.hidden = true;
+  }
+
+  private collapseSearch(): void {
+    const bar = this.doc.getElementById("inboxSearchBar");
+    if (bar) bar.hidden = true;
+  }
+
+  toggleSearch(): void {
+    const bar = this.doc.getElementById("inboxSearchBar");
+    if (!bar) return;
+    bar.hidden = !bar.hidden;
+    if (!bar.hidden) this.doc.getElementById("txtInboxSearch")?.focus();
+  }
+
+  inboxScrolled(element: Element | Document): void {
+    if (!(element instanceof HTMLElement)) return;
+    if (element.scrollTop + element.clientHeight >= element.scrollHeight) this.loadMoreMessages();
+  }
+
+  /** Appends the next page, one at a time, until a page comes back without chat rooms. */
+  loadMoreMessages(after?: () => void): void {
+    const list = this.targetList();
+    if (!list || list.querySelector(".inbox-loading, .no-more")) return;
+    this.hideQuickReplyRecipients();
+    const offset = list.querySelectorAll(":scope > .inbox-row").length;
+    const loading = element(
+      this.doc,
+      "li",
+      { className: "inbox-loading", attrs: { "aria-label": "Loading" } },
+      element(this.doc, "span", { className: "spinner" }),
+    );
+    list.append(loading);
+    this.app.serverRequest.send(
+      {
+        object: "Ruvia",
+        action: "getAllMessages",
+        data: {
+          api: {
+            user_name: ownUserName(this.app),
+            user_id: this.app.user.signedInId(),
+            max: MAX_INBOX_ITEM_COUNT,
+            offset,
+          },
+        },
+      },
+      (reply) => {
+        loading.remove();
+        // A redraw in between keeps the list element, so the page goes to the list as it is now.
+        if (inboxEntries(reply.data).length > 0) {
+          this.fillAllInboxData(reply.data, list, true);
+          after?.();
+        } else {
+          list.querySelector(":scope > .inbox-row:last-child")?.classList.add("no-more");
+        }
+      },
+      () => {
+        loading.remove();
+      },
+    );
+  }
+
+  fuzzySearchRuvia(element: Element | Document): void {
+    if (!(element instanceof HTMLInputElement)) return;
+    const term = element.value.trim();
+    if (term === "") {
+      this.getMessage();
+      return;
+    }
+    this.app.chatServer.socket?.request("ruviaFuzzySearch", {
+      user_name: ownUserName(this.app),
+      user_id: this.app.user.signedInId(),
+      term,
+    });
   }
 
   /** Empties every list that shows inbox rows or a conversation. */
   emptyLists(): void {
-    for (const id of ["inboxList", "conversationList"]) this.app.doc.getElementById(id)?.replaceChildren();
+    for (const id of ["inboxList", "inboxListSide", "conversationList"])
+      this.doc.getElementById(id)?.replaceChildren();
   }
 }

@@ -34,6 +34,16 @@ export class Notifications {
     });
   }
 
+  /** The id of a chat room to open as soon as the inbox has been drawn; empty otherwise. */
+  pendingRoom = "";
+
+  /** The inbox was drawn: the pending room, if the list has a row for it, opens as a tap on it would. */
+  inboxReady(): void {
+    const room = this.pendingRoom;
+    this.pendingRoom = "";
+    if (room !== "") this.app.ruvia.openRoomRow(room);
+  }
+
   /** The notification handed over at device readiness, not yet handled. */
   pending(): PushRecord | null {
     return this.lastPushData;

@@ -1,0 +1,454 @@
+// @vitest-environment jsdom
+import type { Socket as ClientSocket } from "socket.io-client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { App } from "../src/app";
+import type { InstantChat } from "../src/chat/InstantChat";
+import { fetchTransport, type HttpTransport } from "../src/platform/http";
+import { createTestPlatform, type TestPlatform } from "../src/platform/testing/testPlatform";
+import { defaultConfig } from "../src/shell/config";
+import { RESPONSE_EVENT } from "../src/shell/socketContract";
+import { startClient } from "../src/testing/harness";
+import {
+  auth,
+  barrier,
+  objectOf,
+  rawClient,
+  Recorder,
+  request,
+  signUp,
+  type SignedUp,
+} from "./socketTesting";
+import { startTestService, type TestService } from "./testing";
+
+let service: TestService;
+let ann: SignedUp;
+let bob: SignedUp;
+const apps: App[] = [];
+const sockets: ClientSocket[] = [];
+
+beforeEach(async () => {
+  // A phone held upright: the inbox has a screen of its own.
+  Object.assign(window, { innerWidth: 360, innerHeight: 740 });
+  service = await startTestService();
+  ann = await signUp(service, "ann");
+  bob = await signUp(service, "bob");
+  await signUp(service, "carl");
+});
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) app.teardown();
+  for (const socket of sockets.splice(0)) socket.close();
+  await service.stop();
+});
+
+interface Bob {
+  app: App;
+  chat: InstantChat;
+  platform: TestPlatform;
+  /** Every form the client posted. */
+  posts: URLSearchParams[];
+  /** Every request the client emitted on its socket. */
+  emitted: { object: string; data: Record<string, unknown> }[];
+  got: Recorder;
+}
+
+/** The client signed in as bob, as a log-in leaves it, with its chat socket logged in. */
+async function bobsClient(): Promise<Bob> {
+  const posts: URLSearchParams[] = [];
+  const http: HttpTransport = {
+    postForm(url, body) {
+      posts.push(new URLSearchParams(body));
+      return fetchTransport.postForm(url, body);
+    },
+  };
+  const address = `127.0.0.1:${String(service.port)}`;
+  const config = defaultConfig({ origin: `http://${address}`, host: address });
+  const { app, platform } = await startClient(createTestPlatform(http), { config });
+  apps.push(app);
+  app.state.firstRun = "no";
+  app.serverRequest.lastTicket = bob.ticket;
+  const connecting = app.chatServer.connect();
+  app.user.set(bob.record);
+  await connecting;
+  const socket = app.chatServer.socket;
+  const chat = app.chatServer.chat;
+  if (!socket || !chat) throw new Error("no chat socket");
+  const got = new Recorder();
+  const emitted: Bob["emitted"] = [];
+  socket.io.onAny((event: string, payload: unknown) => {
+    got.add({ socket: "", event, payload });
+  });
+  socket.io.onAnyOutgoing((event: string, payload: unknown) => {
+    if (event === "request") emitted.push(structuredClone(payload) as Bob["emitted"][number]);
+  });
+  await got.next((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === "user_ideas");
+  return { app, chat, platform, posts, emitted, got };
+}
+
+/** Ann on a bare socket of her own, speaking as her client would. */
+async function annsSocket() {
+  const { socket, received } = await rawClient(service);
+  sockets.push(socket);
+  request(socket, { object: "connect", auth: auth(ann), data: { data: { input: ann.record } } });
+  await barrier(socket, received, ann);
+  return {
+    received,
+    say(group: string, message: string) {
+      request(socket, {
+        object: "groupMessage",
+        auth: auth(ann),
+        data: { message, sender: "ann", group, groupNames: group.split(" - ") },
+      });
+    },
+    settled: () => barrier(socket, received, ann),
+  };
+}
+
+const $ = (selector: string): HTMLElement => {
+  const found = document.querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`nothing matches ${selector}`);
+  return found;
+};
+const input = (selector: string): HTMLInputElement | HTMLTextAreaElement => {
+  const found = $(selector);
+  if (!(found instanceof HTMLInputElement || found instanceof HTMLTextAreaElement)) throw new Error(selector);
+  return found;
+};
+const all = (selector: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(selector)];
+const texts = (selector: string): string[] => all(selector).map((node) => node.textContent);
+const inboxPosts = (bob: Bob): URLSearchParams[] =>
+  bob.posts.filter((fields) => fields.get("object") === "Ruvia" && fields.get("action") === "getAllMessages");
+const emittedOf = (bob: Bob, object: string) => bob.emitted.filter((entry) => entry.object === object);
+
+function tap(target: HTMLElement): void {
+  for (const type of ["pointerdown", "pointerup"]) {
+    target.dispatchEvent(
+      new PointerEvent(type, { bubbles: true, isPrimary: true, pointerId: 1, clientX: 5, clientY: 5 }),
+    );
+  }
+}
+
+async function openRow(client: Bob, roomName: string): Promise<void> {
+  await vi.waitFor(() => {
+    expect(all(`#inboxList .inbox-row[data-room-name="${roomName}"]`)).toHaveLength(1);
+  });
+  tap($(`#inboxList .inbox-row[data-room-name="${roomName}"]`));
+  await vi.waitFor(() => {
+    expect(client.chat.chatid).toBe(roomName);
+    expect(client.app.screenStack.activeScreenId()).toBe("AppMessageScreen");
+  });
+}
+
+describe("a conversation with the reference service", () => {
+  it("opens a room from an inbox row, shows the history as text, and sends with escaped brackets", async () => {
+    const a = await annsSocket();
+    a.say("ann - bob", "hi bob");
+    a.say("ann - bob", "a&lt;b&gt; <img src=x onerror=alert(1)>\\");
+    await a.settled();
+    const b = await bobsClient();
+    b.app.ruvia.getMessage();
+    await openRow(b, "ann - bob");
+
+    expect(texts("#inboxList .inboxSender")).toEqual(["ann"]);
+    expect(texts("#inboxList .inboxMessage")).toEqual(["a<b> <img src=x onerror=alert(1)>"]);
+    const [init, history] = b.emitted.slice(-2);
+    expect(init).toMatchObject({
+      object: "init_group_chat",
+      data: { participants: ["ann", "bob"], owner: "bob" },
+    });
+    expect(history).toMatchObject({ object: "get_group_history", data: { begin: -15 } });
+    expect(typeof history?.data.room_name).toBe("number");
+    expect(b.app.context.getList("contactList")).toEqual(["ann"]);
+    expect(b.posts.some((fields) => fields.get("action") === "lastSeenMessages")).toBe(true);
+    await vi.waitFor(() => {
+      expect(texts("#conversationList .message-text")).toEqual([
+        "hi bob",
+        "a<b> <img src=x onerror=alert(1)>\\",
+      ]);
+    });
+    expect(document.querySelector("#conversationList img:not(.avatar)")).toBeNull();
+    expect(all("#conversationList .messageItem").map((item) => item.className)).toEqual([
+      "messageItem received convoBackground1",
+      "messageItem received convoBackground1",
+    ]);
+
+    input("#txtAppMessage").value = "x<y>\nline two";
+    $("#btnAppMsg").click();
+    expect(emittedOf(b, "groupMessage").map((entry) => entry.data)).toEqual([
+      { message: "x&lt;y&gt;\nline two", sender: "bob", group: "ann - bob", groupNames: ["ann", "bob"] },
+    ]);
+    await vi.waitFor(() => {
+      expect(all("#conversationList .messageItem")).toHaveLength(3);
+    });
+    const own = all("#conversationList .messageItem").at(-1);
+    expect(own?.classList.contains("sent")).toBe(true);
+    expect(own?.classList.contains("message-operation-client")).toBe(true);
+    expect(own?.querySelectorAll(".message-text br")).toHaveLength(1);
+    expect(own?.querySelector(".message-text")?.textContent).toBe("x<y>line two");
+    await a.received.next(
+      (entry) => objectOf(entry.payload) === "message" && JSON.stringify(entry.payload).includes("line two"),
+    );
+  });
+
+  it.each([
+    ["no recipients", [], "hello", 0, "hello"],
+    ["an empty text", ["ann"], "", 0, ""],
+    ["angle brackets", ["ann"], "a<b>", 1, ""],
+  ])("sends for %s as it should", async (_case, recipients, typed, sent, left) => {
+    const b = await bobsClient();
+    b.app.screenStack.changePage("AppMessageScreen");
+    b.app.context.setList("contactList", recipients);
+    input("#txtAppMessage").value = typed;
+    b.chat.sendMessage();
+    expect(emittedOf(b, "groupMessage")).toHaveLength(sent);
+    if (sent) expect(emittedOf(b, "groupMessage")[0]?.data.message).toBe("a&lt;b&gt;");
+    expect(input("#txtAppMessage").value).toBe(left);
+  });
+
+  it("pages back by offsets with one loading marker, and stops at the oldest", async () => {
+    const a = await annsSocket();
+    for (let n = 1; n <= 40; n++) a.say("ann - bob", `m${String(n)}`);
+    await a.settled();
+    const b = await bobsClient();
+    b.app.ruvia.getMessage();
+    await openRow(b, "ann - bob");
+    await vi.waitFor(() => {
+      expect(all("#conversationList .messageItem")).toHaveLength(15);
+    });
+    const list = $("#conversationList");
+    const scrollToTop = (): void => {
+      list.dispatchEvent(new Event("scroll"));
+    };
+    scrollToTop();
+    scrollToTop();
+    expect(emittedOf(b, "load_more").map((entry) => [entry.data.begin, entry.data.end])).toEqual([
+      [-30, -15],
+    ]);
+    expect(all("#conversationList .loading-marker")).toHaveLength(1);
+    await vi.waitFor(() => {
+      expect(all("#conversationList .messageItem")).toHaveLength(30);
+    });
+    expect(all("#conversationList .loading-marker")).toHaveLength(0);
+    expect(texts("#conversationList .message-text").slice(0, 2)).toEqual(["m11", "m12"]);
+    scrollToTop();
+    await vi.waitFor(() => {
+      expect(all("#conversationList .messageItem")).toHaveLength(40);
+    });
+    scrollToTop();
+    await vi.waitFor(() => {
+      expect(all("#conversationList .loading-marker")).toHaveLength(0);
+    });
+    expect(emittedOf(b, "load_more").map((entry) => [entry.data.begin, entry.data.end])).toEqual([
+      [-30, -15],
+      [-45, -30],
+      [-55, -40],
+    ]);
+    expect(texts("#conversationList .message-text")).toEqual(
+      Array.from({ length: 40 }, (_, i) => `m${String(i + 1)}`),
+    );
+  });
+
+  it("drops a page that comes back after another conversation was started", async () => {
+    const a = await annsSocket();
+    for (let n = 1; n <= 20; n++) a.say("ann - bob", `old${String(n)}`);
+    await a.settled();
+    const b = await bobsClient();
+    b.app.ruvia.getMessage();
+    await openRow(b, "ann - bob");
+    await vi.waitFor(() => {
+      expect(all("#conversationList .messageItem")).toHaveLength(15);
+    });
+    b.chat.loadMore();
+    b.chat.newMessage();
+    b.app.screenStack.changePage("AppMessageScreen");
+    await b.got.next((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === "load_more");
+    expect(all("#conversationList > *")).toEqual([]);
+  });
+
+  it("shows an incoming message only in its open room, and refreshes the inbox while it shows", async () => {
+    const a = await annsSocket();
+    a.say("ann - bob", "first");
+    a.say("ann - bob - carl", "group");
+    await a.settled();
+    const b = await bobsClient();
+    b.app.ruvia.getMessage();
+    await openRow(b, "ann - bob");
+    await vi.waitFor(() => {
+      expect(texts("#conversationList .message-text")).toEqual(["first"]);
+    });
+    a.say("ann - bob - carl", "not here");
+    a.say("ann - bob", "here");
+    await vi.waitFor(() => {
+      expect(texts("#conversationList .message-text")).toEqual(["first", "here"]);
+    });
+
+    b.app.screenStack.changePage("InboxScreen");
+    const before = inboxPosts(b).length;
+    a.say("ann - bob", "while the inbox shows");
+    await vi.waitFor(() => {
+      expect(texts("#inboxList .inboxMessage")[0]).toBe("while the inbox shows");
+    });
+    expect(inboxPosts(b).length).toBeGreaterThan(before);
+    expect(texts("#conversationList .message-text")).toEqual(["first", "here"]);
+  });
+});
+
+describe("deleting an own message", () => {
+  function doubleTap(target: HTMLElement): void {
+    tap(target);
+    tap(target);
+  }
+
+  it("shows one Clear button on a double tap of an own message, and removes the message for everyone", async () => {
+    const a = await annsSocket();
+    a.say("ann - bob", "from ann");
+    await a.settled();
+    const b = await bobsClient();
+    b.app.ruvia.getMessage();
+    await openRow(b, "ann - bob");
+    input("#txtAppMessage").value = "from bob";
+    $("#btnAppMsg").click();
+    await vi.waitFor(() => {
+      expect(all("#conversationList .messageItem")).toHaveLength(2);
+    });
+    const [others, own] = all("#conversationList .messageItem");
+    if (!others || !own) throw new Error("two messages expected");
+    doubleTap(own);
+    doubleTap(own);
+    expect(all(".messageDelete")).toHaveLength(1);
+    expect(own.nextElementSibling?.textContent).toBe("Clear");
+    doubleTap(others);
+    expect(all(".messageDelete")).toHaveLength(0);
+
+    doubleTap(own);
+    b.platform.dialogs.expectConfirm(1, "Are you sure you want to delete this conversation?");
+    $(".messageDelete").click();
+    expect(emittedOf(b, "removeGroupMessage").map((entry) => entry.data)).toEqual([
+      { group: "ann - bob", id: own.dataset.id },
+    ]);
+    await vi.waitFor(() => {
+      expect(texts("#conversationList .message-text")).toEqual(["from ann"]);
+    });
+    await a.received.next((entry) => objectOf(entry.payload) === "groupMessageRemoved");
+
+    b.platform.dialogs.expectAlert("Delete failed. Try again");
+    b.chat.groupMessageRemoved({ id: "0" });
+    expect(b.platform.dialogs.shown.at(-1)).toMatchObject({ kind: "alert", title: "Pelora" });
+    expect(texts("#conversationList .message-text")).toEqual(["from ann"]);
+  });
+});
+
+describe("the unified inbox with the reference service", () => {
+  /** Rooms of ann and bob with one message each, the later ones newer. */
+  function seedRooms(count: number): void {
+    const db = service.services.store.db;
+    for (let n = 1; n <= count; n++) {
+      const room = Number(
+        db.prepare("INSERT INTO rooms (name, created_at) VALUES (?, ?)").run(`ann - bob - x${String(n)}`, n)
+          .lastInsertRowid,
+      );
+      db.prepare("INSERT INTO room_participants (room_id, user_id) VALUES (?, ?), (?, ?)").run(
+        room,
+        ann.id,
+        room,
+        bob.id,
+      );
+      db.prepare("INSERT INTO messages (room_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)").run(
+        room,
+        ann.id,
+        `message ${String(n)}`,
+        Date.UTC(2015, 2, 5) + n * 60_000,
+      );
+    }
+  }
+
+  it("draws pages newest first, marks starred rooms, pages on reaching the end until nothing is left", async () => {
+    seedRooms(17);
+    const starred = service.services.store.db
+      .prepare<[], { id: number }>("SELECT id FROM rooms WHERE name = 'ann - bob - x16'")
+      .get();
+    await service.post("server.php", {
+      object: "Ruvia",
+      action: "highlight",
+      ticket: bob.ticket,
+      user_id: String(bob.id),
+      data: {
+        api: {
+          room_name: "ann - bob - x16",
+          user_id: bob.id,
+          user_name: "bob",
+          room_id: starred?.id ?? 0,
+          mark: 1,
+        },
+      },
+    });
+    const b = await bobsClient();
+    b.app.ruvia.getMessage();
+    await vi.waitFor(() => {
+      expect(all("#inboxList .inbox-row")).toHaveLength(15);
+    });
+    expect(texts("#inboxList .inboxSender").slice(0, 2)).toEqual(["ann, x17", "ann, x16"]);
+    expect(
+      all("#inboxList .existingChat.important").map((chat) => chat.closest("li")?.dataset.roomName),
+    ).toEqual(["ann - bob - x16"]);
+    const list = $("#inboxList");
+    const scrollToEnd = (): void => {
+      list.dispatchEvent(new Event("scroll"));
+    };
+    scrollToEnd();
+    scrollToEnd();
+    await vi.waitFor(() => {
+      expect(all("#inboxList .inbox-row")).toHaveLength(17);
+    });
+    scrollToEnd();
+    await vi.waitFor(() => {
+      expect(all("#inboxList .no-more")).toHaveLength(1);
+    });
+    scrollToEnd();
+    expect(inboxPosts(b).map((fields) => fields.get("data[api][offset]"))).toEqual([null, "15", "17"]);
+    expect(all("#inboxList .no-more")[0]?.dataset.roomName).toBe("ann - bob - x1");
+  });
+
+  it("narrows the list by a search over the socket, and an emptied field brings the first page back", async () => {
+    seedRooms(3);
+    const b = await bobsClient();
+    b.app.ruvia.getMessage();
+    await vi.waitFor(() => {
+      expect(all("#inboxList .inbox-row")).toHaveLength(3);
+    });
+    const field = input("#txtInboxSearch");
+    field.value = " MESSAGE 2 ";
+    field.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true, key: "2" }));
+    expect(emittedOf(b, "ruviaFuzzySearch").map((entry) => entry.data.term)).toEqual(["MESSAGE 2"]);
+    await vi.waitFor(() => {
+      expect(texts("#inboxList .inboxMessage")).toEqual(["message 2"]);
+    });
+    field.value = "";
+    field.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true, key: "Backspace" }));
+    await vi.waitFor(() => {
+      expect(all("#inboxList .inbox-row")).toHaveLength(3);
+    });
+    expect($("#inboxSearchBar").hidden).toBe(true);
+  });
+
+  it("merges refreshes asked for while one is out into one more fetch", async () => {
+    seedRooms(2);
+    const b = await bobsClient();
+    for (let n = 0; n < 10; n++) b.app.ruvia.getMessage();
+    expect(inboxPosts(b)).toHaveLength(1);
+    await vi.waitFor(() => {
+      expect(inboxPosts(b)).toHaveLength(2);
+    });
+    await vi.waitFor(() => {
+      expect(all("#inboxList .inbox-row")).toHaveLength(2);
+    });
+    const a = await annsSocket();
+    a.say("ann - bob - x1", "newest");
+    await a.settled();
+    b.app.ruvia.getMessage();
+    await vi.waitFor(() => {
+      expect(texts("#inboxList .inboxMessage")[0]).toBe("newest");
+    });
+    expect(inboxPosts(b)).toHaveLength(3);
+  });
+});

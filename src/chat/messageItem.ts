@@ -1,0 +1,137 @@
+import { shownText } from "../inbox/inboxRows";
+import type { AttachmentEntry, MessageRecord } from "../shell/socketContract";
+import { element, safeUrl } from "./elements";
+
+export const REMOVED_TEXT = "(removed)";
+export const DEFAULT_AVATAR = "img/avatar.png";
+/** The themes define the participant colours 1 to 14. */
+export const PARTICIPANT_COLOURS = 14;
+
+export interface MessageItemInput {
+  doc: Document;
+  record: MessageRecord;
+  isMe: boolean;
+  /** The other participants, whose places pick the colours. */
+  contactList: readonly string[];
+  /** The sender's picture (already checked), or the default avatar. */
+  avatar: (sender: string) => string;
+  time: (stamp: string) => string;
+}
+
+/** "0.50mb": the size in mebibytes with two decimals. */
+export function fileSizeText(size: number | undefined): string {
+  return `${((size ?? 0) / 1_048_576).toFixed(2)}mb`;
+}
+
+/** The picture an attachment shows by its type, or none. */
+export function thumbnailOf(entry: AttachmentEntry, base: string): string | null {
+  const type = entry.type ?? "";
+  if (type.includes("image")) return safeUrl(entry.thumbnail, base, true);
+  if (type.includes("video")) return "img/video.png";
+  if (type.includes("audio")) return "img/audio_view.png";
+  return null;
+}
+
+/** Makes an attachment item open the attachment view on tap; a URL that is missing or unsafe does nothing. */
+export function enableLinkForAttachment(item: HTMLElement, url: unknown): void {
+  const checked = safeUrl(url, item.ownerDocument.baseURI);
+  if (checked === null) return;
+  item.dataset.url = checked;
+  item.classList.add("attachment-link");
+  item.setAttribute("role", "button");
+  item.tabIndex = 0;
+}
+
+export function buildAttachmentItem(doc: Document, entry: AttachmentEntry): HTMLLIElement {
+  const item = element(doc, "li", { className: "attachment", attrs: { "data-attachment-id": entry.id } });
+  const thumbnail = thumbnailOf(entry, doc.baseURI);
+  if (thumbnail !== null)
+    item.append(element(doc, "img", { className: "attachment-thumb", attrs: { src: thumbnail, alt: "" } }));
+  item.append(
+    element(doc, "span", { className: "attachment-name", text: entry.name ?? "", attrs: { dir: "auto" } }),
+    element(doc, "span", { className: "attachment-size", text: fileSizeText(entry.size) }),
+  );
+  if (entry.uploaded !== true) {
+    item.append(
+      element(doc, "progress", {
+        className: "attachment-progress",
+        attrs: { "data-attachment-id": entry.id, max: "1", value: "0" },
+      }),
+    );
+  } else {
+    enableLinkForAttachment(item, entry.url);
+  }
+  return item;
+}
+
+/** The text with its line feeds as line breaks, every part as text. */
+function textWithBreaks(doc: Document, text: string): Node[] {
+  const nodes: Node[] = [];
+  text.split("\n").forEach((line, index) => {
+    if (index > 0) nodes.push(doc.createElement("br"));
+    nodes.push(doc.createTextNode(line));
+  });
+  return nodes;
+}
+
+/** One chat message as the conversation shows it; null for a removed one, which is not drawn. */
+export function buildMessageItem(input: MessageItemInput): HTMLLIElement | null {
+  const { doc, record, isMe } = input;
+  if (record.message === REMOVED_TEXT) return null;
+  const place = input.contactList.indexOf(record.sender) + 1;
+  const classes = ["messageItem", isMe ? "sent" : "received"];
+  if (isMe) classes.push("message-operation-client");
+  if (place >= 1 && place <= PARTICIPANT_COLOURS) classes.push(`convoBackground${String(place)}`);
+
+  const text = shownText(record.message);
+  const textElement = element(
+    doc,
+    "div",
+    { className: "message-text", attrs: { dir: "auto" } },
+    ...textWithBreaks(doc, text),
+  );
+  if (text === "") textElement.hidden = true;
+  const bubble = element(
+    doc,
+    "div",
+    { className: "bubble" },
+    element(
+      doc,
+      "div",
+      { className: "message-meta" },
+      element(doc, "span", { className: "message-sender", text: record.sender, attrs: { dir: "auto" } }),
+      element(doc, "time", { className: "message-time", text: input.time(record.time_stamp) }),
+    ),
+    textElement,
+  );
+  const attachments = record.attachments ?? [];
+  if (attachments.length > 0) {
+    bubble.append(
+      element(
+        doc,
+        "ul",
+        { className: "attachments" },
+        ...attachments.map((entry) => buildAttachmentItem(doc, entry)),
+      ),
+    );
+  }
+  return element(
+    doc,
+    "li",
+    {
+      className: classes.join(" "),
+      attrs: { "data-id": String(record.id), "data-type": "group", "data-role": "messageItem" },
+    },
+    element(
+      doc,
+      "div",
+      { className: "avatar-wrap" },
+      element(doc, "img", { className: "avatar", attrs: { src: input.avatar(record.sender), alt: "" } }),
+      element(doc, "span", {
+        className: `presence status ${isMe ? "online" : "offline"}`,
+        attrs: { "data-user": record.sender },
+      }),
+    ),
+    bubble,
+  );
+}
