@@ -4,6 +4,7 @@ import { User } from "./account/User";
 import { Audio } from "./chat/Audio";
 import { Video } from "./chat/Video";
 import { ChatServer } from "./chat/ChatServer";
+import { Compose } from "./chat/Compose";
 import { Ruvia } from "./inbox/Ruvia";
 import type { Platform } from "./platform";
 import type { Config } from "./shell/config";
@@ -57,6 +58,7 @@ export class App {
   readonly chatServer: ChatServer;
   readonly ruvia: Ruvia;
   readonly fileStuff: FileStuff;
+  readonly compose: Compose;
 
   private readonly teardownSteps: (() => void)[] = [];
 
@@ -108,6 +110,7 @@ export class App {
     this.context.resetForStart();
     this.state.toBoxId = "";
     this.trackDeviceState();
+    this.compose = new Compose(this);
   }
 
   private trackDeviceState(): void {
