@@ -12,12 +12,12 @@ export const COMPOSE_SUGGESTIONS = "composeMsgSearch";
 
 /** Set up at start-up; the other two wait for device readiness. */
 const STARTUP_BOXES: Readonly<Record<string, TagBoxSetup>> = {
-  [COMPOSE_BOX]: { placeholder: "Name" },
-  [REPLY_BOX]: { placeholder: "Add Person", deletable: false },
+  [COMPOSE_BOX]: { placeholder: "Name", label: "Recipients" },
+  [REPLY_BOX]: { placeholder: "Add Person", deletable: false, label: "Reply recipients" },
 };
 const DEVICE_BOXES: Readonly<Record<string, TagBoxSetup>> = {
-  [CONVERSATION_BOX]: { placeholder: " " },
-  [IDEA_BOX]: { placeholder: " " },
+  [CONVERSATION_BOX]: { placeholder: " ", label: "Conversation recipients" },
+  [IDEA_BOX]: { placeholder: " ", label: "Idea members" },
 };
 
 /** The recipient box each screen makes current when it loads. */
@@ -169,7 +169,7 @@ export class Compose {
     field.id = "txtComposeMsg";
     field.rows = 8;
     field.placeholder = "Write message here.";
-    field.setAttribute("aria-label", "Message");
+    field.setAttribute("aria-label", "New message");
     field.dir = "auto";
 
     const attach = button(doc, "attach compose-attach", "Attach");

@@ -8,7 +8,7 @@ interface Harness {
   events: [string, unknown][];
 }
 
-function makeBox(setup: TagBoxSetup = { placeholder: "Name" }): Harness {
+function makeBox(setup: TagBoxSetup = { placeholder: "Name", label: "Recipients" }): Harness {
   document.body.replaceChildren();
   const root = document.createElement("div");
   root.id = "txtComposeToBox";
@@ -113,7 +113,7 @@ describe("the recipient tag box", () => {
   });
 
   it("draws no delete marks when set up as not deletable", () => {
-    h = makeBox({ placeholder: "Add Person", deletable: false });
+    h = makeBox({ placeholder: "Add Person", deletable: false, label: "Reply recipients" });
     h.box.addTag("ann");
     expect(h.box.names()).toEqual(["ann"]);
     expect(h.box.container.querySelectorAll(".tag-remove")).toHaveLength(0);

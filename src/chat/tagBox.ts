@@ -11,6 +11,8 @@ export interface TagBoxSetup {
   /** A box set up as not deletable draws no delete marks. */
   deletable?: boolean;
   title?: string;
+  /** The entry's accessible name; boxes share placeholders with other fields, so each has its own. */
+  label: string;
 }
 
 /** What a box leans on outside itself: the shared recipient list and the collapse rule. */
@@ -83,7 +85,7 @@ export class TagBox {
     this.entry.id = `${this.id}_tag`;
     this.entry.type = "text";
     this.entry.placeholder = setup.placeholder;
-    this.entry.setAttribute("aria-label", setup.placeholder.trim() === "" ? "Recipient" : setup.placeholder);
+    this.entry.setAttribute("aria-label", setup.label);
     this.entry.autocomplete = "off";
     this.entry.spellcheck = false;
     this.entry.setAttribute("autocapitalize", "none");
