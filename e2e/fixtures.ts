@@ -7,6 +7,8 @@ import { projectRoot, startService, type RunningService } from "../service/serve
 interface Fixtures {
   /** The real service with an empty data directory of its own, for this test alone. */
   service: RunningService;
+  /** Console errors a test expects of the page, besides refused requests. */
+  allowedConsoleErrors: RegExp[];
   /** Fails the test on any console error or uncaught exception of the page. */
   failOnPageErrors: undefined;
 }
@@ -35,14 +37,16 @@ export const test = base.extend<Fixtures>({
   baseURL: async ({ service }, use) => {
     await use(`http://127.0.0.1:${String(service.port)}/`);
   },
+  allowedConsoleErrors: [[], { option: true }],
   failOnPageErrors: [
-    async ({ context }, use) => {
+    async ({ context, allowedConsoleErrors }, use) => {
       const errors: string[] = [];
       const watch = (page: Page): void => {
         page.on("console", (message) => {
           if (message.type() !== "error") return;
           const text = message.text();
-          if (!EXPECTED_CONSOLE_ERRORS.some((pattern) => pattern.test(text))) errors.push(text);
+          const expected = [...EXPECTED_CONSOLE_ERRORS, ...allowedConsoleErrors];
+          if (!expected.some((pattern) => pattern.test(text))) errors.push(text);
         });
         page.on("pageerror", (error) => errors.push(error.message));
       };
