@@ -1,0 +1,189 @@
+import type { Browser, Page } from "@playwright/test";
+import { io } from "socket.io-client";
+import type { RunningService } from "../service/server";
+import { createAccount, expect, expectActive, logIn, test } from "./fixtures";
+
+const SHOTS = process.env.SCREENSHOT_DIR;
+const PHONE = { width: 360, height: 740 };
+const TABLET = { width: 1280, height: 800 };
+
+async function skipTutorial(page: Page): Promise<void> {
+  const tutorial = page.getByRole("dialog", { name: "Tutorial" });
+  await expect(tutorial).toBeVisible();
+  await tutorial.getByRole("button", { name: "Skip Tutorial" }).first().click();
+  await expect(tutorial).toBeHidden();
+}
+
+/** A person at a device of their own, signed in and past the first-run tutorial. */
+async function person(
+  browser: Browser,
+  service: RunningService,
+  name: string,
+  viewport: { width: number; height: number },
+): Promise<Page> {
+  await createAccount(service, name, `${name}-pass`);
+  const context = await browser.newContext({
+    viewport,
+    baseURL: service.url.replace("localhost", "127.0.0.1"),
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error" && !/status of 4\d\d/.test(message.text())) errors.push(message.text());
+  });
+  test
+    .info()
+    .attach(`${name} errors`, { body: "" })
+    .catch(() => undefined);
+  await page.goto("/");
+  await logIn(page, name, `${name}-pass`, true);
+  await skipTutorial(page);
+  pagesErrors.set(page, errors);
+  return page;
+}
+
+const pagesErrors = new Map<Page, string[]>();
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Another device of a person: a bare socket signed in through the service's own API, sending as the client does. */
+async function otherDevice(service: RunningService, name: string) {
+  const base = service.url.replace("localhost", "127.0.0.1");
+  const response = await fetch(`${base}server.php`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({
+      object: "Users",
+      action: "userLogin",
+      "data[input][user_name]": name,
+      "data[input][password]": `${name}-pass`,
+      "data[api][device_id]": `${name}-other-device`,
+    }),
+  });
+  const reply = (await response.json()) as { ticket: string; data: { id: number } };
+  const socket = io(base, { path: "/socket.io/", forceNew: true, reconnection: false });
+  const auth = { ticket: reply.ticket, user_id: String(reply.data.id) };
+  socket.emit("request", { object: "connect", auth, data: { data: { input: { user_name: name } } } });
+  return {
+    say(group: string, message: string): void {
+      socket.emit("request", {
+        object: "groupMessage",
+        auth,
+        data: { message, sender: name, group, groupNames: group.split(" - ") },
+      });
+    },
+    close: () => socket.close(),
+  };
+}
+
+test("two people chat: a room opened from bob's inbox row, messages both ways, an own message deleted, hostile text shown as text", async ({
+  browser,
+  service,
+}) => {
+  const ann = await person(browser, service, "ann", TABLET);
+  const bob = await person(browser, service, "bob", PHONE);
+
+  // On a tablet held sideways ann lands beside her (empty) inbox and adds bob by name.
+  await expectActive(ann, "AppMessageScreen");
+  await ann.locator("#searchContact").fill("bob");
+  await ann.locator("#searchContact").press("Enter");
+  await expect(ann.locator("#chatTitle")).toHaveText("bob");
+  await ann.getByLabel("Message", { exact: true }).fill("Hello bob, lunch at 12:30?");
+  await ann.getByRole("button", { name: "Send" }).click();
+  const annConversation = ann.locator("#conversationList");
+  await expect(annConversation.locator(".messageItem.sent .message-text")).toHaveText([
+    "Hello bob, lunch at 12:30?",
+  ]);
+
+  // Bob's inbox shows the room at once when it is refreshed by the delivery.
+  const row = bob.locator("#inboxList .inbox-row", { hasText: "ann" });
+  await expect(row.locator(".inboxMessage")).toHaveText("Hello bob, lunch at 12:30?");
+  await expect(row.locator(".inboxDate")).toHaveText(/^\d{1,2}:\d\d [AP]M$/);
+  await row.click();
+  await expectActive(bob, "AppMessageScreen");
+  await expect(bob.locator("#chatTitle")).toHaveText("ann");
+  const bobConversation = bob.locator("#conversationList");
+  await expect(bobConversation.locator(".messageItem.received .message-text")).toHaveText([
+    "Hello bob, lunch at 12:30?",
+  ]);
+  await expect(bobConversation.locator(".message-time").first()).toHaveText(/^\d{1,2}:\d\d [AP]M$/);
+
+  const hostile = `<img src=x onerror="document.title='owned'"> javascript:alert(1) <a href="javascript:alert(2)">x</a>`;
+  await bob.getByLabel("Message", { exact: true }).fill(hostile);
+  await bob.getByRole("button", { name: "Send" }).click();
+  await bob.getByLabel("Message", { exact: true }).fill("Yes!\nSee you there");
+  await bob.getByRole("button", { name: "Send" }).click();
+  for (const page of [ann, bob]) {
+    const texts = page.locator("#conversationList .message-text");
+    await expect(texts).toHaveText(["Hello bob, lunch at 12:30?", hostile, "Yes!See you there"]);
+    await expect(page.locator("#conversationList .bubble a, #conversationList .bubble img")).toHaveCount(0);
+    expect(await page.title()).toBe("Pelora");
+  }
+  await shoot(bob, "conversation-360");
+  await shoot(ann, "conversation-1280");
+
+  // Bob takes his first answer back: a double tap shows "Clear", which asks first.
+  const own = bobConversation.locator(".messageItem.sent").first();
+  await own.dblclick();
+  await expect(bob.getByRole("button", { name: "Clear" })).toHaveCount(1);
+  await bob.getByRole("button", { name: "Clear" }).click();
+  const confirm = bob
+    .getByRole("alertdialog")
+    .filter({ hasText: "Are you sure you want to delete this conversation?" });
+  await confirm.getByRole("button", { name: "OK" }).click();
+  for (const page of [ann, bob]) {
+    await expect(page.locator("#conversationList .message-text")).toHaveText([
+      "Hello bob, lunch at 12:30?",
+      "Yes!See you there",
+    ]);
+  }
+  await expect(ann.locator("#inboxListSide .inboxMessage")).toHaveText("Yes!\nSee you there");
+  await shoot(ann, "inbox-1280");
+  await bob.getByRole("button", { name: "Back" }).first().click();
+  await expect(bob.locator("#InboxScreen")).toHaveClass(/active/);
+  await expect(bob.locator("#InboxScreen")).not.toHaveClass(/pop/);
+  await expect(bob.locator("#inboxList .inboxMessage")).toHaveText(["Yes!\nSee you there"]);
+  await shoot(bob, "inbox-360");
+  for (const [page, errors] of pagesErrors) expect(errors, await page.title()).toEqual([]);
+});
+
+test("bob pages back through fifty messages and finds rooms through the inbox search", async ({
+  browser,
+  service,
+}) => {
+  await createAccount(service, "carl", "carl-pass");
+  const bob = await person(browser, service, "bob", PHONE);
+  await createAccount(service, "ann", "ann-pass");
+  const ann = await otherDevice(service, "ann");
+  for (let n = 1; n <= 50; n++) ann.say("ann - bob", `note ${String(n)}`);
+  ann.say("ann - bob - carl", "the slides are ready");
+
+  // Every delivery refreshes the inbox on screen, so the search waits for the last one.
+  await expect(bob.locator("#inboxList .inboxMessage").first()).toHaveText("the slides are ready");
+  await bob.getByRole("button", { name: "Search" }).click();
+  const search = bob.getByPlaceholder("What are you looking for...");
+  await search.pressSequentially("slides");
+  await expect(bob.locator("#inboxList .inboxSender")).toHaveText(["ann, carl"]);
+  await search.fill("");
+  await search.press("Backspace");
+  await expect(bob.locator("#inboxList .inboxSender")).toHaveText(["ann, carl", "ann"]);
+
+  await bob.locator('#inboxList .inbox-row[data-room-name="ann - bob"]').click();
+  const messages = bob.locator("#conversationList .messageItem");
+  await expect(messages).toHaveCount(15);
+  const list = bob.locator("#conversationList");
+  for (const count of [30, 45, 50]) {
+    // The person scrolls up only once the list has come to rest away from its top.
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await list.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await expect(messages).toHaveCount(count);
+  }
+  await expect(bob.locator("#conversationList .message-text").first()).toHaveText("note 1");
+  await expect(bob.locator("#conversationList .message-text").last()).toHaveText("note 50");
+  ann.close();
+});
