@@ -52,6 +52,14 @@ function outerWidth(target: Element): number {
   );
 }
 
+/** The entry grows into the row's spare room, so what it needs of the row is its least width. */
+function entryWidth(entry: HTMLElement): number {
+  const least = Number.parseFloat(getComputedStyle(entry).minWidth);
+  if (!(least > 0)) return outerWidth(entry);
+  const style = getComputedStyle(entry);
+  return least + (Number.parseFloat(style.marginLeft) || 0) + (Number.parseFloat(style.marginRight) || 0);
+}
+
 /**
  * A recipient tag box built inside its root element: an entry field (`<id>_tag`), a row of tags
  * (`<id>_tagsinput`) with a title and an add-contact button, and a hidden pop-up area
@@ -99,7 +107,7 @@ export class TagBox {
 
     this.popup = element(doc, "div", "contactSuggest tag-popup");
     this.popup.id = `${this.id}_contactList`;
-    this.popup.setAttribute("aria-label", "Recipients");
+    this.popup.setAttribute("aria-label", "Recipient list");
     this.popup.hidden = true;
 
     root.classList.add("tag-box");
@@ -170,7 +178,7 @@ export class TagBox {
     const style = getComputedStyle(this.container);
     return {
       title: outerWidth(this.title),
-      entry: outerWidth(this.entry),
+      entry: entryWidth(this.entry),
       tags: this.tagElements().map(outerWidth),
       inner:
         this.container.clientWidth -
