@@ -169,7 +169,7 @@ export class Compose {
     field.id = "txtComposeMsg";
     field.rows = 8;
     field.placeholder = "Write message here.";
-    field.setAttribute("aria-label", "New message");
+    field.setAttribute("aria-label", "Compose message");
     field.dir = "auto";
 
     const attach = button(doc, "attach compose-attach", "Attach");
