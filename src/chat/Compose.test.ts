@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../app";
 import { LOAD_DELAY_MS } from "../shell/ScreenStack";
-import { startClient } from "../testing/harness";
+import { createTestPlatform } from "../platform/testing/testPlatform";
+import { boot } from "../startup";
+import { loadScreens, startClient, testConfig } from "../testing/harness";
 import type { InstantChat } from "./InstantChat";
 import { COMPOSE_BOX, CONVERSATION_BOX, IDEA_BOX, REPLY_BOX } from "./Compose";
 import { RECIPADD_EVENT, type TagBox } from "./tagBox";
@@ -69,6 +71,32 @@ describe("the recipient boxes", () => {
     expect(target.entry.placeholder).toBe(placeholder);
     target.addTag("ann");
     expect(target.container.querySelectorAll(".tag-remove").length > 0).toBe(deletable);
+  });
+
+  it("sets up the conversation's and the idea's boxes only once the device is ready", async () => {
+    app.teardown();
+    const platform = createTestPlatform();
+    loadScreens();
+    let booted: App | null = null;
+    boot(platform, { ...testConfig }, document, "", {
+      started: (started) => {
+        booted = started;
+      },
+    });
+    platform.lifecycle.firePageReady();
+    platform.lifecycle.fireWindowLoaded();
+    await Promise.resolve();
+    const entries = () =>
+      [COMPOSE_BOX, REPLY_BOX, CONVERSATION_BOX, IDEA_BOX].map(
+        (id) => document.getElementById(`${id}_tag`) !== null,
+      );
+    const before = entries();
+    platform.lifecycle.fire("deviceready");
+    expect([before, entries()]).toEqual([
+      [true, true, false, false],
+      [true, true, true, true],
+    ]);
+    app = booted as unknown as App;
   });
 
   it("keeps the conversation's box hidden", () => {
