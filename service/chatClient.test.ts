@@ -293,6 +293,94 @@ describe("a conversation with the reference service", () => {
   });
 });
 
+describe("pressing a row, adding a person, and a pending room", () => {
+  it("asks to delete a conversation after a 2500 ms press, but not when the finger moved", async () => {
+    const a = await annsSocket();
+    a.say("ann - bob", "hello");
+    await a.settled();
+    const b = await bobsClient();
+    b.app.ruvia.getMessage();
+    await vi.waitFor(() => {
+      expect(all("#inboxList .inbox-row")).toHaveLength(1);
+    });
+    const chat = $("#inboxList .existingChat");
+    const roomId = Number(chat.dataset.roomId);
+    const press = (type: string, x = 5): void => {
+      chat.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, isPrimary: true, pointerId: 1, clientX: x, clientY: 5 }),
+      );
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      press("pointerdown");
+      press("pointermove", 40);
+      vi.advanceTimersByTime(3000);
+      press("pointerup", 40);
+      vi.advanceTimersByTime(1000);
+      expect(b.chat.chatid).toBe("");
+      expect(b.platform.dialogs.shown).toEqual([]);
+
+      b.platform.dialogs.expectConfirm(1, "Are you sure you want to delete this conversation?");
+      press("pointerdown");
+      vi.advanceTimersByTime(2500);
+      press("pointerup");
+      expect(emittedOf(b, "init_group_chat").at(-1)?.data).toEqual({
+        participants: ["ann", "bob"],
+        owner: "bob",
+      });
+      expect(emittedOf(b, "removeUserGroupMessages")).toEqual([]);
+      vi.advanceTimersByTime(1500);
+      expect(emittedOf(b, "removeUserGroupMessages").map((entry) => entry.data)).toEqual([
+        { user_name: "bob", roomname: roomId },
+      ]);
+      vi.advanceTimersByTime(1000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => {
+      expect(all("#inboxList .inbox-row")).toHaveLength(0);
+    });
+  });
+
+  it("adds a person by name on Enter, and sends nothing for a name already there", async () => {
+    const b = await bobsClient();
+    b.app.screenStack.changePage("AppMessageScreen");
+    const field = input("#searchContact");
+    const enter = (): void => {
+      field.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true, key: "Enter" }));
+    };
+    field.value = "Ann";
+    enter();
+    expect(b.emitted.slice(-2)).toEqual([
+      expect.objectContaining({ object: "init_group_chat", data: { participants: ["ann"], owner: "bob" } }),
+      expect.objectContaining({ object: "get_group_history", data: { room_name: "ann - bob" } }),
+    ]);
+    expect(b.app.context.getList("contactList")).toEqual(["ann"]);
+    expect(b.chat.newCompose).toBe(true);
+    expect(field.value).toBe("");
+    const sent = b.emitted.length;
+    field.value = "ann";
+    enter();
+    expect(b.emitted).toHaveLength(sent);
+    expect(field.value).toBe("ann");
+  });
+
+  it("opens the room a notification left pending once the inbox is drawn", async () => {
+    const a = await annsSocket();
+    a.say("ann - bob", "open me");
+    await a.settled();
+    const [room] = service.services.store.db.prepare<[], { id: number }>("SELECT id FROM rooms").all();
+    const b = await bobsClient();
+    b.app.notifications.pendingRoom = String(room?.id);
+    b.app.ruvia.getMessage();
+    await vi.waitFor(() => {
+      expect(texts("#conversationList .message-text")).toEqual(["open me"]);
+    });
+    expect(b.chat.chatid).toBe("ann - bob");
+    expect(b.app.notifications.pendingRoom).toBe("");
+  });
+});
+
 describe("deleting an own message", () => {
   function doubleTap(target: HTMLElement): void {
     tap(target);
