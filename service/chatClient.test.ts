@@ -159,6 +159,7 @@ describe("a conversation with the reference service", () => {
     expect(history).toMatchObject({ object: "get_group_history", data: { begin: -15 } });
     expect(typeof history?.data.room_name).toBe("number");
     expect(b.app.context.getList("contactList")).toEqual(["ann"]);
+    expect(b.app.compose.box("txtAddToConversation")?.names()).toEqual(["ann"]);
     expect(b.posts.some((fields) => fields.get("action") === "lastSeenMessages")).toBe(true);
     await vi.waitFor(() => {
       expect(texts("#conversationList .message-text")).toEqual([

@@ -5,6 +5,7 @@ import { attachGestures } from "../shell/gestures";
 import { log } from "../shell/log";
 import type { MessageRecord, SocketResponseData } from "../shell/socketContract";
 import { viewAttachment } from "./attachmentView";
+import { CONVERSATION_BOX } from "./Compose";
 import type { ChatSocket } from "./ChatSocket";
 import { element, safeUrl } from "./elements";
 import { ownUserName } from "./handshake";
@@ -35,7 +36,7 @@ export class InstantChat {
     "pointercancel .existingChat": "existingChatCancel",
     "click #btnNewChatTop": "newMessage",
     "keyup #searchContact": "addNewContact",
-    "recipadd #txtAddToConversation_tag": "addToChat",
+    [`recipadd #${CONVERSATION_BOX}_tag`]: "addToChat",
     "click #replyDelete": "deleteExistingChat",
     "scroll #conversationList": "conversationScrolled",
     "click .messageDelete": "deleteMessage",
@@ -88,9 +89,9 @@ export class InstantChat {
     this.conversation()?.replaceChildren();
   }
 
-  /** The conversation's recipient tags, until the tag box of the compose screen takes them over. */
+  /** Empties every recipient tag box; "contactList" is set by the caller. */
   private removeTags(): void {
-    for (const tag of this.doc.querySelectorAll(".recipient-tag")) tag.remove();
+    this.app.compose.importTags("");
   }
 
   // Opening a room from an inbox row
@@ -114,10 +115,10 @@ export class InstantChat {
 
     this.chatid = name;
     const participants = participantsOf(name);
-    app.context.setList(
-      "contactList",
-      participants.filter((participant) => participant !== "" && participant !== own),
-    );
+    const others = participants.filter((participant) => participant !== "" && participant !== own);
+    for (const other of others) app.compose.addTag(other, { location: CONVERSATION_BOX, unique: true });
+    // A box folded into a count takes no names into the list, so the list is written whole as well.
+    app.context.setList("contactList", others);
     this.socket.request("init_group_chat", { participants, owner: own });
     app.utils.updateMessageTitle();
     app.screenStack.changePage("AppMessageScreen");
@@ -299,12 +300,12 @@ export class InstantChat {
     this.emptyConversation();
     this.removeTags();
     app.context.setList("contactList", []);
-    this.doc.getElementById("txtAddToConversation_tag")?.classList.remove("not-valid");
+    this.doc.getElementById(`${CONVERSATION_BOX}_tag`)?.classList.remove("not-valid");
     this.chatid = "";
     this.opening += 1;
     this.newCompose = true;
+    // The button itself leads to the compose screen, which fills its body.
     app.loader.close();
-    app.screenStack.changePage("ComposeScreen");
   }
 
   addNewContact(element: Element | Document, event: Event): void {
@@ -338,9 +339,7 @@ export class InstantChat {
   addToChat(): void {
     const app = this.app;
     let recipients = app.context.getList("contactList");
-    if (recipients.length === 0) {
-      recipients = [...this.doc.querySelectorAll(".recipient-tag")].map((tag) => tag.textContent.trim());
-    }
+    if (recipients.length === 0) recipients = app.compose.box(CONVERSATION_BOX)?.names() ?? [];
     this.socket.request("init_group_chat", {
       participants: [...recipients, this.ownName()],
       owner: this.ownName(),
