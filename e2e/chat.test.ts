@@ -171,7 +171,7 @@ test("bob pages back through fifty messages and finds rooms through the inbox se
   await search.press("Backspace");
   await expect(bob.locator("#inboxList .inboxSender")).toHaveText(["ann, carl", "ann"]);
 
-  await bob.locator('#inboxList .inbox-row[data-room-name="ann - bob"]').click();
+  await bob.locator('#inboxList .inbox-row[data-room-name="ann - bob"] .existingChat').press("Enter");
   const messages = bob.locator("#conversationList .messageItem");
   await expect(messages).toHaveCount(15);
   const list = bob.locator("#conversationList");

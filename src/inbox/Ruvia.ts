@@ -26,6 +26,7 @@ export class Ruvia {
     "click #btnInboxSearch": "toggleSearch",
     "scroll #inboxList": "inboxScrolled",
     "scroll #inboxListSide": "inboxScrolled",
+    "keydown .inbox-row": "rowKey",
   } satisfies EventTable<Ruvia>;
 
   /** A first-page fetch is out; asks made meanwhile wait for it and are served by one more fetch. */
@@ -159,7 +160,7 @@ export class Ruvia {
       "div",
       {
         className: `existingChat chat ${important ? "important" : "normal"}`,
-        attrs: { "data-room-id": String(entry.room_id ?? "") },
+        attrs: { "data-room-id": String(entry.room_id ?? ""), role: "button", tabindex: "0" },
       },
       element(
         doc,
@@ -223,6 +224,14 @@ export class Ruvia {
     for (const selected of this.doc.querySelectorAll(".inbox-row.selected"))
       selected.classList.remove("selected");
     row.classList.add("selected");
+  }
+
+  /** Enter or Space on a focused row opens it, as a tap does. */
+  rowKey(element: Element | Document, event: Event): void {
+    if (!(element instanceof HTMLElement) || !(event instanceof KeyboardEvent)) return;
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    this.tapRow(element);
   }
 
   /** Opens a room as a tap on its row would, when the drawn list has a row for it. */
