@@ -6,7 +6,7 @@ import type { ContactData, ContactFieldRecord, ContactItem, MemberData } from ".
 import { ContactsManagerDb, DIRTY_BATCH, type DirtyRow, type Progress } from "./ContactsManagerDb";
 import type { ContactsUtils } from "./ContactsUtils";
 import { ALL_KEY, collator, insertSorted, letterKey, sortContacts } from "./letterKeys";
-import { candidateTexts, findMatch, matchesAny, searchQuery, type SearchQuery } from "./searchPattern";
+import { candidateTexts, findMatch, fold, matchesAny, searchQuery, type SearchQuery } from "./searchPattern";
 import { mergeSyncReply, syncRequestData } from "./syncMerge";
 
 export const SYNC_PERIOD_MS = 60_000;
@@ -45,16 +45,26 @@ export interface LetterGroup {
 
 type Failure = (error: string) => void;
 
+/**
+ * What a list build reads of a record, taken once while its data objects stay the same: records'
+ * member data come in many shapes, and reading them afresh on every key stroke is the slow part.
+ */
+interface SearchTexts {
+  member: MemberData;
+  contact: ContactData;
+  texts: string[];
+  folded: string[];
+  group: boolean;
+  fav: boolean;
+  appUser: boolean;
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function isGroup(item: ContactItem): boolean {
-  return item.memberData.group !== undefined;
 }
 
 function nonEmpty(value: unknown): boolean {
@@ -72,6 +82,8 @@ export class ContactsManager {
   /** Cycles queue behind one another, so that no two upload the same dirty rows at once. */
   private cycle: Promise<void> = Promise.resolve();
   private stopped = false;
+  /** Each record's search texts, kept until its member or contact data is replaced. */
+  private readonly texts = new WeakMap<ContactItem, SearchTexts>();
 
   constructor(private readonly host: ContactsHost) {
     this.store = new ContactsManagerDb(host.utils, () => host.openDatabase());
@@ -127,25 +139,39 @@ export class ContactsManager {
     this.loaded().then(build, build);
   }
 
+  /**
+   * Filters the "(abc)" list once and deals its records out to their keys. Every key's list is that
+   * list's records of the key in the same order (both are kept by the same inserts, sorts and removals),
+   * so this gives each key's filtered list while searching every record only once.
+   */
   private buildGroups(options: ListOptions): LetterGroup[] {
-    const query = searchQuery(options.match);
-    const passes = this.listFilter(options, query);
-    const groups: LetterGroup[] = [];
-    for (const [letter, list] of this.cache) {
-      const contacts = list.filter(passes);
-      if (contacts.length > 0) groups.push({ letter, contacts, isAll: letter === ALL_KEY });
+    const passes = this.listFilter(options, searchQuery(options.match));
+    const all = (this.cache.get(ALL_KEY) ?? []).filter(passes);
+    const byKey = new Map<string, ContactItem[]>();
+    for (const item of all) {
+      const key = letterKey(item.displayName);
+      const list = byKey.get(key);
+      if (list) list.push(item);
+      else byKey.set(key, [item]);
     }
-    return groups.sort((a, b) => collator().compare(a.letter, b.letter));
+    const groups: LetterGroup[] = [...byKey].map(([letter, contacts]) => ({
+      letter,
+      contacts,
+      isAll: false,
+    }));
+    if (all.length > 0) groups.push({ letter: ALL_KEY, contacts: all, isAll: true });
+    const order = collator();
+    return groups.sort((a, b) => order.compare(a.letter, b.letter));
   }
 
   private listFilter(options: ListOptions, query: SearchQuery | null): (item: ContactItem) => boolean {
     const { filter, type } = options;
     const members = new Set(Array.isArray(filter) ? filter.map(Number) : []);
-    const byFilter = (item: ContactItem): boolean => {
-      if (filter === "favs") return item.memberData.fav === true;
-      if (filter === "groups") return isGroup(item);
-      if (filter === "zennauser") return nonEmpty(item.memberData.username);
-      return !isGroup(item);
+    const byFilter = (facts: SearchTexts): boolean => {
+      if (filter === "favs") return facts.fav;
+      if (filter === "groups") return facts.group;
+      if (filter === "zennauser") return facts.appUser;
+      return !facts.group;
     };
     const byType = (item: ContactItem): boolean => {
       if (type === "groupUsers") return item.remoteId !== null && members.has(item.remoteId);
@@ -153,20 +179,15 @@ export class ContactsManager {
       if (type === "selectGroupUsersWithCheck") return item.remoteId !== null;
       return true;
     };
-    // Every record sits in two lists ("(abc)" and its own key); it is searched once per build.
-    const seen = new Map<ContactItem, boolean>();
     return (item) => {
-      const known = seen.get(item);
-      if (known !== undefined) return known;
-      delete item.match;
-      let passes = byFilter(item) && byType(item);
-      if (passes && query) {
-        const match = findMatch(query, candidateTexts(item));
-        if (match) item.match = match;
-        passes = match !== null;
-      }
-      seen.set(item, passes);
-      return passes;
+      // Cleared rather than deleted: deleting a property would slow every later access to the record.
+      if (item.match !== undefined) item.match = undefined;
+      const facts = this.textsOf(item);
+      if (!byFilter(facts) || !byType(item)) return false;
+      if (!query) return true;
+      const match = findMatch(query, facts.texts, facts.folded);
+      if (match) item.match = match;
+      return match !== null;
     };
   }
 
@@ -185,12 +206,31 @@ export class ContactsManager {
     const search = (): void => {
       const found: ContactItem[] = [];
       for (const item of this.contacts) {
-        if (matchesAny(compiled, candidateTexts(item))) found.push(item);
+        const { texts, folded } = this.textsOf(item);
+        if (matchesAny(compiled, texts, folded)) found.push(item);
         if (found.length > count) break;
       }
       result(found);
     };
     this.loaded().then(search, search);
+  }
+
+  private textsOf(item: ContactItem): SearchTexts {
+    const known = this.texts.get(item);
+    if (known && known.member === item.memberData && known.contact === item.contactData) return known;
+    const texts = candidateTexts(item);
+    const member = item.memberData;
+    const entry = {
+      member,
+      contact: item.contactData,
+      texts,
+      folded: texts.map(fold),
+      group: member.group !== undefined,
+      fav: member.fav === true,
+      appUser: nonEmpty(member.username),
+    };
+    this.texts.set(item, entry);
+    return entry;
   }
 
   private newItem(info: RecordInfo): ContactItem {

@@ -17,10 +17,11 @@ export function collator(): Intl.Collator {
 
 /** The key a display name is filed under besides "(abc)". */
 export function letterKey(displayName: string): string {
-  const first = displayName.charAt(0);
-  if (/^[0-9]$/.test(first)) return DIGIT_KEY;
-  if (!/^[A-Za-z_]$/.test(first)) return SYMBOL_KEY;
-  return first.toUpperCase();
+  const code = displayName.charCodeAt(0);
+  if (code >= 48 && code <= 57) return DIGIT_KEY;
+  if (code >= 97 && code <= 122) return String.fromCharCode(code - 32);
+  if ((code >= 65 && code <= 90) || code === 95) return displayName.charAt(0);
+  return SYMBOL_KEY;
 }
 
 function sortName(item: ContactItem): string {

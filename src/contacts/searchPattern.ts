@@ -3,19 +3,31 @@ import type { ContactField, ContactItem, SearchMatch } from "./contactItem";
 
 const SPECIAL = /[-[\]/{}()*+?.\\^$|]/g;
 
-/** A compiled query: `test` for a yes or no, `scan` (global) for the highlight ranges. */
+/**
+ * A compiled query: `test` for a yes or no, `scan` (global) for the highlight ranges, and the words
+ * case-folded for a quick first check.
+ */
 export interface SearchQuery {
   test: RegExp;
   scan: RegExp;
+  folded: string[];
+}
+
+/**
+ * Upper-casing is what the case-insensitive pattern compares by, so a text that matches always holds
+ * every folded word; most texts that do not match are turned away by this without the pattern.
+ */
+export function fold(text: string): string {
+  return text.toUpperCase();
 }
 
 /** Every word of the query as a captured group, in order, with any text between; null for no search. */
 export function searchQuery(query: unknown): SearchQuery | null {
   const trimmed = typeof query === "string" ? query.trim() : "";
   if (trimmed === "") return null;
-  const words = trimmed.replace(SPECIAL, "\\$&").split(/\s+/);
-  const source = words.map((word) => `(${word})`).join(".*?");
-  return { test: new RegExp(source, "i"), scan: new RegExp(source, "gi") };
+  const words = trimmed.split(/\s+/);
+  const source = words.map((word) => `(${word.replace(SPECIAL, "\\$&")})`).join(".*?");
+  return { test: new RegExp(source, "i"), scan: new RegExp(source, "gi"), folded: words.map(fold) };
 }
 
 function fieldValues(fields: readonly ContactField[] | null | undefined, into: string[]): void {
@@ -36,18 +48,38 @@ export function candidateTexts(item: ContactItem): string[] {
   return texts;
 }
 
-export function matchesAny(query: SearchQuery, texts: readonly string[]): boolean {
-  return texts.some((text) => query.test.test(text));
+function mayMatch(query: SearchQuery, folded: string | undefined): boolean {
+  if (folded === undefined) return true;
+  for (const word of query.folded) if (!folded.includes(word)) return false;
+  return true;
+}
+
+/** Whether any text matches; `folded` (the texts folded, in the same order) only speeds this up. */
+export function matchesAny(
+  query: SearchQuery,
+  texts: readonly string[],
+  folded?: readonly string[],
+): boolean {
+  return texts.some((text, index) => mayMatch(query, folded?.[index]) && query.test.test(text));
 }
 
 /** The ranges of every word of every successive match, each found after the range before it. */
 export function highlightRanges(query: SearchQuery, text: string): SearchMatch["ranges"] {
+  return rangesFrom(query, text, null);
+}
+
+function rangesFrom(query: SearchQuery, text: string, first: RegExpExecArray | null): SearchMatch["ranges"] {
   const ranges: SearchMatch["ranges"] = [];
   const scan = query.scan;
-  scan.lastIndex = 0;
+  let found = first;
+  if (!found) {
+    scan.lastIndex = 0;
+    found = scan.exec(text);
+  }
   let from = 0;
-  for (let found = scan.exec(text); found; found = scan.exec(text)) {
-    for (const captured of found.slice(1)) {
+  for (; found; found = scan.exec(text)) {
+    for (let group = 1; group < found.length; group += 1) {
+      const captured = found[group] ?? "";
       const start = text.indexOf(captured, from);
       if (start === -1) continue;
       ranges.push([start, captured.length]);
@@ -58,7 +90,18 @@ export function highlightRanges(query: SearchQuery, text: string): SearchMatch["
 }
 
 /** The first candidate that matches, with its ranges; null when none does. */
-export function findMatch(query: SearchQuery, texts: readonly string[]): SearchMatch | null {
-  const text = texts.find((candidate) => query.test.test(candidate));
-  return text === undefined ? null : { text, ranges: highlightRanges(query, text) };
+export function findMatch(
+  query: SearchQuery,
+  texts: readonly string[],
+  folded?: readonly string[],
+): SearchMatch | null {
+  const scan = query.scan;
+  for (let index = 0; index < texts.length; index += 1) {
+    const text = texts[index] ?? "";
+    if (!mayMatch(query, folded?.[index])) continue;
+    scan.lastIndex = 0;
+    const first = scan.exec(text);
+    if (first) return { text, ranges: rangesFrom(query, text, first) };
+  }
+  return null;
 }
