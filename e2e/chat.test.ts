@@ -1,7 +1,7 @@
-import type { Browser, Page } from "@playwright/test";
+import type { Browser, Page, Request } from "@playwright/test";
 import { io } from "socket.io-client";
 import type { RunningService } from "../service/server";
-import { createAccount, expect, expectActive, logIn, test } from "./fixtures";
+import { createAccount, expect, expectActive, expectScreen, logIn, test } from "./fixtures";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 const PHONE = { width: 360, height: 740 };
@@ -156,13 +156,27 @@ test("bob pages back through fifty messages and finds rooms through the inbox se
 }) => {
   await createAccount(service, "carl", "carl-pass");
   const bob = await person(browser, service, "bob", PHONE);
+  const out = new Set<Request>();
+  const isInbox = (request: Request): boolean => (request.postData() ?? "").includes("getAllMessages");
+  bob.on("request", (request) => {
+    if (isInbox(request)) out.add(request);
+  });
+  const settled = (request: Request): void => {
+    out.delete(request);
+  };
+  bob.on("requestfinished", settled);
+  bob.on("requestfailed", settled);
+  const inboxRequestsOut = (): number => out.size;
   await createAccount(service, "ann", "ann-pass");
   const ann = await otherDevice(service, "ann");
   for (let n = 1; n <= 50; n++) ann.say("ann - bob", `note ${String(n)}`);
   ann.say("ann - bob - carl", "the slides are ready");
 
-  // Every delivery refreshes the inbox on screen, so the search waits for the last one.
+  // Every delivery and screen load refreshes the inbox on screen (and folds the search field away), so
+  // the search waits until the last refresh is drawn.
+  await expectScreen(bob, "InboxScreen");
   await expect(bob.locator("#inboxList .inboxMessage").first()).toHaveText("the slides are ready");
+  await expect.poll(inboxRequestsOut).toBe(0);
   await bob.getByRole("button", { name: "Search" }).click();
   const search = bob.getByPlaceholder("What are you looking for...");
   await search.pressSequentially("slides");

@@ -45,7 +45,15 @@ export class Ruvia {
   }
 
   screenLoaded(): void {
+    this.applyLayout();
     this.getMessage();
+  }
+
+  /** Whether the inbox stands beside the conversation; the style sheet is told the same. */
+  private applyLayout(): boolean {
+    const twoPane = this.app.utils.twoPane();
+    this.doc.documentElement.classList.toggle("two-pane", twoPane);
+    return twoPane;
   }
 
   /** Fetches and draws the inbox's first page; the inbox stays empty during the first run. */
@@ -110,7 +118,7 @@ export class Ruvia {
 
   /** The list the inbox is drawn into now, or null when it is not on screen in the two-pane layout. */
   private targetList(): HTMLElement | null {
-    if (this.app.utils.twoPane()) {
+    if (this.applyLayout()) {
       if (this.app.screenStack.activeScreenId() !== "AppMessageScreen") return null;
       return this.doc.getElementById("inboxListSide");
     }
