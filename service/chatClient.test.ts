@@ -220,6 +220,13 @@ describe("a conversation with the reference service", () => {
     const scrollToTop = (): void => {
       list.dispatchEvent(new Event("scroll"));
     };
+    // Opening the room again empties the list, which scrolls it to its top before the history is in.
+    b.chat.existingChat($('#inboxList .inbox-row[data-room-name="ann - bob"] .existingChat'));
+    scrollToTop();
+    expect(emittedOf(b, "load_more")).toEqual([]);
+    await vi.waitFor(() => {
+      expect(all("#conversationList .messageItem")).toHaveLength(15);
+    });
     scrollToTop();
     scrollToTop();
     expect(emittedOf(b, "load_more").map((entry) => [entry.data.begin, entry.data.end])).toEqual([

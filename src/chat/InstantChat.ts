@@ -210,6 +210,10 @@ export class InstantChat {
     if (!list || list.firstElementChild?.classList.contains("loading-marker")) return;
     // Only a room opened from a row has an id to page by; another room's id would page another room.
     if (this.activeRoomId === "" || this.chatid !== this.activeRoomName) return;
+    // Emptying the list scrolls it to its top too; with nothing drawn yet the history is still to come,
+    // and a page asked for now would hold the same newest messages.
+    const shown = list.querySelectorAll(".messageItem").length;
+    if (shown === 0) return;
     list.prepend(
       element(
         this.doc,
@@ -218,7 +222,6 @@ export class InstantChat {
         element(this.doc, "img", { attrs: { src: "img/ajax-loader2.gif", alt: "" } }),
       ),
     );
-    const shown = list.querySelectorAll(".messageItem").length;
     const id = Number(this.activeRoomId);
     this.pagesAsked.push(this.opening);
     this.socket.request("load_more", {
