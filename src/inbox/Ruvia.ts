@@ -224,8 +224,7 @@ export class Ruvia {
       return;
     }
     if (row.classList.contains("selected")) return;
-    for (const field of this.doc.querySelectorAll<HTMLElement>("#addPersonBar .suggestions"))
-      field.hidden = true;
+    for (const field of this.doc.querySelectorAll<HTMLElement>(".suggestions")) field.hidden = true;
     const chat = row.querySelector<HTMLElement>(".existingChat");
     if (!chat) return;
     this.app.chatServer.chat?.existingChat(chat);
@@ -265,7 +264,7 @@ export class Ruvia {
   }
 
   private hideQuickReplyRecipients(): void {
-    const box = this.doc.getElementById("quickReplyRecipients");
+    const box = this.doc.getElementById("replyRecipients");
     if (box) box.hidden = true;
   }
 
