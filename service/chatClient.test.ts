@@ -146,9 +146,11 @@ describe("a conversation with the reference service", () => {
     a.say("ann - bob", "a&lt;b&gt; <img src=x onerror=alert(1)>\\");
     await a.settled();
     const b = await bobsClient();
+    b.chat.newCompose = true;
     b.app.ruvia.getMessage();
     await openRow(b, "ann - bob");
 
+    expect(b.chat.newCompose).toBe(false);
     expect(texts("#inboxList .inboxSender")).toEqual(["ann"]);
     expect(texts("#inboxList .inboxMessage")).toEqual(["a<b> <img src=x onerror=alert(1)>"]);
     const [init, history] = b.emitted.slice(-2);
@@ -202,7 +204,11 @@ describe("a conversation with the reference service", () => {
     input("#txtAppMessage").value = typed;
     b.chat.sendMessage();
     expect(emittedOf(b, "groupMessage")).toHaveLength(sent);
-    if (sent) expect(emittedOf(b, "groupMessage")[0]?.data.message).toBe("a&lt;b&gt;");
+    if (sent) {
+      expect(emittedOf(b, "groupMessage")[0]?.data.message).toBe("a&lt;b&gt;");
+      // The conversation is the room sent to, so that the message shows in it when it comes back.
+      expect(b.chat.chatid).toBe("ann - bob");
+    }
     expect(input("#txtAppMessage").value).toBe(left);
   });
 
@@ -365,6 +371,7 @@ describe("pressing a row, adding a person, and a pending room", () => {
     ]);
     expect(b.app.context.getList("contactList")).toEqual(["ann"]);
     expect(b.chat.newCompose).toBe(true);
+    expect(b.chat.chatid).toBe("ann - bob");
     expect(field.value).toBe("");
     const sent = b.emitted.length;
     field.value = "ann";
