@@ -52,6 +52,11 @@ function book(count: number, seed: number): RecordInfo[] {
 
 const teardown: (() => void)[] = [];
 
+/** Stops the managers made so far (their sync timers hold them, and their books, in memory). */
+function stopAll(): void {
+  for (const step of teardown.splice(0)) step();
+}
+
 function manager(sql: MemorySql): ContactsManager {
   return new ContactsManager({
     utils: new ContactsUtils({ signedInUserId: () => 1, deviceId: "bench" }),
@@ -115,6 +120,7 @@ async function main(): Promise<void> {
     () =>
       asPromise<undefined>((done, failed) => {
         manager(sql).initialize(() => {
+          stopAll();
           done(undefined);
         }, failed);
       }),
@@ -128,6 +134,7 @@ async function main(): Promise<void> {
     for (const row of result?.rows ?? []) JSON.parse(String(row.contactData));
   }, 5);
 
+  stopAll();
   gc();
   const heapBefore = process.memoryUsage().heapUsed;
   const loaded = manager(sql);
@@ -135,6 +142,10 @@ async function main(): Promise<void> {
     loaded.initialize(() => {
       done(undefined);
     }, failed);
+  });
+  // One search first, so that the figure holds the search texts each record keeps once searched.
+  await new Promise<void>((resolve) => {
+    loaded.enumerateLetters({ match: QUERY }, () => undefined, resolve, resolve);
   });
   gc();
   const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
@@ -218,4 +229,4 @@ async function main(): Promise<void> {
 
 await main();
 // The managers' sync timers would keep the process alive.
-for (const step of teardown) step();
+stopAll();

@@ -83,7 +83,12 @@ export class ContactsManager {
   private cycle: Promise<void> = Promise.resolve();
   private stopped = false;
   /** Each record's search texts, kept until its member or contact data is replaced. */
-  private readonly texts = new WeakMap<ContactItem, SearchTexts>();
+  /**
+   * A Map, emptied as records leave memory: lookups in a WeakMap of this size turned several times
+   * slower after the first full garbage collection, which a key stroke's budget cannot afford.
+   */
+  private readonly texts = new Map<ContactItem, SearchTexts>();
+  private matched: ContactItem[] = [];
 
   constructor(private readonly host: ContactsHost) {
     this.store = new ContactsManagerDb(host.utils, () => host.openDatabase());
@@ -179,15 +184,18 @@ export class ContactsManager {
       if (type === "selectGroupUsersWithCheck") return item.remoteId !== null;
       return true;
     };
+    // Only the records matched last time carry a match to remove; cleared rather than deleted, since
+    // deleting a property would slow every later access to the record.
+    for (const item of this.matched.splice(0)) item.match = undefined;
     return (item) => {
-      // Cleared rather than deleted: deleting a property would slow every later access to the record.
-      if (item.match !== undefined) item.match = undefined;
       const facts = this.textsOf(item);
       if (!byFilter(facts) || !byType(item)) return false;
       if (!query) return true;
       const match = findMatch(query, facts.texts, facts.folded);
-      if (match) item.match = match;
-      return match !== null;
+      if (!match) return false;
+      item.match = match;
+      this.matched.push(item);
+      return true;
     };
   }
 
@@ -536,11 +544,14 @@ export class ContactsManager {
   __deleteContact(item: ContactItem): void {
     const index = this.contacts.indexOf(item);
     if (index !== -1) this.contacts.splice(index, 1);
+    this.texts.delete(item);
     this.unfile(item);
   }
 
   __reset(): void {
     this.contacts = [];
     this.cache.clear();
+    this.texts.clear();
+    this.matched = [];
   }
 }
