@@ -52,3 +52,21 @@ test("the device back key is the browser's back button and Escape", async ({ pag
   await page.goBack();
   await expectScreen(page, "LoginScreen");
 });
+
+test("a second tab of the client says it waits for the first one, which owns the local databases", async ({
+  context,
+  baseURL,
+}) => {
+  const first = await context.newPage();
+  await first.goto(baseURL ?? "/");
+  await expect
+    .poll(() => first.evaluate(async () => (await navigator.locks.query()).held?.map((lock) => lock.name)))
+    .toEqual(["pelora-databases"]);
+  const second = await context.newPage();
+  await second.goto(baseURL ?? "/");
+  const notice = second.getByRole("dialog").filter({ hasText: "Pelora is open in another tab." });
+  await expect(notice).toBeVisible();
+  await first.close();
+  await notice.getByRole("button", { name: "OK" }).click();
+  await expectActive(second, "LoginScreen");
+});
