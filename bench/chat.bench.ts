@@ -309,7 +309,7 @@ try {
     `burst of ${String(BURST)} messages: all drawn in ${String(burstMs)} ms; ${String(result.items - before)} new items, ${String(result.distinct)} distinct of ${String(result.items)} (each drawn once: ${String(result.distinct === result.items)})`,
   );
   console.log(
-    `slowest message frame ${figure(result.slowest)} of ${String(result.frames)}; tasks over ${String(LONG_TASK_MS)} ms: ${String(result.longTasks.length)}${result.longTasks.length ? ` (${result.longTasks.map((ms) => ms.toFixed(0)).join(", ")} ms)` : ""} (target 0)`,
+    `slowest message frame (receiving only; drawing runs in slices of its own) ${figure(result.slowest)} of ${String(result.frames)}; tasks over ${String(LONG_TASK_MS)} ms: ${String(result.longTasks.length)}${result.longTasks.length ? ` (${result.longTasks.map((ms) => ms.toFixed(0)).join(", ")} ms)` : ""} (target 0)`,
   );
   console.log(
     `inbox requests: ${String(inboxRequests)} in all, at most ${String(mostInFlight)} in flight (target at most 2); the inbox ends on "${result.inboxTop}"`,

@@ -439,6 +439,25 @@ describe("deleting an own message", () => {
     expect(b.platform.dialogs.shown.at(-1)).toMatchObject({ kind: "alert", title: "Pelora" });
     expect(texts("#conversationList .message-text")).toEqual(["from ann"]);
   });
+
+  it("draws a quick run of incoming messages once each, in order", async () => {
+    const a = await annsSocket();
+    a.say("ann - bob", "start");
+    await a.settled();
+    const b = await bobsClient();
+    b.app.ruvia.getMessage();
+    await openRow(b, "ann - bob");
+    await vi.waitFor(() => {
+      expect(texts("#conversationList .message-text")).toEqual(["start"]);
+    });
+    const run = Array.from({ length: 60 }, (_, n) => `quick ${String(n + 1)}`);
+    for (const text of run) a.say("ann - bob", text);
+    await vi.waitFor(() => {
+      expect(texts("#conversationList .message-text")).toEqual(["start", ...run]);
+    });
+    const ids = all("#conversationList .messageItem").map((item) => item.dataset.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
 });
 
 describe("the unified inbox with the reference service", () => {

@@ -19,6 +19,8 @@ export const ROW_LONG_PRESS_MS = 2500;
 export const REMOVAL_DELAY_MS = 1500;
 export const HISTORY_SCROLL_DELAY_MS = 1000;
 export const DELETE_BUTTON_SCROLL_MS = 10;
+/** How long one task may spend drawing messages that came in before it lets the page breathe. */
+export const DRAW_SLICE_MS = 8;
 /** How far a finger may wander during a press before it no longer counts as a click. */
 const PRESS_SLOP_PX = 10;
 
@@ -57,6 +59,10 @@ export class InstantChat {
   private readonly pagesAsked: number[] = [];
   private press: { timer: ReturnType<typeof setTimeout>; click: boolean; x: number; y: number } | null = null;
   private scrollQueued = false;
+  private emptiedScroll = false;
+  /** Messages of the open conversation that came in and wait to be drawn, oldest first. */
+  private readonly incoming: MessageRecord[] = [];
+  private drainTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly app: App,
@@ -65,6 +71,7 @@ export class InstantChat {
     socket.own(app.bind<InstantChat>(this, InstantChat.events));
     socket.own(() => {
       this.cancelPress();
+      clearTimeout(this.drainTimer);
     });
   }
 
@@ -86,7 +93,15 @@ export class InstantChat {
 
   /** Empties the conversation, and with it any loading marker and delete button. */
   private emptyConversation(): void {
-    this.conversation()?.replaceChildren();
+    const list = this.conversation();
+    if (!list) return;
+    // A list scrolled away from its top jumps back to it when emptied, and that scroll is no one's wish
+    // to see older messages.
+    if (list.scrollTop > 0) this.emptiedScroll = true;
+    list.replaceChildren();
+    // What came in before is either in the history that follows (the chat server answers in order)
+    // or belongs to the conversation that was on screen.
+    this.incoming.length = 0;
   }
 
   /** Empties every recipient tag box; "contactList" is set by the caller. */
@@ -201,7 +216,10 @@ export class InstantChat {
   }
 
   conversationScrolled(element: Element | Document): void {
-    if (element instanceof HTMLElement && element.scrollTop <= 0) this.loadMore();
+    if (!(element instanceof HTMLElement)) return;
+    const emptied = this.emptiedScroll;
+    this.emptiedScroll = false;
+    if (element.scrollTop <= 0 && !emptied) this.loadMore();
   }
 
   /** Asks for the page of older messages above those shown, once at a time. */
@@ -258,7 +276,33 @@ export class InstantChat {
     if (active === "InboxScreen" || active === "AppMessageScreen") this.app.ruvia.getMessage();
     if (active !== "AppMessageScreen" || this.app.ruvia.quickReplyOpen()) return;
     if (this.chatid !== record.group) return;
-    this.insertMessage(record, record.sender === this.ownName(), false);
+    this.incoming.push(record);
+    if (this.drainTimer === undefined) {
+      this.drainTimer = setTimeout(() => {
+        this.drainIncoming();
+      }, 0);
+    }
+  }
+
+  /**
+   * Draws the messages that came in, a slice of time at a time: the browser may hand over a burst of
+   * socket frames in one task, and drawing each at once would make that task long.
+   */
+  private drainIncoming(): void {
+    this.drainTimer = undefined;
+    const started = performance.now();
+    const own = this.ownName();
+    let record = this.incoming.shift();
+    while (record) {
+      if (record.group === this.chatid) this.insertMessage(record, record.sender === own, false);
+      if (performance.now() - started >= DRAW_SLICE_MS) break;
+      record = this.incoming.shift();
+    }
+    if (this.incoming.length > 0) {
+      this.drainTimer = setTimeout(() => {
+        this.drainIncoming();
+      }, 0);
+    }
   }
 
   // Sending
@@ -473,6 +517,8 @@ export class InstantChat {
     ) ?? []) {
       if (item.dataset.id === id) item.remove();
     }
+    const waiting = this.incoming.filter((record) => String(record.id) !== id);
+    this.incoming.splice(0, this.incoming.length, ...waiting);
     if (this.app.utils.twoPane()) this.app.ruvia.getMessage();
   }
 
