@@ -9,15 +9,9 @@ import {
   expectScreen,
   goThroughMenu,
   logIn,
+  skipTutorial,
   test,
 } from "./fixtures";
-
-async function skipTutorial(page: Page): Promise<void> {
-  const tutorial = page.getByRole("dialog", { name: "Tutorial" });
-  await expect(tutorial).toBeVisible();
-  await tutorial.getByRole("button", { name: "Skip Tutorial" }).first().click();
-  await expect(tutorial).toBeHidden();
-}
 
 async function logOut(page: Page): Promise<void> {
   await goThroughMenu(page, "Settings");

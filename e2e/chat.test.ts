@@ -1,49 +1,18 @@
-import type { Browser, Page, Request } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
 import { io } from "socket.io-client";
 import type { RunningService } from "../service/server";
-import { createAccount, expect, expectActive, expectScreen, logIn, test } from "./fixtures";
+import {
+  createAccount,
+  expect,
+  expectActive,
+  expectScreen,
+  PHONE,
+  signedInPerson,
+  TABLET,
+  test,
+} from "./fixtures";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
-const PHONE = { width: 360, height: 740 };
-const TABLET = { width: 1280, height: 800 };
-
-async function skipTutorial(page: Page): Promise<void> {
-  const tutorial = page.getByRole("dialog", { name: "Tutorial" });
-  await expect(tutorial).toBeVisible();
-  await tutorial.getByRole("button", { name: "Skip Tutorial" }).first().click();
-  await expect(tutorial).toBeHidden();
-}
-
-/** A person at a device of their own, signed in and past the first-run tutorial. */
-async function person(
-  browser: Browser,
-  service: RunningService,
-  name: string,
-  viewport: { width: number; height: number },
-): Promise<Page> {
-  await createAccount(service, name, `${name}-pass`);
-  const context = await browser.newContext({
-    viewport,
-    baseURL: service.url.replace("localhost", "127.0.0.1"),
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error" && !/status of 4\d\d/.test(message.text())) errors.push(message.text());
-  });
-  test
-    .info()
-    .attach(`${name} errors`, { body: "" })
-    .catch(() => undefined);
-  await page.goto("/");
-  await logIn(page, name, `${name}-pass`, true);
-  await skipTutorial(page);
-  pagesErrors.set(page, errors);
-  return page;
-}
-
-const pagesErrors = new Map<Page, string[]>();
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -80,11 +49,11 @@ async function otherDevice(service: RunningService, name: string) {
 }
 
 test("two people chat: a room opened from bob's inbox row, messages both ways, an own message deleted, hostile text shown as text", async ({
-  browser,
+  device,
   service,
 }) => {
-  const ann = await person(browser, service, "ann", TABLET);
-  const bob = await person(browser, service, "bob", PHONE);
+  const ann = await signedInPerson(device, service, "ann", TABLET);
+  const bob = await signedInPerson(device, service, "bob", PHONE);
 
   // On a tablet held sideways ann lands beside her (empty) inbox and adds bob by name.
   await expectActive(ann, "AppMessageScreen");
@@ -147,15 +116,14 @@ test("two people chat: a room opened from bob's inbox row, messages both ways, a
   await expect(bob.locator("#InboxScreen")).not.toHaveClass(/pop/);
   await expect(bob.locator("#inboxList .inboxMessage")).toHaveText(["Yes!\nSee you there"]);
   await shoot(bob, "inbox-360");
-  for (const [page, errors] of pagesErrors) expect(errors, await page.title()).toEqual([]);
 });
 
 test("bob pages back through fifty messages and finds rooms through the inbox search", async ({
-  browser,
+  device,
   service,
 }) => {
   await createAccount(service, "carl", "carl-pass");
-  const bob = await person(browser, service, "bob", PHONE);
+  const bob = await signedInPerson(device, service, "bob", PHONE);
   const out = new Set<Request>();
   const isInbox = (request: Request): boolean => (request.postData() ?? "").includes("getAllMessages");
   bob.on("request", (request) => {

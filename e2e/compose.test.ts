@@ -1,40 +1,7 @@
-import type { Browser, Locator, Page } from "@playwright/test";
-import type { RunningService } from "../service/server";
-import { createAccount, expect, expectScreen, goThroughMenu, logIn, test } from "./fixtures";
+import type { Locator, Page } from "@playwright/test";
+import { expect, expectScreen, goThroughMenu, PHONE, signedInPerson, TABLET, test } from "./fixtures";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
-const PHONE = { width: 360, height: 740 };
-const DESKTOP = { width: 1280, height: 800 };
-
-/** Someone at a device of their own, signed in for the first time there and past the tutorial. */
-async function signedIn(
-  browser: Browser,
-  service: RunningService,
-  name: string,
-  viewport: { width: number; height: number },
-): Promise<Page> {
-  await createAccount(service, name, `${name}-pass`);
-  const context = await browser.newContext({
-    viewport,
-    hasTouch: true,
-    baseURL: service.url.replace("localhost", "127.0.0.1"),
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error" && !/status of 4\d\d/.test(message.text())) errors.push(message.text());
-  });
-  pageErrors.set(page, errors);
-  await page.goto("/");
-  await logIn(page, name, `${name}-pass`, true);
-  const tutorial = page.getByRole("dialog", { name: "Tutorial" });
-  await tutorial.getByRole("button", { name: "Skip Tutorial" }).first().click();
-  await expect(tutorial).toBeHidden();
-  return page;
-}
-
-const pageErrors = new Map<Page, string[]>();
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -72,12 +39,12 @@ function tagTexts(page: Page): Locator {
 }
 
 test("a new user composes to two people by name, sends, and goes on in the conversation; both others see it", async ({
-  browser,
+  device,
   service,
 }) => {
-  const bob = await signedIn(browser, service, "bob", PHONE);
-  const carl = await signedIn(browser, service, "carl", PHONE);
-  const ann = await signedIn(browser, service, "ann", PHONE);
+  const bob = await signedInPerson(device, service, "bob", PHONE);
+  const carl = await signedInPerson(device, service, "carl", PHONE);
+  const ann = await signedInPerson(device, service, "ann", PHONE);
 
   const mask = ann.locator("#sideMenuMask");
   if (await mask.isVisible()) await mask.click({ position: { x: 20, y: 400 } });
@@ -113,18 +80,17 @@ test("a new user composes to two people by name, sends, and goes on in the conve
   await expect(bob.locator("#inboxList .inbox-row", { hasText: "ann" }).locator(".inboxMessage")).toHaveText(
     "Or at one?",
   );
-  for (const [page, errors] of pageErrors) expect(errors, await page.title()).toEqual([]);
 });
 
 for (const [size, viewport] of [
   ["360", PHONE],
-  ["1280", DESKTOP],
+  ["1280", TABLET],
 ] as const) {
   test(`at ${size} px the compose box folds a full row into a count that lists and removes names`, async ({
-    browser,
+    device,
     service,
   }) => {
-    const ann = await signedIn(browser, service, "ann", viewport);
+    const ann = await signedInPerson(device, service, "ann", viewport);
     await composeThroughMenu(ann);
     await expectScreen(ann, "ComposeScreen");
     await ann.getByLabel("Compose message").fill("Who is in?");
@@ -154,6 +120,5 @@ for (const [size, viewport] of [
     await ann.getByLabel("Compose message").click();
     await expect(popup).toBeHidden();
     await expect(ann.getByLabel("Recipients", { exact: true })).toBeEnabled();
-    for (const [page, errors] of pageErrors) expect(errors, await page.title()).toEqual([]);
   });
 }

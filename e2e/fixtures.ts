@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type BrowserContext, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,12 +9,37 @@ interface Fixtures {
   service: RunningService;
   /** Console errors a test expects of the page, besides refused requests. */
   allowedConsoleErrors: RegExp[];
-  /** Fails the test on any console error or uncaught exception of the page. */
+  /** Console errors and uncaught exceptions of every page of the test. */
+  pageErrors: string[];
+  /** Fails the test on any of them. */
   failOnPageErrors: undefined;
+  /** A person at a device of their own: a new browser context of the given size, watched for errors. */
+  device: (viewport?: Viewport) => Promise<Page>;
 }
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+export const PHONE: Viewport = { width: 360, height: 740 };
+export const TABLET: Viewport = { width: 1280, height: 800 };
 
 /** Lines the page may log as errors on purpose: refused requests show up as failed loads. */
 const EXPECTED_CONSOLE_ERRORS = [/Failed to load resource: the server responded with a status of 4\d\d/];
+
+function watchContext(context: BrowserContext, errors: string[], allowed: RegExp[]): void {
+  const watch = (page: Page): void => {
+    page.on("console", (message) => {
+      if (message.type() !== "error") return;
+      const text = message.text();
+      if (![...EXPECTED_CONSOLE_ERRORS, ...allowed].some((pattern) => pattern.test(text))) errors.push(text);
+    });
+    page.on("pageerror", (error) => errors.push(error.message));
+  };
+  context.pages().forEach(watch);
+  context.on("page", watch);
+}
 
 export const test = base.extend<Fixtures>({
   service: [
@@ -38,25 +63,29 @@ export const test = base.extend<Fixtures>({
     await use(`http://127.0.0.1:${String(service.port)}/`);
   },
   allowedConsoleErrors: [[], { option: true }],
+  pageErrors: async ({ context, allowedConsoleErrors }, use) => {
+    const errors: string[] = [];
+    watchContext(context, errors, allowedConsoleErrors);
+    await use(errors);
+  },
   failOnPageErrors: [
-    async ({ context, allowedConsoleErrors }, use) => {
-      const errors: string[] = [];
-      const watch = (page: Page): void => {
-        page.on("console", (message) => {
-          if (message.type() !== "error") return;
-          const text = message.text();
-          const expected = [...EXPECTED_CONSOLE_ERRORS, ...allowedConsoleErrors];
-          if (!expected.some((pattern) => pattern.test(text))) errors.push(text);
-        });
-        page.on("pageerror", (error) => errors.push(error.message));
-      };
-      context.pages().forEach(watch);
-      context.on("page", watch);
+    async ({ pageErrors }, use) => {
       await use(undefined);
-      expect(errors, "console errors of the page").toEqual([]);
+      expect(pageErrors, "console errors of the pages").toEqual([]);
     },
     { auto: true },
   ],
+  device: async ({ browser, baseURL, pageErrors, allowedConsoleErrors }, use) => {
+    const opened: BrowserContext[] = [];
+    await use(async (viewport = PHONE) => {
+      const device = await browser.newContext({ viewport, hasTouch: true, baseURL });
+      opened.push(device);
+      watchContext(device, pageErrors, allowedConsoleErrors);
+      return device.newPage();
+    });
+    // Closed before the check, so that whatever they log on the way out is counted too.
+    for (const device of opened) await device.close();
+  },
 });
 
 export { expect };
@@ -135,4 +164,27 @@ export async function goThroughMenu(
 ): Promise<void> {
   await openMenu(page);
   await page.getByRole("navigation", { name: "Main menu" }).getByRole("link", { name: entry }).click();
+}
+
+/** Skips the first-run tutorial that a first log-in on a device shows. */
+export async function skipTutorial(page: Page): Promise<void> {
+  const tutorial = page.getByRole("dialog", { name: "Tutorial" });
+  await expect(tutorial).toBeVisible();
+  await tutorial.getByRole("button", { name: "Skip Tutorial" }).first().click();
+  await expect(tutorial).toBeHidden();
+}
+
+/** A new account, signed in for the first time on a device of its own and past the tutorial. */
+export async function signedInPerson(
+  device: Fixtures["device"],
+  service: RunningService,
+  name: string,
+  viewport: Viewport = PHONE,
+): Promise<Page> {
+  await createAccount(service, name, `${name}-pass`);
+  const page = await device(viewport);
+  await page.goto("/");
+  await logIn(page, name, `${name}-pass`, true);
+  await skipTutorial(page);
+  return page;
 }
