@@ -2,6 +2,7 @@ import type { App } from "../app";
 import { element, safeUrl } from "../chat/elements";
 import { ownUserName } from "../chat/handshake";
 import { DEFAULT_AVATAR } from "../chat/messageItem";
+import type { RequestRecord } from "../shell/contract";
 import type { EventTable } from "../shell/EventHandler";
 import { attachGestures } from "../shell/gestures";
 import {
@@ -89,17 +90,7 @@ export class Ruvia {
       if (this.fetchAgain) this.fetchFirstPage();
     };
     this.app.serverRequest.send(
-      {
-        object: "Ruvia",
-        action: "getAllMessages",
-        data: {
-          api: {
-            user_name: ownUserName(this.app),
-            user_id: this.app.user.signedInId(),
-            max: MAX_INBOX_ITEM_COUNT,
-          },
-        },
-      },
+      this.inboxPageRequest(),
       (reply) => {
         const after = this.afterThisFetch;
         this.afterThisFetch = [];
@@ -299,18 +290,7 @@ export class Ruvia {
     );
     list.append(loading);
     this.app.serverRequest.send(
-      {
-        object: "Ruvia",
-        action: "getAllMessages",
-        data: {
-          api: {
-            user_name: ownUserName(this.app),
-            user_id: this.app.user.signedInId(),
-            max: MAX_INBOX_ITEM_COUNT,
-            offset,
-          },
-        },
-      },
+      this.inboxPageRequest(offset),
       (reply) => {
         loading.remove();
         // A redraw in between keeps the list element, so the page goes to the list as it is now.
@@ -339,6 +319,22 @@ export class Ruvia {
       user_id: this.app.user.signedInId(),
       term,
     });
+  }
+
+  /** One page of the inbox: the first one, or the one after `offset` rows. */
+  private inboxPageRequest(offset?: number): RequestRecord {
+    return {
+      object: "Ruvia",
+      action: "getAllMessages",
+      data: {
+        api: {
+          user_name: ownUserName(this.app),
+          user_id: this.app.user.signedInId(),
+          max: MAX_INBOX_ITEM_COUNT,
+          ...(offset === undefined ? {} : { offset }),
+        },
+      },
+    };
   }
 
   /** Empties every list that shows inbox rows or a conversation. */
