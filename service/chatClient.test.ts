@@ -307,6 +307,26 @@ describe("a conversation with the reference service", () => {
   });
 });
 
+describe("the device back key over an attachment", () => {
+  it("closes the attachment window and stays, then goes back", async () => {
+    const client = await bobsClient();
+    client.app.screenStack.changePage("SettingsScreen");
+    client.app.screenStack.changePage("AppMessageScreen");
+    const item = document.createElement("a");
+    item.dataset.url = "https://files.example.test/photo.png";
+    client.chat.openAttachment(item);
+    expect(all(".mow-window")).toHaveLength(1);
+
+    client.platform.lifecycle.fire("backbutton");
+    await vi.waitFor(() => {
+      expect(all(".mow-window")).toHaveLength(0);
+    });
+    expect(client.app.screenStack.activeScreenId()).toBe("AppMessageScreen");
+    client.platform.lifecycle.fire("backbutton");
+    expect(client.app.screenStack.activeScreenId()).toBe("SettingsScreen");
+  });
+});
+
 describe("pressing a row, adding a person, and a pending room", () => {
   it("asks to delete a conversation after a 2500 ms press, but not when the finger moved", async () => {
     const a = await annsSocket();

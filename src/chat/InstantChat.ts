@@ -5,6 +5,7 @@ import { attachGestures } from "../shell/gestures";
 import { log } from "../shell/log";
 import type { MessageRecord, SocketResponseData } from "../shell/socketContract";
 import { viewAttachment } from "./attachmentView";
+import type { MessageOperationsWindow } from "./MessageOperationsWindow";
 import { CONVERSATION_BOX } from "./Compose";
 import type { ChatSocket } from "./ChatSocket";
 import { element, safeUrl } from "./elements";
@@ -63,6 +64,7 @@ export class InstantChat {
   /** Messages of the open conversation that came in and wait to be drawn, oldest first. */
   private readonly incoming: MessageRecord[] = [];
   private drainTimer: ReturnType<typeof setTimeout> | undefined;
+  private attachmentWindow: MessageOperationsWindow | null = null;
 
   constructor(
     readonly app: App,
@@ -524,10 +526,19 @@ export class InstantChat {
 
   openAttachment(element: Element | Document): void {
     if (!(element instanceof HTMLElement) || element.dataset.url === undefined) return;
-    viewAttachment(this.doc, element.dataset.url, {
+    this.attachmentWindow = viewAttachment(this.doc, element.dataset.url, {
       tablet: this.app.utils.checkTablet(),
       landscapeTablet: this.app.utils.twoPane(),
     });
+  }
+
+  /** Closes the attachment window, stopping what plays in it; answers whether one was open. */
+  closeAttachmentWindow(): boolean {
+    const open = this.attachmentWindow;
+    this.attachmentWindow = null;
+    if (!open?.isOpen()) return false;
+    open.close();
+    return true;
   }
 
   openAttachmentByKey(element: Element | Document, event: Event): void {

@@ -29,9 +29,6 @@ export class Utilities {
     "orientationchange ": "orientationChanged",
   } satisfies EventTable<Utilities>;
 
-  /** Closes whatever window sits over the screen; answers whether one was open. */
-  closeOverlay: () => boolean = () => false;
-
   constructor(private readonly app: App) {
     app.bind<Utilities>(this, Utilities.events);
   }
@@ -41,8 +38,9 @@ export class Utilities {
     this.app.screenStack.back();
   }
 
+  /** The device back key closes an open attachment window first, and only then goes back. */
   backKey(): void {
-    if (this.closeOverlay()) return;
+    if (this.app.chatServer.chat?.closeAttachmentWindow()) return;
     this.back();
   }
 
