@@ -8,6 +8,7 @@ export default defineConfig({
           name: "client",
           include: ["src/**/*.test.ts"],
           environment: "jsdom",
+          setupFiles: ["src/testing/failOnConsoleError.ts"],
         },
       },
       {
@@ -15,6 +16,7 @@ export default defineConfig({
           name: "service",
           include: ["service/**/*.test.ts"],
           environment: "node",
+          setupFiles: ["src/testing/failOnConsoleError.ts"],
         },
       },
     ],
