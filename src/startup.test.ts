@@ -153,10 +153,22 @@ describe("start-up", () => {
 describe("the back key and the side-menu swipe", () => {
   function swipe(target: Element, dx: number): void {
     target.dispatchEvent(
-      new PointerEvent("pointerdown", { bubbles: true, clientX: 200, clientY: 100, pointerId: 1 }),
+      new PointerEvent("pointerdown", {
+        bubbles: true,
+        isPrimary: true,
+        clientX: 200,
+        clientY: 100,
+        pointerId: 1,
+      }),
     );
     target.dispatchEvent(
-      new PointerEvent("pointerup", { bubbles: true, clientX: 200 + dx, clientY: 110, pointerId: 1 }),
+      new PointerEvent("pointerup", {
+        bubbles: true,
+        isPrimary: true,
+        clientX: 200 + dx,
+        clientY: 110,
+        pointerId: 1,
+      }),
     );
   }
 

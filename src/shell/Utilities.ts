@@ -1,6 +1,6 @@
 import type { App } from "../app";
 import type { EventTable } from "./EventHandler";
-import { onSwipe } from "./gestures";
+import { attachGestures } from "./gestures";
 import { checkLandscapOnTablet, checkTablet, messageTitle, type WindowMeasures } from "./layout";
 import { endTutorial, loadTutorial, nextTutorialStep, tutorialStep } from "./tutorial";
 
@@ -50,8 +50,10 @@ export class Utilities {
     for (const screen of this.app.screenStack.screens()) {
       if (SIGNED_OUT_SCREENS.has(screen.id)) continue;
       this.app.onTeardown(
-        onSwipe(screen, (direction) => {
-          if (direction === "left") this.showMenuRight();
+        attachGestures(screen, {
+          swipe: (direction) => {
+            if (direction === "left") this.showMenuRight();
+          },
         }),
       );
     }

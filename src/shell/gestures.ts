@@ -18,39 +18,6 @@ export function swipeDirection(
   return null;
 }
 
-/**
- * Reports swipes that start inside `area` and end anywhere. Passive: the page's own scrolling and taps
- * go on as usual. Returns the undo.
- */
-export function onSwipe(
-  area: HTMLElement | Document,
-  handler: (direction: SwipeDirection, start: Element) => void,
-): () => void {
-  let start: { x: number; y: number; id: number; target: Element } | null = null;
-  const down = (event: Event): void => {
-    if (!(event instanceof PointerEvent) || !(event.target instanceof Element)) return;
-    start = { x: event.clientX, y: event.clientY, id: event.pointerId, target: event.target };
-  };
-  const up = (event: Event): void => {
-    if (!(event instanceof PointerEvent) || start?.id !== event.pointerId) return;
-    const direction = swipeDirection(event.clientX - start.x, event.clientY - start.y);
-    const origin = start.target;
-    start = null;
-    if (direction) handler(direction, origin);
-  };
-  const cancel = (): void => {
-    start = null;
-  };
-  area.addEventListener("pointerdown", down, { passive: true });
-  area.addEventListener("pointerup", up, { passive: true });
-  area.addEventListener("pointercancel", cancel, { passive: true });
-  return () => {
-    area.removeEventListener("pointerdown", down);
-    area.removeEventListener("pointerup", up);
-    area.removeEventListener("pointercancel", cancel);
-  };
-}
-
 /** Within this distance a press still counts as a tap. */
 export const TAP_SLOP_PX = 10;
 /** A second tap within this time and distance of the first makes a double tap. */
