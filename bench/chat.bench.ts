@@ -1,10 +1,9 @@
 import { chromium, type Page } from "@playwright/test";
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io } from "socket.io-client";
-import { projectRoot, startService } from "../service/server";
+import { chromiumPath, serviceWithOwnBuild } from "./browserBench";
 
 // The chat's drawing costs in Chromium against the real service: a 15-row inbox page, a 15-message
 // history, and a burst of 500 messages into the open conversation with the inbox beside it. The draws
@@ -15,19 +14,8 @@ const LONG_TASK_MS = 50;
 const BURST = 500;
 const DRAWS = 7;
 
-const viteBin = join(projectRoot, "node_modules", "vite", "bin", "vite.js");
 const scratch = mkdtempSync(join(tmpdir(), "pelora-chat-bench-"));
-execFileSync(process.execPath, [viteBin, "build", "--outDir", join(scratch, "client"), "--emptyOutDir"], {
-  cwd: projectRoot,
-  stdio: "ignore",
-});
-const service = await startService({
-  port: 0,
-  host: "127.0.0.1",
-  dataDir: join(scratch, "data"),
-  clientDir: join(scratch, "client"),
-  log: () => undefined,
-});
+const service = await serviceWithOwnBuild(scratch);
 const base = `http://127.0.0.1:${String(service.port)}/`;
 
 async function post(fields: Record<string, string>): Promise<{ ticket: string; data: { id: number } }> {
@@ -159,7 +147,7 @@ const median = (values: number[]): number => {
 };
 const figure = (ms: number): string => `${ms.toFixed(2)} ms`;
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+const browser = await chromium.launch({ executablePath: chromiumPath });
 try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();

@@ -1,25 +1,16 @@
 import { chromium, type Browser } from "@playwright/test";
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import sirv from "sirv";
-import { projectRoot, startService } from "../service/server";
+import { buildPage, chromiumPath, serviceWithOwnBuild } from "./browserBench";
 
 // What the log-in screen costs to reach: the JavaScript loaded before it is interactive, and the time
 // from navigation until it is, beside an empty page built by the same tool as the baseline.
 const RUNS = 9;
-const viteBin = join(projectRoot, "node_modules", "vite", "bin", "vite.js");
-
-function build(root: string, outDir: string): void {
-  execFileSync(process.execPath, [viteBin, "build", "--outDir", outDir, "--emptyOutDir"], {
-    cwd: root,
-    stdio: "ignore",
-  });
-}
 
 function emptyPage(dir: string): void {
   writeFileSync(
@@ -96,21 +87,14 @@ const median = (values: number[]): number => {
 };
 
 const scratch = mkdtempSync(join(tmpdir(), "pelora-bench-"));
-build(projectRoot, join(scratch, "client"));
 const emptyRoot = join(scratch, "empty-src");
-execFileSync("mkdir", ["-p", emptyRoot]);
+mkdirSync(emptyRoot);
 emptyPage(emptyRoot);
-build(emptyRoot, join(scratch, "empty"));
+buildPage(emptyRoot, join(scratch, "empty"));
 
-const service = await startService({
-  port: 0,
-  host: "127.0.0.1",
-  dataDir: join(scratch, "data"),
-  clientDir: join(scratch, "client"),
-  log: () => undefined,
-});
+const service = await serviceWithOwnBuild(scratch);
 const empty = await serveStatic(join(scratch, "empty"));
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+const browser = await chromium.launch({ executablePath: chromiumPath });
 try {
   const client: Sample[] = [];
   const baseline: Sample[] = [];

@@ -1,6 +1,6 @@
 import type { App } from "../app";
 import { md5Hex } from "../platform/md5";
-import { REQUEST_ENDPOINT, type FormRecord, type Reply } from "../shell/contract";
+import { REQUEST_ENDPOINT, type Reply } from "../shell/contract";
 import type { EventTable } from "../shell/EventHandler";
 import { encodeForm } from "../shell/formEncoding";
 import type { PersistentLogin } from "../shell/FileStuff";
@@ -55,7 +55,7 @@ function isRecord(value: unknown): value is UserRecord {
 }
 
 /** The user record as a form record: only the values a form can carry. */
-function asForm(record: UserRecord): FormRecord {
+export function asForm(record: UserRecord): Record<string, string | number | boolean | null> {
   const form: Record<string, string | number | boolean | null> = {};
   for (const [field, value] of Object.entries(record)) {
     if (

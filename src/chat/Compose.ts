@@ -1,6 +1,7 @@
 import type { App } from "../app";
 import { raise, type EventTable } from "../shell/EventHandler";
 import { log } from "../shell/log";
+import { element } from "./elements";
 import { RECIPADD_EVENT, TagBox, type AddTagOptions, type TagBoxSetup } from "./tagBox";
 import { collapseChange, rowFits, type CollapseChange } from "./tagCollapse";
 
@@ -27,21 +28,6 @@ const SCREEN_BOXES: Readonly<Record<string, string>> = {
   InboxScreen: REPLY_BOX,
   IdeaMessageScreen: IDEA_BOX,
 };
-
-function button(doc: Document, className: string, label: string): HTMLButtonElement {
-  const made = doc.createElement("button");
-  made.type = "button";
-  made.className = className;
-  made.setAttribute("aria-label", label);
-  return made;
-}
-
-function picture(doc: Document, src: string): HTMLImageElement {
-  const img = doc.createElement("img");
-  img.src = src;
-  img.alt = "";
-  return img;
-}
 
 /** The compose screen, the recipient tag boxes, their pop-up list and their collapse into a count. */
 export class Compose {
@@ -172,9 +158,16 @@ export class Compose {
     field.setAttribute("aria-label", "Compose message");
     field.dir = "auto";
 
-    const attach = button(doc, "attach compose-attach", "Attach");
-    attach.append(picture(doc, "img/reply_action_attach.png"));
-    const send = button(doc, "btnAppMsg primary compose-send", "Send");
+    const attach = element(
+      doc,
+      "button",
+      { className: "attach compose-attach", attrs: { type: "button", "aria-label": "Attach" } },
+      element(doc, "img", { attrs: { src: "img/reply_action_attach.png", alt: "" } }),
+    );
+    const send = element(doc, "button", {
+      className: "btnAppMsg primary compose-send",
+      attrs: { type: "button", "aria-label": "Send" },
+    });
     send.id = "btnComposeSend";
     send.textContent = "Send";
     const actions = doc.createElement("div");
@@ -249,8 +242,12 @@ export class Compose {
     if (names.length === 0) return;
     try {
       const skip = box.id === REPLY_BOX ? Number(context.getText("contactListCount")) || 0 : 0;
-      const close = button(this.doc, "popup-close", "Close");
-      close.append(picture(this.doc, "img/cross.png"));
+      const close = element(
+        this.doc,
+        "button",
+        { className: "popup-close", attrs: { type: "button", "aria-label": "Close" } },
+        element(this.doc, "img", { attrs: { src: "img/cross.png", alt: "" } }),
+      );
       const tags = names.slice(skip).map((name) => this.popupTag(name));
       box.popup.replaceChildren(close, ...tags);
       box.popup.hidden = false;

@@ -1,5 +1,5 @@
 import type { App } from "../app";
-import type { UserRecord } from "../account/User";
+import { asForm, type UserRecord } from "../account/User";
 import type { HandshakeRecord, UserInput } from "../shell/socketContract";
 
 /** Placeholders the chat server fills in once it knows the socket. */
@@ -14,13 +14,8 @@ const SECRET_FIELDS = new Set(["password", "password2", "secret_answer"]);
 
 /** The signed-in user's record as the chat log-in sends it: its flat fields, secrets blanked. */
 export function handshakeInput(attributes: UserRecord): UserInput {
-  const input: Record<string, string | number | boolean | null> = {};
-  for (const [field, value] of Object.entries(attributes)) {
-    if (SECRET_FIELDS.has(field)) input[field] = "";
-    else if (value === null || ["string", "number", "boolean"].includes(typeof value)) {
-      input[field] = value as string | number | boolean | null;
-    }
-  }
+  const input = asForm(attributes);
+  for (const field of SECRET_FIELDS) if (Object.hasOwn(input, field)) input[field] = "";
   return input;
 }
 

@@ -99,35 +99,24 @@ export class ContactsManagerDb {
     return this.initialized;
   }
 
+  /** The stored columns of a record, in the order both INSERT and UPDATE bind them. */
+  private rowValues(item: ContactItem, dirty: 0 | 1): SqlValue[] {
+    return [
+      item.userId,
+      item.remoteId,
+      item.deviceId,
+      JSON.stringify(item.memberData),
+      JSON.stringify(item.contactData),
+      dirty,
+    ];
+  }
+
   private insertStatement(item: ContactItem, dirty: 0 | 1, optional = false): SqlStatement {
-    return {
-      sql: INSERT,
-      params: [
-        item.userId,
-        item.remoteId,
-        item.deviceId,
-        JSON.stringify(item.memberData),
-        JSON.stringify(item.contactData),
-        dirty,
-      ],
-      optional,
-    };
+    return { sql: INSERT, params: this.rowValues(item, dirty), optional };
   }
 
   private updateStatement(item: ContactItem, dirty: 0 | 1, optional = false): SqlStatement {
-    return {
-      sql: UPDATE,
-      params: [
-        item.userId,
-        item.remoteId,
-        item.deviceId,
-        JSON.stringify(item.memberData),
-        JSON.stringify(item.contactData),
-        dirty,
-        item.id,
-      ],
-      optional,
-    };
+    return { sql: UPDATE, params: [...this.rowValues(item, dirty), item.id], optional };
   }
 
   async add(item: ContactItem, dirty: 0 | 1 = 1): Promise<ContactItem> {
