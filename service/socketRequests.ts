@@ -7,6 +7,7 @@ import type {
 } from "../src/shell/socketContract";
 import { ideaListOf, roomListOf } from "./chatStore";
 import type { Services } from "./context";
+import { ideaRequests } from "./ideaRequests";
 import { roomRequests } from "./roomRequests";
 import type { Session } from "./sessions";
 
@@ -106,4 +107,5 @@ export const socketRequests: SocketRequestHandlers = {
     },
   },
   ...roomRequests,
+  ...ideaRequests,
 };

@@ -5,6 +5,7 @@ import { deviceNoticeSchema } from "../deviceNotice";
 import { accountSchema } from "../accounts";
 import { chatSchema } from "../chatStore";
 import { roomsSchema } from "../rooms";
+import { ideasSchema } from "../ideas";
 import { chat } from "./chat";
 import { contactsApi, contactsSchema } from "./contactsApi";
 import { ruvia } from "./ruvia";
@@ -27,5 +28,6 @@ export const schema: readonly Migration[] = [
   ...accountSchema,
   ...chatSchema,
   ...roomsSchema,
+  ...ideasSchema,
   ...contactsSchema,
 ];

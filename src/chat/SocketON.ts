@@ -119,6 +119,10 @@ export class SocketON implements SocketHandlers {
     this.notHandledYet("ideaMessageRemoved");
   }
 
+  ideaStarted(): void {
+    this.notHandledYet("ideaStarted");
+  }
+
   /** Answers arrive in the order asked, so the last term typed is drawn last. */
   ruviaFuzzySearch(data: SocketResponseData["ruviaFuzzySearch"]): void {
     this.app.ruvia.fillAllInboxData(data);

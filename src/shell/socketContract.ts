@@ -94,8 +94,13 @@ export interface SocketRequestData {
   removeUserGroupMessages: { user_name: string; roomname: string | number };
   /** A read, as `get_user_chats`. */
   get_user_ideas: { user_name: string };
-  /** A read; the history replaces the open idea's list whenever it comes. */
-  getIdeaHistory: { idea_name: string };
+  /** Starting an idea twice makes two ideas, as pressing the button twice asks. */
+  startIdea: { topic: string; owner: string };
+  /**
+   * A read; the history replaces the open idea's list whenever it comes. Without `before` it is the
+   * newest page; with it, the page of posts older than that post id.
+   */
+  getIdeaHistory: { idea_name: string; before?: number };
   /** As `groupMessage`. */
   ideaMessage: {
     message: string;
@@ -108,6 +113,8 @@ export interface SocketRequestData {
   add_to_idea: { user_name: string; idea_name: string; owner: string };
   /** Removing a removed member changes nothing. */
   removeFromIdea: { id: string; user_name: string };
+  /** Removing a removed post changes nothing. */
+  removeIdeaMessage: { idea_name: string; id: string | number };
   /** Buffered reports go out in their order, so the completing one with `url` still comes last. */
   updateProgress: { id: string; progress: number; target: string; url?: string; type?: string };
   /** Buffered searches are answered in order, so the last term typed is drawn last. */
@@ -159,6 +166,8 @@ export interface SocketResponseData {
   idea_message: MessageRecord;
   idea_history: { data: MessageRecord[] };
   ideaMessageRemoved: { id: number | string };
+  /** The idea the service started for its owner. */
+  ideaStarted: IdeaListRow;
   /** The unified inbox payload, in the form of the request channel's inbox reply. */
   ruviaFuzzySearch: NoData;
   addedUserToIdeas: NoData;
@@ -195,6 +204,7 @@ export const RESPONSE_OBJECTS = {
   idea_message: true,
   idea_history: true,
   ideaMessageRemoved: true,
+  ideaStarted: true,
   ruviaFuzzySearch: true,
   addedUserToIdeas: true,
   idea_name: true,

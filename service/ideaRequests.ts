@@ -1,0 +1,129 @@
+import * as v from "valibot";
+import { Accounts } from "./accounts";
+import { Ideas, MAX_TOPIC_LENGTH, type Idea } from "./ideas";
+import { MAX_MESSAGE_LENGTH } from "./rooms";
+import type { SocketRequestContext, SocketRequestHandlers } from "./socketRequests";
+
+const MAX_NAME = 64;
+const MAX_GROUP_NAMES = 100;
+
+const name = v.pipe(v.string(), v.maxLength(MAX_NAME));
+const ideaName = v.pipe(v.string(), v.maxLength(MAX_NAME));
+const postNumber = v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(Number.MAX_SAFE_INTEGER));
+const postId = v.union([v.pipe(v.string(), v.regex(/^[1-9]\d{0,14}$/)), postNumber]);
+
+const ideas = (context: SocketRequestContext): Ideas => new Ideas(context.services.store);
+
+function refuse(context: SocketRequestContext, object: string, why: string): void {
+  context.log(`socket ${context.socket.id}: refused ${object}: ${why}`);
+}
+
+/** The idea of that name, when the acting user is one of its members. */
+function memberOf(context: SocketRequestContext, name: string, object: string): Idea | undefined {
+  const idea = ideas(context).byName(name);
+  if (idea && ideas(context).isMember(idea.id, context.user.id)) return idea;
+  refuse(context, object, `not an idea of ${context.user.user_name}`);
+  return undefined;
+}
+
+/** The idea of that name, when the acting user owns it. */
+function ownedBy(context: SocketRequestContext, name: string, object: string): Idea | undefined {
+  const idea = ideas(context).byName(name);
+  if (idea && idea.owner_id === context.user.id) return idea;
+  refuse(context, object, `not an idea ${context.user.user_name} owns`);
+  return undefined;
+}
+
+/**
+ * Ideas: only members read and post, only the owner changes who is a member, and what is delivered
+ * goes to the members of the moment, so a removed member hears nothing more.
+ */
+export const ideaRequests: SocketRequestHandlers = {
+  startIdea: {
+    data: v.object({
+      topic: v.pipe(v.string(), v.trim(), v.minLength(1), v.maxLength(MAX_TOPIC_LENGTH)),
+      owner: name,
+    }),
+    actingUser: ["owner"],
+    run(context, data) {
+      const idea = ideas(context).start(context.user.id, data.topic);
+      context.socket.reply("ideaStarted", {
+        idea_name: idea.name,
+        topic: idea.topic,
+        owner: context.user.user_name,
+      });
+    },
+  },
+  getIdeaHistory: {
+    data: v.object({ idea_name: ideaName, before: v.optional(postNumber) }),
+    run(context, data) {
+      const idea = memberOf(context, data.idea_name, "getIdeaHistory");
+      if (!idea) return;
+      context.socket.reply("idea_history", { data: ideas(context).history(idea.id, data.before) });
+    },
+  },
+  ideaMessage: {
+    data: v.object({
+      message: v.pipe(v.string(), v.maxLength(MAX_MESSAGE_LENGTH)),
+      sender: name,
+      group: ideaName,
+      groupNames: v.pipe(v.array(name), v.maxLength(MAX_GROUP_NAMES)),
+    }),
+    actingUser: ["sender"],
+    run(context, data) {
+      const idea = memberOf(context, data.group, "ideaMessage");
+      if (!idea) return;
+      const stored = ideas(context).post(idea.id, context.user.id, data.message);
+      context.deliver(ideas(context).memberIds(idea.id), "idea_message", {
+        ...stored,
+        group: idea.name,
+        groupNames: data.groupNames,
+      });
+    },
+  },
+  add_to_idea: {
+    data: v.object({ user_name: name, idea_name: ideaName, owner: name }),
+    actingUser: ["owner"],
+    run(context, data) {
+      const idea = ownedBy(context, data.idea_name, "add_to_idea");
+      if (!idea) return;
+      const member = new Accounts(context.services.store).byName(data.user_name.toLowerCase());
+      if (!member) {
+        refuse(context, "add_to_idea", "no such user");
+        return;
+      }
+      ideas(context).addMember(idea.id, member.id);
+      context.socket.reply("addedUserToIdeas", { idea_name: idea.name, user_name: member.user_name });
+    },
+  },
+  removeFromIdea: {
+    data: v.object({ id: ideaName, user_name: name }),
+    run(context, data) {
+      const answer = { id: data.id, user_name: data.user_name };
+      const idea = ownedBy(context, data.id, "removeFromIdea");
+      const member = new Accounts(context.services.store).byName(data.user_name.toLowerCase());
+      // The owner stays: an idea nobody may change its members of again would be left behind.
+      const removed =
+        idea !== undefined &&
+        member !== undefined &&
+        member.id !== idea.owner_id &&
+        ideas(context).removeMember(idea.id, member.id);
+      context.socket.reply(removed ? "removeFromIdeaSuccessed" : "removeFromIdeaFailed", answer);
+    },
+  },
+  removeIdeaMessage: {
+    data: v.object({ idea_name: ideaName, id: postId }),
+    run(context, data) {
+      const idea = memberOf(context, data.idea_name, "removeIdeaMessage");
+      if (!idea) return;
+      const id = Number(data.id);
+      const sender = ideas(context).postSender(idea.id, id);
+      if (sender === undefined || (sender !== context.user.id && idea.owner_id !== context.user.id)) {
+        refuse(context, "removeIdeaMessage", "not a post its sender or the idea's owner removes");
+        return;
+      }
+      ideas(context).removePost(idea.id, id);
+      context.deliver(ideas(context).memberIds(idea.id), "ideaMessageRemoved", { id });
+    },
+  },
+};

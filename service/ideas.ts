@@ -1,0 +1,155 @@
+import { randomBytes } from "node:crypto";
+import type { MessageRecord } from "../src/shell/socketContract";
+import { timeStampText } from "./chatStore";
+import type { Migration, Store } from "./store";
+
+/** The posts of ideas, over the ideas and members tables. */
+export const ideasSchema: Migration[] = [
+  {
+    id: "ideas_001_messages",
+    sql: `
+      CREATE TABLE idea_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        idea_id INTEGER NOT NULL REFERENCES ideas(id) ON DELETE CASCADE,
+        sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        message TEXT NOT NULL,
+        removed INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX idea_messages_by_idea ON idea_messages (idea_id, removed, id);
+    `,
+  },
+];
+
+/** How many posts one history page holds at most. */
+export const IDEA_HISTORY_PAGE = 50;
+export const MAX_TOPIC_LENGTH = 200;
+
+export interface Idea {
+  id: number;
+  name: string;
+  topic: string;
+  owner_id: number;
+}
+
+interface PostRow {
+  id: number;
+  sender: string;
+  message: string;
+  created_at: number;
+}
+
+function record(row: PostRow): MessageRecord {
+  return { id: row.id, sender: row.sender, message: row.message, time_stamp: timeStampText(row.created_at) };
+}
+
+const POST_COLUMNS = "p.id, u.user_name AS sender, p.message, p.created_at";
+
+/** Ideas, their members and posts. Who may do what is the caller's to check. */
+export class Ideas {
+  constructor(private readonly storage: Store) {}
+
+  private get db() {
+    return this.storage.db;
+  }
+
+  byName(name: string): Idea | undefined {
+    return this.db
+      .prepare<[string], Idea>("SELECT id, name, topic, owner_id FROM ideas WHERE name = ?")
+      .get(name);
+  }
+
+  /**
+   * A new idea whose owner is its first member. Its name is the service's own and unguessable, so a
+   * name alone tells nobody of an idea they were never shown.
+   */
+  start(ownerId: number, topic: string, now = Date.now()): Idea {
+    return this.db.transaction(() => {
+      const name = `idea-${randomBytes(9).toString("base64url")}`;
+      const made = this.db
+        .prepare("INSERT INTO ideas (name, topic, owner_id, created_at) VALUES (?, ?, ?, ?)")
+        .run(name, topic, ownerId, now);
+      const id = Number(made.lastInsertRowid);
+      this.db.prepare("INSERT INTO idea_members (idea_id, user_id) VALUES (?, ?)").run(id, ownerId);
+      return { id, name, topic, owner_id: ownerId };
+    })();
+  }
+
+  isMember(ideaId: number, userId: number): boolean {
+    return (
+      this.db
+        .prepare<[number, number], { one: number }>(
+          "SELECT 1 AS one FROM idea_members WHERE idea_id = ? AND user_id = ?",
+        )
+        .get(ideaId, userId) !== undefined
+    );
+  }
+
+  memberIds(ideaId: number): number[] {
+    return this.db
+      .prepare<[number], { user_id: number }>("SELECT user_id FROM idea_members WHERE idea_id = ?")
+      .all(ideaId)
+      .map((row) => row.user_id);
+  }
+
+  /** Adding a member twice leaves one membership. */
+  addMember(ideaId: number, userId: number): void {
+    this.db
+      .prepare("INSERT INTO idea_members (idea_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING")
+      .run(ideaId, userId);
+  }
+
+  /** False when the user was not a member. */
+  removeMember(ideaId: number, userId: number): boolean {
+    return (
+      this.db.prepare("DELETE FROM idea_members WHERE idea_id = ? AND user_id = ?").run(ideaId, userId)
+        .changes === 1
+    );
+  }
+
+  post(ideaId: number, senderId: number, text: string, now = Date.now()): MessageRecord {
+    const made = this.db
+      .prepare("INSERT INTO idea_messages (idea_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)")
+      .run(ideaId, senderId, text, now);
+    const row = this.db
+      .prepare<[number], PostRow>(
+        `SELECT ${POST_COLUMNS} FROM idea_messages p JOIN users u ON u.id = p.sender_id WHERE p.id = ?`,
+      )
+      .get(Number(made.lastInsertRowid));
+    if (!row) throw new Error("a stored idea post went missing");
+    return record(row);
+  }
+
+  /**
+   * The newest page of the idea's posts that are not removed, oldest first; with `before`, the page
+   * of posts older than that post id. Walks the idea's index from the newest end, so a long idea
+   * costs no more than a short one.
+   */
+  history(ideaId: number, before?: number, page = IDEA_HISTORY_PAGE): MessageRecord[] {
+    return this.db
+      .prepare<[number, number, number], PostRow>(
+        `SELECT ${POST_COLUMNS}
+          FROM idea_messages p JOIN users u ON u.id = p.sender_id
+          WHERE p.idea_id = ? AND p.removed = 0 AND p.id < ?
+          ORDER BY p.id DESC LIMIT ?`,
+      )
+      .all(ideaId, before ?? Number.MAX_SAFE_INTEGER, page)
+      .reverse()
+      .map(record);
+  }
+
+  /** The sender of a post of the idea that is not removed; undefined when there is no such post. */
+  postSender(ideaId: number, postId: number): number | undefined {
+    return this.db
+      .prepare<[number, number], { sender_id: number }>(
+        "SELECT sender_id FROM idea_messages WHERE id = ? AND idea_id = ? AND removed = 0",
+      )
+      .get(postId, ideaId)?.sender_id;
+  }
+
+  removePost(ideaId: number, postId: number): void {
+    this.db
+      .prepare("UPDATE idea_messages SET removed = 1, message = '' WHERE id = ? AND idea_id = ?")
+      .run(postId, ideaId);
+  }
+}
