@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../src/app";
 import type { InstantChat } from "../src/chat/InstantChat";
 import { fetchTransport, type HttpTransport } from "../src/platform/http";
-import { createTestPlatform, type TestPlatform } from "../src/platform/testing/testPlatform";
+import type { TestPlatform } from "../src/platform/testing/testPlatform";
 import { defaultConfig } from "../src/shell/config";
 import { RESPONSE_EVENT } from "../src/shell/socketContract";
-import { startClient } from "../src/testing/harness";
+import { createTestPlatform, startClient } from "../src/testing/harness";
 import {
   auth,
   barrier,

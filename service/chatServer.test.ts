@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../src/app";
 import type { ChatSocket } from "../src/chat/ChatSocket";
 import { fetchTransport, type HttpResponse, type HttpTransport } from "../src/platform/http";
-import { createTestPlatform } from "../src/platform/testing/testPlatform";
 import { defaultConfig } from "../src/shell/config";
 import {
   KEEPALIVE_EVENT,
@@ -11,7 +10,7 @@ import {
   RESPONSE_EVENT,
   type SocketResponse,
 } from "../src/shell/socketContract";
-import { startClient } from "../src/testing/harness";
+import { createTestPlatform, startClient } from "../src/testing/harness";
 import { objectOf, Recorder, recordServer, signUp, type Entry, type SignedUp } from "./socketTesting";
 import { startService } from "./server";
 import { startTestService, type TestService } from "./testing";

@@ -9,14 +9,16 @@ import { Ruvia } from "./inbox/Ruvia";
 import type { Platform } from "./platform";
 import type { Config } from "./shell/config";
 import { ConversationContext } from "./shell/ConversationContext";
-import { DeviceDetails } from "./shell/DeviceDetails";
+import { DeviceDetails } from "./device/DeviceDetails";
 import { EventHandler, type EventTable } from "./shell/EventHandler";
-import { FileStuff, type PersistentLogin } from "./shell/FileStuff";
+import { FileStuff, type PersistentLogin } from "./device/FileStuff";
 import { initBone } from "./shell/initBone";
-import { Notifications } from "./shell/Notifications";
+import { Notifications } from "./device/Notifications";
 import { Loader, ScreenStack } from "./shell/ScreenStack";
 import { ServerRequest } from "./shell/ServerRequest";
-import { Utilities } from "./shell/Utilities";
+import { Utilities } from "./device/Utilities";
+
+export type { PersistentLogin };
 
 /** Process-wide start-up state; it lives until the client restarts. */
 export interface StartupState {

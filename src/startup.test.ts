@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { App } from "./app";
 import { RecordingTransport } from "./platform/testing/recordingTransport";
-import { createTestPlatform, type TestPlatform } from "./platform/testing/testPlatform";
-import { DATA_DIRECTORY, FIRST_RUN_FILE, PERSISTENT_LOGIN_FILE } from "./shell/FileStuff";
-import { startClient } from "./testing/harness";
-import { MENU_DELAY_MS } from "./shell/Utilities";
+import type { TestPlatform } from "./platform/testing/testPlatform";
+import { DATA_DIRECTORY, FIRST_RUN_FILE, PERSISTENT_LOGIN_FILE } from "./device/FileStuff";
+import { createTestPlatform, startClient } from "./testing/harness";
+import { MENU_DELAY_MS } from "./device/Utilities";
 
 const loginFile = `${DATA_DIRECTORY}/${PERSISTENT_LOGIN_FILE}`;
 const firstRunFile = `${DATA_DIRECTORY}/${FIRST_RUN_FILE}`;

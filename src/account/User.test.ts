@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { md5 } from "js-md5";
 import type { App } from "../app";
 import { RecordingTransport } from "../platform/testing/recordingTransport";
-import { createTestPlatform, type TestPlatform } from "../platform/testing/testPlatform";
-import { DATA_DIRECTORY, PERSISTENT_LOGIN_FILE } from "../shell/FileStuff";
-import { startClient } from "../testing/harness";
+import type { TestPlatform } from "../platform/testing/testPlatform";
+import { DATA_DIRECTORY, PERSISTENT_LOGIN_FILE } from "../device/FileStuff";
+import { createTestPlatform, startClient } from "../testing/harness";
 import { passwordChangeProblem, stepOneProblem } from "./registrationChecks";
 
 const loginFile = `${DATA_DIRECTORY}/${PERSISTENT_LOGIN_FILE}`;

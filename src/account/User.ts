@@ -1,11 +1,11 @@
-import type { App } from "../app";
+import type { App, PersistentLogin } from "../app";
 import { md5Hex } from "../platform/md5";
-import { REQUEST_ENDPOINT, type Reply } from "../shell/contract";
+import { isRecord, REQUEST_ENDPOINT, type Reply } from "../shell/contract";
 import type { EventTable } from "../shell/EventHandler";
-import { encodeForm } from "../shell/formEncoding";
-import type { PersistentLogin } from "../shell/FileStuff";
-import { log } from "../shell/log";
+import { asForm, encodeForm } from "../shell/formEncoding";
+import { log } from "../platform/log";
 import type { RequestFailure } from "../shell/ServerRequest";
+import { CONNECTING } from "../shell/socketContract";
 import { nameIsFree, passwordChangeProblem, stepOneProblem } from "./registrationChecks";
 
 /** A field of the user record; a log-in reply may add more. */
@@ -48,27 +48,6 @@ function emptyRecord(): UserRecord {
 const SIGNED_OUT_ONLY = ["ResetPasswordScreen", "ForgotPasswordScreen", "LoginScreen"];
 
 const TITLE = "Pelora";
-const CONNECTING = "connecting...";
-
-function isRecord(value: unknown): value is UserRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The user record as a form record: only the values a form can carry. */
-export function asForm(record: UserRecord): Record<string, string | number | boolean | null> {
-  const form: Record<string, string | number | boolean | null> = {};
-  for (const [field, value] of Object.entries(record)) {
-    if (
-      typeof value === "string" ||
-      typeof value === "number" ||
-      typeof value === "boolean" ||
-      value === null
-    ) {
-      form[field] = value;
-    }
-  }
-  return form;
-}
 
 /** The signed-in user, the log-in state and the account screens. */
 export class User {
@@ -108,6 +87,12 @@ export class User {
   /** The id the request channel sends as `user_id`: empty while nobody is signed in. */
   signedInId(): string {
     return this.text("id");
+  }
+
+  /** The signed-in user's name, or the empty text before a log-in. */
+  userName(): string {
+    const name = this.get("user_name");
+    return typeof name === "string" ? name : "";
   }
 
   /** A field as text, empty when it holds nothing. */

@@ -2,7 +2,7 @@ import type { App } from "../app";
 import { REQUEST_ENDPOINT } from "../shell/contract";
 import type { EventTable } from "../shell/EventHandler";
 import { encodeForm } from "../shell/formEncoding";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { KEEPALIVE_ANSWER, KEEPALIVE_EVENT, SOCKET_PATH } from "../shell/socketContract";
 import { ChatSocket, type ChatIoSocket } from "./ChatSocket";
 import { handshakeRecord } from "./handshake";

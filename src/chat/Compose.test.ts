@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../app";
 import { LOAD_DELAY_MS } from "../shell/ScreenStack";
-import { createTestPlatform } from "../platform/testing/testPlatform";
 import { boot } from "../startup";
-import { loadScreens, startClient, testConfig } from "../testing/harness";
+import { createTestPlatform, loadScreens, startClient, testConfig } from "../testing/harness";
 import type { InstantChat } from "./InstantChat";
 import { COMPOSE_BOX, CONVERSATION_BOX, IDEA_BOX, REPLY_BOX } from "./Compose";
 import { RECIPADD_EVENT, type TagBox } from "./tagBox";

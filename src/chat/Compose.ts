@@ -1,7 +1,7 @@
 import type { App } from "../app";
 import { raise, type EventTable } from "../shell/EventHandler";
-import { log } from "../shell/log";
-import { element } from "./elements";
+import { log } from "../platform/log";
+import { element } from "../shell/dom";
 import { RECIPADD_EVENT, TagBox, type AddTagOptions, type TagBoxSetup } from "./tagBox";
 import { collapseChange, rowFits, type CollapseChange } from "./tagCollapse";
 

@@ -1,17 +1,16 @@
 import type { App } from "../app";
-import { myformatTime } from "../inbox/timeDisplay";
+import { conversationShown, myformatTime } from "../shell/timeDisplay";
 import type { EventTable } from "../shell/EventHandler";
 import { attachGestures } from "../shell/gestures";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import type { MessageRecord, SocketResponseData } from "../shell/socketContract";
 import { viewAttachment } from "./attachmentView";
 import type { MessageOperationsWindow } from "./MessageOperationsWindow";
 import { CONVERSATION_BOX } from "./Compose";
 import type { ChatSocket } from "./ChatSocket";
-import { element, safeUrl } from "./elements";
-import { ownUserName } from "./handshake";
-import { buildMessageItem, DEFAULT_AVATAR } from "./messageItem";
-import { participantsOf, roomName } from "./roomName";
+import { avatarSource, element } from "../shell/dom";
+import { buildMessageItem } from "./messageItem";
+import { participantsOf, roomName } from "../shell/roomName";
 
 export const MAX_CHAT_LOAD_ITEMS = 15;
 /** How long an inbox row is pressed before its conversation is offered for deletion. */
@@ -82,7 +81,7 @@ export class InstantChat {
   }
 
   private ownName(): string {
-    return ownUserName(this.app);
+    return this.app.user.userName();
   }
 
   private conversation(): HTMLElement | null {
@@ -422,30 +421,16 @@ export class InstantChat {
 
   // Drawing messages
 
-  private avatarFor(userName: string): string {
-    try {
-      const photo = this.app.myContacts.manager().__findByUserName(userName)?.memberData.photo;
-      return safeUrl(photo, this.doc.baseURI, true) ?? DEFAULT_AVATAR;
-    } catch {
-      return DEFAULT_AVATAR;
-    }
-  }
-
-  private conversationShown(): boolean {
-    const active = this.activeScreen();
-    return active === "AppMessageScreen" || active === "IdeaMessageScreen";
-  }
-
   insertMessage(record: MessageRecord, isMe: boolean, atTop: boolean): void {
     const list = this.conversation();
     if (!list) return;
-    const shown = this.conversationShown();
+    const shown = conversationShown(this.activeScreen());
     const item = buildMessageItem({
       doc: this.doc,
       record,
       isMe,
       contactList: this.app.context.getList("contactList"),
-      avatar: (sender) => this.avatarFor(sender),
+      avatar: (sender) => avatarSource(this.app.myContacts.photoOf(sender), this.doc.baseURI),
       time: (stamp) => {
         try {
           return myformatTime(stamp, shown);

@@ -1,5 +1,6 @@
 import type { App } from "../app";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
+import { isRecord } from "../shell/contract";
 import {
   isResponseObject,
   type NoData,
@@ -7,16 +8,12 @@ import {
   type SocketResponseObject,
 } from "../shell/socketContract";
 import type { ChatSocket } from "./ChatSocket";
-import { handshakeInput, ownUserName } from "./handshake";
+import { handshakeInput } from "./handshake";
 
 /** One operation per response object; leaving one out does not compile. */
 export type SocketHandlers = {
   [K in SocketResponseObject]: (data: SocketResponseData[K]) => void;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The response dispatcher of one ChatSocket: every "response" goes to the operation of its `object`. */
 export class SocketON implements SocketHandlers {
@@ -63,7 +60,7 @@ export class SocketON implements SocketHandlers {
   }
 
   connected(): void {
-    const userName = ownUserName(this.app);
+    const userName = this.app.user.userName();
     this.socket.request("get_user_chats", { user_name: userName });
     this.socket.request("get_user_ideas", { user_name: userName });
   }

@@ -1,9 +1,5 @@
-import type { App } from "../app";
-import { asForm, type UserRecord } from "../account/User";
-import type { HandshakeRecord, UserInput } from "../shell/socketContract";
-
-/** Placeholders the chat server fills in once it knows the socket. */
-export const CONNECTING = "connecting...";
+import { asForm } from "../shell/formEncoding";
+import { CONNECTING, type HandshakeRecord, type UserInput } from "../shell/socketContract";
 
 /**
  * Fields the chat log-in must not carry. The log-in itself already proved the password; the handshake
@@ -13,14 +9,17 @@ export const CONNECTING = "connecting...";
 const SECRET_FIELDS = new Set(["password", "password2", "secret_answer"]);
 
 /** The signed-in user's record as the chat log-in sends it: its flat fields, secrets blanked. */
-export function handshakeInput(attributes: UserRecord): UserInput {
+export function handshakeInput(attributes: Readonly<Record<string, unknown>>): UserInput {
   const input = asForm(attributes);
   for (const field of SECRET_FIELDS) if (Object.hasOwn(input, field)) input[field] = "";
   return input;
 }
 
 /** The record posted to the request endpoint and, once that succeeds, sent whole as `connect`. */
-export function handshakeRecord(attributes: UserRecord, gcmId: string): HandshakeRecord {
+export function handshakeRecord(
+  attributes: Readonly<Record<string, unknown>>,
+  gcmId: string,
+): HandshakeRecord {
   const userName = attributes.user_name;
   return {
     object: "Users",
@@ -35,10 +34,4 @@ export function handshakeRecord(attributes: UserRecord, gcmId: string): Handshak
       },
     },
   };
-}
-
-/** The signed-in user's name, or the empty text before a log-in. */
-export function ownUserName(app: App): string {
-  const name = app.user.get("user_name");
-  return typeof name === "string" ? name : "";
 }

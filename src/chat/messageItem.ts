@@ -1,9 +1,8 @@
-import { shownText } from "../inbox/inboxRows";
 import type { AttachmentEntry, MessageRecord } from "../shell/socketContract";
-import { element, safeUrl } from "./elements";
+import { element, safeUrl } from "../shell/dom";
+import { shownText } from "../shell/messageText";
 
 export const REMOVED_TEXT = "(removed)";
-export const DEFAULT_AVATAR = "img/avatar.png";
 /** The themes define the participant colours 1 to 14. */
 export const PARTICIPANT_COLOURS = 14;
 

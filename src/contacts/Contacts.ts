@@ -38,6 +38,11 @@ export class Contacts {
     return this.contactsManager;
   }
 
+  /** The picture the contact book holds for a user name, as it was stored (not yet checked). */
+  photoOf(userName: string): unknown {
+    return this.manager().__findByUserName(userName)?.memberData.photo;
+  }
+
   /**
    * A cycle on demand. It waits for the book to be loaded, since pending records are matched against
    * the records in memory and would otherwise all arrive as new ones.

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createTestPlatform, type TestPlatform } from "../platform/testing/testPlatform";
+import type { TestPlatform } from "../platform/testing/testPlatform";
 import { RecordingTransport } from "../platform/testing/recordingTransport";
 import { DEVICE_NOTICE_ENDPOINT } from "../shell/contract";
-import { startClient } from "../testing/harness";
+import { createTestPlatform, startClient } from "../testing/harness";
 import type { ContactItem } from "./contactItem";
 import type { ContactsManager, LetterGroup, ListOptions, RecordInfo } from "./ContactsManager";
 

@@ -1,6 +1,6 @@
 import type { SqlDatabase } from "../platform/sql";
 import type { Reply, RequestRecord } from "../shell/contract";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import type { RequestFailed, RequestSuccess } from "../shell/ServerRequest";
 import type { ContactData, ContactFieldRecord, ContactItem, MemberData } from "./contactItem";
 import { ContactsManagerDb, DIRTY_BATCH, type DirtyRow, type Progress } from "./ContactsManagerDb";

@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlResult, SqlStatement, SqlValue } from "../platform/sql";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { parseRecord, type ContactFieldRecord, type ContactItem } from "./contactItem";
 import type { ContactsUtils } from "./ContactsUtils";
 

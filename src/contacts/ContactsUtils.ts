@@ -1,5 +1,6 @@
 import { getDispName, trim } from "./displayName";
-import { isRecord, type ContactData, type ContactItem, type MemberData } from "./contactItem";
+import { isRecord } from "../shell/contract";
+import { type ContactData, type ContactItem, type MemberData } from "./contactItem";
 import { validateRules, type FieldReader, type ValidationFailure, type ValidationRule } from "./validation";
 
 /** A form field as the validator and `trimVal` see it. */

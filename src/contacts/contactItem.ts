@@ -1,3 +1,5 @@
+import { isRecord } from "../shell/contract";
+
 /** One entry of a contact-book list (a number, an address, a photo location). */
 export interface ContactField {
   value?: unknown;
@@ -66,10 +68,6 @@ export interface ContactFieldRecord {
    * holds exactly this, so a change made while the upload was in flight is sent in the next cycle.
    */
   sentAs?: { memberData: string; contactData: string; deleted: 0 | 1 };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** JSON text of a record back into a record; anything else (bad JSON, a list, a scalar) is empty. */

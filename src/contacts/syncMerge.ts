@@ -1,5 +1,5 @@
-import type { FormRecord } from "../shell/contract";
-import { isRecord, type ContactFieldRecord, type ContactItem } from "./contactItem";
+import { isRecord, type FormRecord } from "../shell/contract";
+import { type ContactFieldRecord, type ContactItem } from "./contactItem";
 import type { DirtyRow } from "./ContactsManagerDb";
 
 export const SYNC_MAX_ITEMS = 20;

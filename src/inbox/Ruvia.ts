@@ -1,7 +1,7 @@
 import type { App } from "../app";
-import { element, safeUrl } from "../chat/elements";
-import { ownUserName } from "../chat/handshake";
-import { DEFAULT_AVATAR } from "../chat/messageItem";
+import { avatarSource, DEFAULT_AVATAR, element } from "../shell/dom";
+import { namesNoPerson } from "../shell/messageText";
+import { conversationShown, myformatTime } from "../shell/timeDisplay";
 import type { RequestRecord } from "../shell/contract";
 import type { EventTable } from "../shell/EventHandler";
 import { attachGestures } from "../shell/gestures";
@@ -13,10 +13,8 @@ import {
   presenceUser,
   type GroupEntry,
 } from "./inboxRows";
-import { myformatTime } from "./timeDisplay";
 
 export const MAX_INBOX_ITEM_COUNT = 15;
-const NO_PERSON = new Set(["group", "unexist"]);
 
 /** The unified inbox. */
 export class Ruvia {
@@ -127,19 +125,14 @@ export class Ruvia {
   }
 
   private avatarFor(entry: GroupEntry): string {
-    if (NO_PERSON.has(entry.status ?? "") || !entry.other_user) return DEFAULT_AVATAR;
-    try {
-      const photo = this.app.myContacts.manager().__findByUserName(entry.other_user)?.memberData.photo;
-      return safeUrl(photo, this.doc.baseURI, true) ?? DEFAULT_AVATAR;
-    } catch {
-      return DEFAULT_AVATAR;
-    }
+    if (namesNoPerson(entry.status) || !entry.other_user) return DEFAULT_AVATAR;
+    return avatarSource(this.app.myContacts.photoOf(entry.other_user), this.doc.baseURI);
   }
 
   private dateLine(stamp: string | null | undefined): string {
-    const active = this.app.screenStack.activeScreenId();
+    const shown = conversationShown(this.app.screenStack.activeScreenId());
     try {
-      return myformatTime(stamp ?? "", active === "AppMessageScreen" || active === "IdeaMessageScreen");
+      return myformatTime(stamp ?? "", shown);
     } catch {
       return "";
     }
@@ -151,8 +144,8 @@ export class Ruvia {
     const important = isImportant(entry, this.app.user.signedInId());
     const status = entry.status ?? "";
     const presence = element(doc, "span", {
-      className: `presence status ${NO_PERSON.has(status) ? "none" : status}`,
-      attrs: { "data-user": presenceUser(entry), "aria-label": NO_PERSON.has(status) ? "" : status },
+      className: `presence status ${namesNoPerson(status) ? "none" : status}`,
+      attrs: { "data-user": presenceUser(entry), "aria-label": namesNoPerson(status) ? "" : status },
     });
     const chat = element(
       doc,
@@ -178,7 +171,7 @@ export class Ruvia {
           { className: "inbox-top" },
           element(doc, "span", {
             className: "inboxSender",
-            text: participantsLine(name, ownUserName(this.app)),
+            text: participantsLine(name, this.app.user.userName()),
             attrs: { "data-room-name": name, dir: "auto" },
           }),
           element(doc, "time", { className: "inboxDate", text: this.dateLine(entry.time_stamp) }),
@@ -315,7 +308,7 @@ export class Ruvia {
       return;
     }
     this.app.chatServer.socket?.request("ruviaFuzzySearch", {
-      user_name: ownUserName(this.app),
+      user_name: this.app.user.userName(),
       user_id: this.app.user.signedInId(),
       term,
     });
@@ -328,7 +321,7 @@ export class Ruvia {
       action: "getAllMessages",
       data: {
         api: {
-          user_name: ownUserName(this.app),
+          user_name: this.app.user.userName(),
           user_id: this.app.user.signedInId(),
           max: MAX_INBOX_ITEM_COUNT,
           ...(offset === undefined ? {} : { offset }),

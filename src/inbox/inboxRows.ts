@@ -1,4 +1,6 @@
-import { othersOf } from "../chat/roomName";
+import { isRecord } from "../shell/contract";
+import { namesNoPerson, shownText } from "../shell/messageText";
+import { othersOf } from "../shell/roomName";
 
 /** One chat room of the inbox payload, as the service sends it; anything may be missing. */
 export interface GroupEntry {
@@ -21,13 +23,6 @@ export interface InboxPayload {
   Video?: unknown[];
 }
 
-/** Presence values that name no single other person. */
-const NO_PERSON = new Set(["group", "unexist"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The chat rooms to draw: those with a stamp, newest first (ties keep the service's order). */
 export function inboxEntries(payload: unknown): GroupEntry[] {
   const groups = isRecord(payload) && Array.isArray(payload.Groups) ? (payload.Groups as unknown[]) : [];
@@ -48,16 +43,12 @@ export function participantsLine(roomName: string, ownUserName: string): string 
   return othersOf(roomName, ownUserName).join(", ");
 }
 
-/** The text of a message as a line shows it: the escaped angle brackets as themselves, backslashes gone. */
-export function shownText(message: string | null | undefined): string {
-  return (message ?? "").replaceAll("&lt;", "<").replaceAll("&gt;", ">");
-}
-
+/** The text of a message as an inbox line shows it: as a conversation does, backslashes gone. */
 export function messageLine(message: string | null | undefined): string {
   return shownText(message).replaceAll("\\", "");
 }
 
 /** The user a presence mark belongs to, or nothing when the row has no single other person. */
 export function presenceUser(entry: GroupEntry): string {
-  return NO_PERSON.has(entry.status ?? "") ? "" : (entry.other_user ?? "");
+  return namesNoPerson(entry.status) ? "" : (entry.other_user ?? "");
 }

@@ -1,4 +1,4 @@
-import { log } from "../shell/log";
+import { log } from "./log";
 
 /** App-to-app calls under the signed-in user's name; the client keeps no call state of its own. */
 export interface CallingService {

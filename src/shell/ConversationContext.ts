@@ -1,5 +1,5 @@
 import type { KeyValueStore } from "../platform/keyValue";
-import { log } from "./log";
+import { log } from "../platform/log";
 
 /** Keys whose value is a list of user names, stored as JSON text (the empty list as the empty text). */
 export type ListKey = "contactList" | "contactListReply";

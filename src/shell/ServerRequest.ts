@@ -2,7 +2,7 @@ import { DEVICE_NOTICE_ENDPOINT, REQUEST_ENDPOINT, type Reply, type RequestRecor
 import type { Config } from "./config";
 import { encodeForm } from "./formEncoding";
 import type { HttpTransport } from "../platform/http";
-import { log } from "./log";
+import { log } from "../platform/log";
 
 /** Why a request failed: the HTTP outcome, or `parseFailure` when a 2xx body was not JSON. */
 export interface RequestFailure {

@@ -1,5 +1,5 @@
 import { CONFIG_ENDPOINT, type DeploymentSettings } from "./contract";
-import { log } from "./log";
+import { log } from "../platform/log";
 
 /** The client's deployment settings. Defaults are the page's own origin; `config.json` may override them. */
 export type Config = DeploymentSettings;

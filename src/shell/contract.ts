@@ -3,6 +3,11 @@
  * the socket envelope and the endpoints. Each feature adds the data of its own actions beside its code.
  */
 
+/** A plain record as a parsed payload holds one: an object that is not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 export const REQUEST_ENDPOINT = "server.php";
 export const DEVICE_NOTICE_ENDPOINT = "server2server.php";
 export const INVITE_ENDPOINT = "classes/sendInvite.php";

@@ -1,7 +1,21 @@
-import type { FormRecord, FormValue } from "./contract";
+import { isRecord, type FormRecord, type FormValue } from "./contract";
 
-function isRecord(value: FormValue): value is FormRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** A record as a form record: only the values a form can carry. */
+export function asForm(
+  record: Readonly<Record<string, unknown>>,
+): Record<string, string | number | boolean | null> {
+  const form: Record<string, string | number | boolean | null> = {};
+  for (const [field, value] of Object.entries(record)) {
+    if (
+      typeof value === "string" ||
+      typeof value === "number" ||
+      typeof value === "boolean" ||
+      value === null
+    ) {
+      form[field] = value;
+    }
+  }
+  return form;
 }
 
 function scalarText(value: FormValue): string {

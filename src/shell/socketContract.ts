@@ -38,6 +38,9 @@ export interface MessageRecord {
   groupNames?: string[];
 }
 
+/** The placeholder of the socket's id and address until the service fills them in. */
+export const CONNECTING = "connecting...";
+
 /** The `socket` part of the handshake record; both values are placeholders the service fills in. */
 export type HandshakeSocket = {
   socket_id: string;

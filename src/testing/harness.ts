@@ -1,10 +1,26 @@
 import indexHtml from "../../index.html?raw";
 import type { App } from "../app";
-import { createTestPlatform, type TestPlatform } from "../platform/testing/testPlatform";
+import type { HttpTransport } from "../platform/http";
+import { RecordingTransport } from "../platform/testing/recordingTransport";
+import { testPlatformOn, type TestPlatform } from "../platform/testing/testPlatform";
 import { defaultConfig, type Config } from "../shell/config";
+import { DEVICE_NOTICE_ENDPOINT } from "../shell/contract";
 import { boot } from "../startup";
 
 export const testConfig: Config = defaultConfig({ origin: "http://service.test", host: "service.test" });
+
+/** Device notices are answered without a script; tests that care read them from `posts`. */
+function quietNotices(transport: RecordingTransport): RecordingTransport {
+  transport.ignoredEndpoints.add(DEVICE_NOTICE_ENDPOINT);
+  return transport;
+}
+
+/** A platform of doubles for Node tests, on a recording transport unless the test brings its own. */
+export function createTestPlatform(
+  http: HttpTransport = quietNotices(new RecordingTransport()),
+): TestPlatform {
+  return testPlatformOn(http);
+}
 
 /** Puts the client's screens into the test document, as the page would have them. */
 export function loadScreens(doc: Document = document): void {

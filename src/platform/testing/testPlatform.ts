@@ -1,5 +1,4 @@
 import type { Platform } from "..";
-import { DEVICE_NOTICE_ENDPOINT } from "../../shell/contract";
 import type { HttpTransport } from "../http";
 import type { CallingService } from "../calling";
 import type { KeyValueStore } from "../keyValue";
@@ -7,7 +6,6 @@ import type { PushRecord, PushService } from "../push";
 import { raiseDeviceEvent, type DeviceEvent, type Lifecycle } from "../lifecycle";
 import { MemoryFileSystem } from "./memoryFileSystem";
 import { MemorySql } from "./memorySql";
-import { RecordingTransport } from "./recordingTransport";
 import { ScriptedDialogs } from "./scriptedDialogs";
 
 /** Stages and device events raised by the test itself. */
@@ -110,16 +108,8 @@ export interface TestPlatform extends Platform {
   restarts: number;
 }
 
-/** Device notices are answered without a script; tests that care read them from `posts`. */
-function quietNotices(transport: RecordingTransport): RecordingTransport {
-  transport.ignoredEndpoints.add(DEVICE_NOTICE_ENDPOINT);
-  return transport;
-}
-
-/** A platform of doubles for Node tests; the parts that persist survive a restart on the same object. */
-export function createTestPlatform(
-  http: HttpTransport = quietNotices(new RecordingTransport()),
-): TestPlatform {
+/** A platform of doubles on the given transport; the parts that persist survive a restart on the same object. */
+export function testPlatformOn(http: HttpTransport): TestPlatform {
   const platform: TestPlatform = {
     http,
     keyValue: new MemoryKeyValue(),

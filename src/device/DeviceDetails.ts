@@ -1,7 +1,7 @@
 import type { App } from "../app";
 import type { SqlDatabase } from "../platform/sql";
-import type { EventTable } from "./EventHandler";
-import { log } from "./log";
+import type { EventTable } from "../shell/EventHandler";
+import { log } from "../platform/log";
 
 /** Tables of "Ruvia" that start-up creates; the contact book itself lives in the contact store's table. */
 const RUVIA_TABLES = [

@@ -36,6 +36,11 @@ export function serviceInstant(stamp: string): Date {
   return new Date(utc + SERVICE_ZONE_OFFSET_MS);
 }
 
+/** Whether the screen on top is a conversation, which shows every stamp with its clock. */
+export function conversationShown(activeScreenId: string): boolean {
+  return activeScreenId === "AppMessageScreen" || activeScreenId === "IdeaMessageScreen";
+}
+
 /**
  * The short text of a service stamp in the device's time: the clock alone today, "Yesterday" and the
  * clock, else the date (with the year when it is not this year), followed by the clock when a

@@ -21,6 +21,9 @@ export function element<K extends keyof HTMLElementTagNameMap>(
   return made;
 }
 
+/** The picture shown for a person without one. */
+export const DEFAULT_AVATAR = "img/avatar.png";
+
 const LINK_SCHEMES = new Set(["http:", "https:", "blob:"]);
 
 /**
@@ -38,4 +41,9 @@ export function safeUrl(url: unknown, base: string, picture = false): string | n
   if (LINK_SCHEMES.has(parsed.protocol)) return parsed.href;
   if (picture && parsed.protocol === "data:" && /^data:image\//i.test(url.trim())) return url.trim();
   return null;
+}
+
+/** A person's picture when it is one a page may show, else the default avatar. */
+export function avatarSource(photo: unknown, base: string): string {
+  return safeUrl(photo, base, true) ?? DEFAULT_AVATAR;
 }

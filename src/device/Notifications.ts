@@ -1,6 +1,6 @@
 import type { App } from "../app";
 import type { PushRecord } from "../platform/push";
-import type { EventTable } from "./EventHandler";
+import type { EventTable } from "../shell/EventHandler";
 
 /** Push registration and the notifications that open a chat room. */
 export class Notifications {

@@ -1,7 +1,7 @@
 import type { App } from "../app";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
-import type { EventTable } from "./EventHandler";
-import { log } from "./log";
+import type { EventTable } from "../shell/EventHandler";
+import { log } from "../platform/log";
 
 export const DATA_DIRECTORY = "Android/data/com.morvent.zenna/files";
 export const PERSISTENT_LOGIN_FILE = "talvik.json";

@@ -1,6 +1,6 @@
 import type { App } from "../app";
-import type { EventTable } from "./EventHandler";
-import { attachGestures } from "./gestures";
+import type { EventTable } from "../shell/EventHandler";
+import { attachGestures } from "../shell/gestures";
 import { checkLandscapOnTablet, checkTablet, messageTitle, type WindowMeasures } from "./layout";
 import { endTutorial, loadTutorial, nextTutorialStep, tutorialStep } from "./tutorial";
 
