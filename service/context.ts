@@ -1,6 +1,8 @@
 import { HttpError } from "./errors";
 import type { FormObject, FormTree } from "./form";
 import type { Mailer } from "./mail";
+import type { OnlineUsers } from "./presence";
+import type { PushNotifier } from "./pushNotifier";
 import type { Session, Sessions } from "./sessions";
 import type { Store } from "./store";
 
@@ -11,6 +13,10 @@ export interface Services {
   dataDir: string;
   /** Outgoing mail (SMTP when configured, otherwise files in the data directory's outbox). */
   mailer: Mailer;
+  /** Who has a signed-in chat socket open. */
+  online: OnlineUsers;
+  /** Web Push for the messages that reach somebody without an open socket. */
+  push: PushNotifier;
 }
 
 /** One request to the request endpoint, as an action sees it. */

@@ -87,7 +87,10 @@ describe("the device notice", () => {
 describe("the rest of the site", () => {
   it("serves the client and its deployment settings, and answers unknown paths with 404", async () => {
     const config = await raw("config.json");
-    expect(await config.json()).toEqual({});
+    // The service's VAPID public key, made on its first start: what the client subscribes with.
+    const settings = (await config.json()) as Record<string, string>;
+    expect(Object.keys(settings)).toEqual(["pushProjectNumber"]);
+    expect(settings.pushProjectNumber).toMatch(/^[A-Za-z0-9_-]{87}$/);
     expect(await (await raw("")).text()).toContain("test client");
     expect((await raw("no/such/file.js")).status).toBe(404);
   });

@@ -104,10 +104,18 @@ export const roomRequests: SocketRequestHandlers = {
         return;
       }
       const stored = store.add(room.id, context.user.id, data.message, data.attachments);
-      context.deliver(store.participantIds(room.id), "message", {
+      const participantIds = store.participantIds(room.id);
+      context.deliver(participantIds, "message", {
         ...stored,
         group: room.name,
         groupNames: data.groupNames,
+      });
+      context.services.push.messageStored({
+        roomId: room.id,
+        senderId: context.user.id,
+        sender: context.user.user_name,
+        message: data.message,
+        participantIds,
       });
     },
   },
@@ -150,7 +158,7 @@ export const roomRequests: SocketRequestHandlers = {
       const term = data.term.trim();
       context.socket.reply(
         "ruviaFuzzySearch",
-        inboxPayload(rooms(context), context.user.id, SEARCH_ROWS, 0, term),
+        inboxPayload(context.services, context.user.id, SEARCH_ROWS, 0, term),
       );
     },
   },

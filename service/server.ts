@@ -1,13 +1,17 @@
 import { createServer, type Server } from "node:http";
+import type { Agent } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Services } from "./context";
 import { createRequestHandler } from "./http";
 import { createMailer, type SmtpSettings } from "./mail";
 import { schema } from "./objects";
+import { OnlineUsers } from "./presence";
+import { PushNotifier } from "./pushNotifier";
 import { Sessions } from "./sessions";
 import { attachChatServer, type ChatService } from "./socket";
 import { Store } from "./store";
+import { resolveVapid, type VapidSettings } from "./vapid";
 
 export interface ServiceOptions {
   /** 0 for an ephemeral port. */
@@ -21,6 +25,10 @@ export interface ServiceOptions {
   socketKeepaliveMs?: number;
   /** Where mail goes; without it, mail is written into `outbox/` in the data directory. */
   smtp?: SmtpSettings;
+  /** The VAPID settings; keys left out are made on the first start and kept in the data directory. */
+  vapid?: Partial<VapidSettings>;
+  /** The agent for connections to the push services (a test's own loopback endpoint). */
+  pushAgent?: Agent;
 }
 
 export interface RunningService {
@@ -42,17 +50,27 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       console.log(line);
     });
   const store = new Store(options.dataDir, schema);
+  const vapid = resolveVapid(options.dataDir, options.vapid);
+  const online = new OnlineUsers();
   const services: Services = {
     store,
     sessions: new Sessions(store),
     dataDir: options.dataDir,
     mailer: createMailer(options.smtp, options.dataDir, log),
+    online,
+    push: new PushNotifier(
+      store,
+      online,
+      { vapid, ...(options.pushAgent ? { agent: options.pushAgent } : {}) },
+      log,
+    ),
   };
   const server = createServer(
     createRequestHandler({
       services,
       clientDir: options.clientDir ?? join(projectRoot, "dist"),
-      clientConfig: options.clientConfig ?? {},
+      // Subscriptions are made for the service's public key: it is the client's push project identifier.
+      clientConfig: { pushProjectNumber: vapid.publicKey, ...options.clientConfig },
       log,
     }),
   );

@@ -94,8 +94,12 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       bind(user) {
         const previous = socket.data.user;
         if (previous?.id === user.id) return false;
-        if (previous) void socket.leave(userRoom(previous.id));
+        if (previous) {
+          void socket.leave(userRoom(previous.id));
+          services.online.remove(previous.id);
+        }
         socket.data.user = user;
+        services.online.add(user.id);
         void socket.join([SIGNED_IN, userRoom(user.id)]);
         return true;
       },
@@ -169,6 +173,9 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
         });
     });
     socket.on(KEEPALIVE_EVENT, () => undefined);
+    socket.on("disconnect", () => {
+      if (socket.data.user) services.online.remove(socket.data.user.id);
+    });
   });
 
   // Socket.IO takes a closed socket out of every room, so the keepalive never reaches one.

@@ -17,7 +17,7 @@ export interface TestService extends RunningService {
 
 /** The real service on an ephemeral port with an empty data directory of its own. */
 export async function startTestService(
-  options: Pick<ServiceOptions, "socketKeepaliveMs"> = {},
+  options: Pick<ServiceOptions, "socketKeepaliveMs" | "pushAgent"> = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "pelora-service-"));
   const lines: string[] = [];

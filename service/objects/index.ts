@@ -6,8 +6,10 @@ import { accountSchema } from "../accounts";
 import { chatSchema } from "../chatStore";
 import { roomsSchema } from "../rooms";
 import { ideasSchema } from "../ideas";
+import { pushSchema } from "../pushDevices";
 import { chat } from "./chat";
 import { contactsApi, contactsSchema } from "./contactsApi";
+import { push } from "./push";
 import { ruvia } from "./ruvia";
 import { tools } from "./tools";
 import { users } from "./users";
@@ -19,6 +21,7 @@ export const serviceObjects: Readonly<Record<string, ServiceObject>> = {
   ContactsApi: contactsApi,
   Ruvia: ruvia,
   Chat: chat,
+  Push: push,
 };
 
 /** The whole schema, in the order it is applied. */
@@ -30,4 +33,5 @@ export const schema: readonly Migration[] = [
   ...roomsSchema,
   ...ideasSchema,
   ...contactsSchema,
+  ...pushSchema,
 ];

@@ -5,8 +5,10 @@ import {
   type ActionContext,
   type ActionResult,
   type ServiceObject,
+  type Services,
 } from "../context";
 import { badRequest, HttpError } from "../errors";
+import { parsePresenceList, presenceOf } from "../presence";
 import { Rooms } from "../rooms";
 
 export const MAX_PAGE = 100;
@@ -42,6 +44,10 @@ const schemas = {
     ),
     mark: v.picklist(["0", "1"], "mark must be 0 or 1."),
   }),
+  status: v.looseObject({
+    users: v.optional(v.pipe(v.string("users must be text."), v.maxLength(20_000, "users is too long.")), ""),
+    me: optionalText,
+  }),
 };
 
 function parse<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
@@ -66,15 +72,32 @@ export function actingUser(context: ActionContext, api: { user_name: string; use
   return account;
 }
 
-/** The inbox payload: the chat rooms; ideas and media mailboxes have no rows of their own here. */
-export function inboxPayload(rooms: Rooms, userId: number, max: number, offset: number, term?: string) {
-  return { Groups: rooms.inbox(userId, max, offset, term), Ideas: [], Audio: [], Video: [] };
+/**
+ * The inbox payload: the chat rooms; ideas and media mailboxes have no rows of their own here. The
+ * other person's status is the one the presence poll reports, so that a row does not change on the
+ * first poll.
+ */
+export function inboxPayload(services: Services, userId: number, max: number, offset: number, term?: string) {
+  const groups = new Rooms(services.store).inbox(userId, max, offset, term);
+  const others = groups.map((entry) => entry.other_user).filter((name) => name !== "");
+  const shown = new Map(
+    presenceOf(services.store, services.online, others).map((record) => [
+      record.user_name,
+      record.user_status,
+    ]),
+  );
+  return {
+    Groups: groups.map((entry) => ({ ...entry, status: shown.get(entry.other_user) ?? entry.status })),
+    Ideas: [],
+    Audio: [],
+    Video: [],
+  };
 }
 
 function getAllMessages(context: ActionContext): ActionResult {
   const api = parse(schemas.page, recordField(context.data, "api"));
   const user = actingUser(context, api);
-  return { data: inboxPayload(new Rooms(context.services.store), user.id, api.max, api.offset) };
+  return { data: inboxPayload(context.services, user.id, api.max, api.offset) };
 }
 
 /** Stars or unstars a room for the signed-in user alone. */
@@ -88,8 +111,17 @@ function highlight(context: ActionContext): ActionResult {
   return { data: api.mark };
 }
 
-/** "Ruvia": the unified inbox. */
+/** The presence of the people a client has on screen. */
+function getUserStatus(context: ActionContext): ActionResult {
+  const api = parse(schemas.status, recordField(context.data, "api"));
+  actingUser(context, { user_name: "", user_id: api.me });
+  const names = parsePresenceList(api.users);
+  return { data: presenceOf(context.services.store, context.services.online, names) };
+}
+
+/** "Ruvia": the unified inbox and presence. */
 export const ruvia: ServiceObject = {
   getAllMessages,
   highlight,
+  getUserStatus,
 };

@@ -14,6 +14,7 @@ import { badRequest, HttpError } from "../errors";
 import type { FormObject, FormTree } from "../form";
 import { hashPassword, UNUSABLE_HASH, verifyPassword } from "../passwords";
 import { CODE_LIFETIME_MS, RecoveryCodes } from "../recoveryCodes";
+import { parsePushToken, PushDevices } from "../pushDevices";
 import type { Session } from "../sessions";
 
 export const LOGIN_REFUSED = "Username or Password not recognized.";
@@ -196,7 +197,7 @@ function trustedLogin(context: ActionContext): ActionResult {
 }
 
 /**
- * "logoutUser": forgets the device's remembered log-in and ends the session. The client empties the
+ * "logoutUser": forgets the device's remembered log-in and push subscription, and ends the session. The client empties the
  * user's id before it sends this, so the session is also found by its ticket with the named user.
  */
 function logoutUser(context: ActionContext): ActionResult {
@@ -210,9 +211,21 @@ function logoutUser(context: ActionContext): ActionResult {
   }
   if (!session) throw new HttpError(401, PLEASE_LOG_IN);
   if (session.deviceId !== "") accountsOf(context).forgetDevice(session.userId, session.deviceId);
+  const gcmId = recordField(context.data, "api").gcmId;
+  const endpoint = typeof gcmId === "string" ? pushEndpointOf(gcmId) : "";
+  new PushDevices(context.services.store).forget(session.userId, session.deviceId, endpoint);
   context.services.sessions.revoke(session);
   // The reply's ticket, like every reply's, is new; it belongs to the ended session and so opens nothing.
   return { data: [] };
+}
+
+/** The endpoint of the push token a log-out names; empty when it names none. */
+function pushEndpointOf(token: string): string {
+  try {
+    return parsePushToken(token).endpoint;
+  } catch {
+    return "";
+  }
 }
 
 /** The name that "queryUser" asks about: `data` is a list holding it (a plain value is taken too). */

@@ -1,0 +1,45 @@
+import * as v from "valibot";
+import {
+  recordField,
+  requireSession,
+  type ActionContext,
+  type ActionResult,
+  type ServiceObject,
+} from "../context";
+import { badRequest } from "../errors";
+import { parsePushToken, PushDevices } from "../pushDevices";
+import { actingUser } from "./ruvia";
+
+const api = v.looseObject({
+  username: v.optional(v.pipe(v.string("username must be text."), v.maxLength(200)), ""),
+  token: v.optional(v.pipe(v.string("token must be text."), v.maxLength(8192)), ""),
+});
+
+function parseApi(context: ActionContext) {
+  const result = v.safeParse(api, recordField(context.data, "api"));
+  if (!result.success) throw badRequest(result.issues[0].message);
+  return result.output;
+}
+
+/** The device of the request's session gets pushes for its user from now on; the token is the subscription. */
+function registerAndroidDevice(context: ActionContext): ActionResult {
+  const { username, token } = parseApi(context);
+  const user = actingUser(context, { user_name: username, user_id: "" });
+  const subscription = parsePushToken(token);
+  new PushDevices(context.services.store).register(user.id, requireSession(context).deviceId, subscription);
+  return { data: [] };
+}
+
+/** The user has seen what the pushes were about, on this device. */
+function resetBadges(context: ActionContext): ActionResult {
+  const { username } = parseApi(context);
+  const user = actingUser(context, { user_name: username, user_id: "" });
+  new PushDevices(context.services.store).resetBadges(user.id, requireSession(context).deviceId);
+  return { data: [] };
+}
+
+/** "Push": the devices that get a push when a message arrives while their user is away. */
+export const push: ServiceObject = {
+  registerAndroidDevice,
+  resetBadges,
+};

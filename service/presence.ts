@@ -1,0 +1,76 @@
+import { DEFAULT_STATUS } from "./accounts";
+import { badRequest } from "./errors";
+import type { Store } from "./store";
+
+/** The most names one "getUserStatus" may ask about. */
+export const MAX_PRESENCE_NAMES = 200;
+
+/** Who has a signed-in chat socket open right now, counted per user (a user may have several). */
+export class OnlineUsers {
+  private readonly sockets = new Map<number, number>();
+
+  add(userId: number): void {
+    this.sockets.set(userId, (this.sockets.get(userId) ?? 0) + 1);
+  }
+
+  remove(userId: number): void {
+    const count = (this.sockets.get(userId) ?? 0) - 1;
+    if (count > 0) this.sockets.set(userId, count);
+    else this.sockets.delete(userId);
+  }
+
+  isOnline(userId: number): boolean {
+    return this.sockets.has(userId);
+  }
+}
+
+/**
+ * What others see: the status the user chose, except that the default "online" means nothing while
+ * the user has no socket open.
+ */
+export function shownStatus(chosen: string | null, online: boolean): string {
+  const status = chosen ?? DEFAULT_STATUS;
+  return status === DEFAULT_STATUS && !online ? "offline" : status;
+}
+
+/**
+ * The names of a presence request list, `'ann','bob'`, each once. Anything else is refused whole:
+ * the names only ever reach SQL as bound values, but a list that is not of this form was not made by
+ * a client and is answered as the bad request it is.
+ */
+export function parsePresenceList(text: string): string[] {
+  if (text === "") return [];
+  const items = text.split(",");
+  if (items.length > MAX_PRESENCE_NAMES)
+    throw badRequest(`At most ${String(MAX_PRESENCE_NAMES)} names a request.`);
+  const names = new Set<string>();
+  for (const item of items) {
+    const match = /^'([^']{1,64})'$/.exec(item);
+    if (!match?.[1]) throw badRequest("users must be quoted names joined by commas.");
+    names.add(match[1].toLowerCase());
+  }
+  return [...names];
+}
+
+export interface PresenceRecord {
+  user_name: string;
+  user_status: string;
+}
+
+/** The shown status of each named user that exists, in the order asked. */
+export function presenceOf(store: Store, online: OnlineUsers, names: readonly string[]): PresenceRecord[] {
+  if (names.length === 0) return [];
+  const rows = store.db
+    .prepare<[string], { id: number; user_name: string; status: string | null }>(
+      `SELECT u.id, u.user_name, s.setting_status AS status
+         FROM json_each(?) AS asked
+         JOIN users u ON u.user_name = asked.value
+         LEFT JOIN user_settings s ON s.user_id = u.id
+        ORDER BY asked.key`,
+    )
+    .all(JSON.stringify(names));
+  return rows.map((row) => ({
+    user_name: row.user_name,
+    user_status: shownStatus(row.status, online.isOnline(row.id)),
+  }));
+}

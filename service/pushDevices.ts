@@ -1,0 +1,149 @@
+import * as v from "valibot";
+import { sha256Hex } from "./accounts";
+import { badRequest } from "./errors";
+import type { Migration, Store } from "./store";
+
+/**
+ * Web Push subscriptions, one per user and device. The subscription's keys must be kept as they came:
+ * the service encrypts every push with them.
+ */
+export const pushSchema: Migration[] = [
+  {
+    id: "push_001_devices",
+    sql: `
+      CREATE TABLE push_devices (
+        endpoint TEXT PRIMARY KEY,
+        subscription TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        device_digest TEXT NOT NULL,
+        badge INTEGER NOT NULL DEFAULT 0,
+        registered_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_devices_by_user ON push_devices (user_id, device_digest);
+    `,
+  },
+];
+
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+const MAX_TOKEN = 4096;
+const base64url = (max: number) => v.pipe(v.string(), v.regex(/^[A-Za-z0-9_-]+={0,2}$/), v.maxLength(max));
+
+const subscriptionSchema = v.object({
+  endpoint: v.pipe(
+    v.string(),
+    v.maxLength(2048),
+    v.url(),
+    // Push services are reached over TLS only; anything else was not handed out by one.
+    v.startsWith("https://"),
+  ),
+  keys: v.object({ p256dh: base64url(200), auth: base64url(100) }),
+});
+
+/** The push token as the browser gives it: the JSON text of its Web Push subscription. */
+export function parsePushToken(token: string): PushSubscriptionRecord {
+  let parsed: unknown;
+  try {
+    parsed = token.length <= MAX_TOKEN ? JSON.parse(token) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  const result = v.safeParse(subscriptionSchema, parsed);
+  if (!result.success) throw badRequest("token must be a Web Push subscription.");
+  return { endpoint: result.output.endpoint, keys: result.output.keys };
+}
+
+export interface PushTarget {
+  userId: number;
+  subscription: PushSubscriptionRecord;
+}
+
+/** Device ids are kept only as digests, as for the remembered log-in. */
+const deviceDigest = (deviceId: string): string => sha256Hex(deviceId);
+
+export class PushDevices {
+  constructor(private readonly store: Store) {}
+
+  /**
+   * The device's subscription for this user. An endpoint belongs to whoever registered it last, and a
+   * device keeps one subscription per user: the one it registered before is dropped.
+   */
+  register(userId: number, deviceId: string, subscription: PushSubscriptionRecord, now = Date.now()): void {
+    const db = this.store.db;
+    const digest = deviceDigest(deviceId);
+    db.transaction(() => {
+      db.prepare("DELETE FROM push_devices WHERE user_id = ? AND device_digest = ? AND endpoint <> ?").run(
+        userId,
+        digest,
+        subscription.endpoint,
+      );
+      db.prepare(
+        `INSERT INTO push_devices (endpoint, subscription, user_id, device_digest, badge, registered_at)
+         VALUES (@endpoint, @subscription, @userId, @digest, 0, @now)
+         ON CONFLICT (endpoint) DO UPDATE SET subscription = excluded.subscription,
+           user_id = excluded.user_id, device_digest = excluded.device_digest, badge = 0,
+           registered_at = excluded.registered_at`,
+      ).run({
+        endpoint: subscription.endpoint,
+        subscription: JSON.stringify(subscription),
+        userId,
+        digest,
+        now,
+      });
+    })();
+  }
+
+  resetBadges(userId: number, deviceId: string): void {
+    this.store.db
+      .prepare("UPDATE push_devices SET badge = 0 WHERE user_id = ? AND device_digest = ?")
+      .run(userId, deviceDigest(deviceId));
+  }
+
+  /** Log-out: the device gets no more pushes for the user, nor does the endpoint the client names. */
+  forget(userId: number, deviceId: string, endpoint = ""): void {
+    this.store.db
+      .prepare("DELETE FROM push_devices WHERE user_id = ? AND (device_digest = ? OR endpoint = ?)")
+      .run(userId, deviceDigest(deviceId), endpoint);
+  }
+
+  drop(endpoint: string): void {
+    this.store.db.prepare("DELETE FROM push_devices WHERE endpoint = ?").run(endpoint);
+  }
+
+  targets(userIds: readonly number[]): PushTarget[] {
+    if (userIds.length === 0) return [];
+    return this.store.db
+      .prepare<[string], { user_id: number; subscription: string }>(
+        `SELECT user_id, subscription FROM push_devices
+          WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, registered_at`,
+      )
+      .all(JSON.stringify(userIds))
+      .map((row) => ({
+        userId: row.user_id,
+        subscription: JSON.parse(row.subscription) as PushSubscriptionRecord,
+      }));
+  }
+
+  /** One more unread push on that device; the new count. */
+  bumpBadge(endpoint: string): number {
+    const row = this.store.db
+      .prepare<[string], { badge: number }>(
+        "UPDATE push_devices SET badge = badge + 1 WHERE endpoint = ? RETURNING badge",
+      )
+      .get(endpoint);
+    return row?.badge ?? 0;
+  }
+
+  /** The endpoints a user gets pushes at. */
+  endpointsOf(userId: number): string[] {
+    return this.store.db
+      .prepare<[number], { endpoint: string }>(
+        "SELECT endpoint FROM push_devices WHERE user_id = ? ORDER BY endpoint",
+      )
+      .all(userId)
+      .map((row) => row.endpoint);
+  }
+}
