@@ -66,7 +66,7 @@ async function connectedClient(user: SignedUp, http = recordingTransport()): Pro
   const config = defaultConfig({ origin: `http://${address}`, host: address });
   const { app } = await startClient(createTestPlatform(http), { config });
   apps.push(app);
-  app.serverRequest.lastTicket = user.ticket;
+  app.serverRequest.takeTicket(user.ticket);
   const connecting = app.chatServer.connect();
   app.user.set(user.record);
   await connecting;
@@ -78,7 +78,7 @@ async function connectedClient(user: SignedUp, http = recordingTransport()): Pro
     got.add({ socket: "", event, payload: copy(payload) });
   });
   socket.io.onAnyOutgoing((event: string, payload: unknown) => {
-    sent.push({ socket: "", event, payload: copy(payload), lastTicket: app.serverRequest.lastTicket });
+    sent.push({ socket: "", event, payload: copy(payload), lastTicket: app.serverRequest.ticket() });
   });
   return { app, socket, http, got, sent };
 }
@@ -273,7 +273,7 @@ describe("the chat socket's keepalive and dispatch", () => {
     const lines = vi.spyOn(console, "log");
     const client = await connectedClient(ann);
     await client.got.next(responseTo("user_ideas"));
-    const before = client.app.serverRequest.lastTicket;
+    const before = client.app.serverRequest.ticket();
     const session = service.services.sessions.check(before, ann.id);
     if (!session) throw new Error("the client's ticket is not accepted");
     const fresh = service.services.sessions.issue(session);
@@ -286,7 +286,7 @@ describe("the chat socket's keepalive and dispatch", () => {
     await client.got.next(responseTo(object));
 
     const expected = withTicket ? fresh : before;
-    expect(client.app.serverRequest.lastTicket).toBe(expected);
+    expect(client.app.serverRequest.ticket()).toBe(expected);
     await roundTrip(client);
     expect(client.sent.at(-1)?.payload).toMatchObject({ auth: { ticket: expected } });
     const dropped = lines.mock.calls.some(([line]) => String(line).includes(`"${object}": no handler`));
@@ -299,7 +299,7 @@ describe("the chat socket's keepalive and dispatch", () => {
     await client.app.chatServer.connect();
     const second = client.app.chatServer.socket;
 
-    expect(client.app.chatServer.lastSocket).toBe(second);
+    expect(client.app.chatServer.socket).toBe(second);
     expect(second).not.toBe(client.socket);
     for (const event of ["connect", RESPONSE_EVENT, KEEPALIVE_EVENT] as const) {
       expect(client.socket.io.hasListeners(event)).toBe(false);

@@ -38,7 +38,7 @@ function device(userId: number, deviceId: string): Device {
     () => String(userId),
     deviceId,
   );
-  request.lastTicket = service.services.sessions.issue(service.services.sessions.open(userId, deviceId));
+  request.takeTicket(service.services.sessions.issue(service.services.sessions.open(userId, deviceId)));
   const sql = new MemorySql();
   const teardown: (() => void)[] = [];
   const state: Device = {

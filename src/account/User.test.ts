@@ -209,8 +209,7 @@ describe("the remembered log-in", () => {
   it("signs in from the file without the log-in screen and without any prompt", async () => {
     const transport = new RecordingTransport()
       .replyJson({ ticket: "t1", data: [annRecord] })
-      .replyJson({ ticket: "t2", data: [] })
-      .replyJson({ ticket: "t3", data: [] });
+      .replyJson({ ticket: "t2", data: [] });
     const { platform } = await startRemembered(transport);
     platform.keyValue.setItem("gcm", "");
     const { app } = await startClient(platform);

@@ -2,8 +2,8 @@ import type { App, PersistentLogin } from "../app";
 import { md5Hex } from "../platform/md5";
 import { isRecord, REQUEST_ENDPOINT, type Reply } from "../shell/contract";
 import type { EventTable } from "../shell/EventHandler";
-import { asForm, encodeForm } from "../shell/formEncoding";
-import { log } from "../platform/log";
+import { asForm } from "../shell/formEncoding";
+import { fault, log } from "../platform/log";
 import type { RequestFailure } from "../shell/ServerRequest";
 import { CONNECTING } from "../shell/socketContract";
 import { nameIsFree, passwordChangeProblem, stepOneProblem } from "./registrationChecks";
@@ -302,17 +302,18 @@ export class User {
       return;
     }
     // The service stores names in lower case, so the check asks about the name registration will send.
-    const body = encodeForm({ object: "Users", action: "queryUser", data: [userName.toLowerCase()] });
-    void this.app.platform.http
-      .postForm(`${this.app.config.serverUrl}${REQUEST_ENDPOINT}`, body)
-      .then((response) => {
-        if (response.status < 200 || response.status > 299) return;
-        const reply = JSON.parse(response.text) as Partial<Reply>;
+    this.app.serverRequest
+      .post(REQUEST_ENDPOINT, { object: "Users", action: "queryUser", data: [userName.toLowerCase()] })
+      .then(({ reply, failure }) => {
+        if (failure) {
+          if (failure.parseFailure) log("name check failed");
+          return;
+        }
         if (nameIsFree(reply.data)) this.showRegistrationStep(2);
         else this.alert("Username is already in use");
       })
-      .catch(() => {
-        log("name check failed");
+      .catch((error: unknown) => {
+        fault("name check", error);
       });
   }
 

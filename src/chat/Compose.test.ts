@@ -149,7 +149,7 @@ describe("the compose screen", () => {
 
   it("hands Send to the chat's own send and marks the conversation as new when it loads", () => {
     const chat = { newCompose: false, sendMessage: vi.fn() };
-    app.chatServer.chat = chat as unknown as InstantChat;
+    vi.spyOn(app.chatServer, "chat", "get").mockReturnValue(chat as unknown as InstantChat);
     click("menuCompose");
     vi.advanceTimersByTime(LOAD_DELAY_MS);
     click("btnComposeSend");

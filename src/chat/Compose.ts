@@ -1,6 +1,5 @@
 import type { App } from "../app";
 import { raise, type EventTable } from "../shell/EventHandler";
-import { log } from "../platform/log";
 import { element } from "../shell/dom";
 import { RECIPADD_EVENT, TagBox, type AddTagOptions, type TagBoxSetup } from "./tagBox";
 import { collapseChange, rowFits, type CollapseChange } from "./tagCollapse";
@@ -240,21 +239,17 @@ export class Compose {
     const context = this.app.context;
     const names = context.getList("contactList");
     if (names.length === 0) return;
-    try {
-      const skip = box.id === REPLY_BOX ? Number(context.getText("contactListCount")) || 0 : 0;
-      const close = element(
-        this.doc,
-        "button",
-        { className: "popup-close", attrs: { type: "button", "aria-label": "Close" } },
-        element(this.doc, "img", { attrs: { src: "img/cross.png", alt: "" } }),
-      );
-      const tags = names.slice(skip).map((name) => this.popupTag(name));
-      box.popup.replaceChildren(close, ...tags);
-      box.popup.hidden = false;
-      box.entry.disabled = true;
-    } catch (error) {
-      log(`recipient pop-up not shown: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    const skip = box.id === REPLY_BOX ? Number(context.getText("contactListCount")) || 0 : 0;
+    const close = element(
+      this.doc,
+      "button",
+      { className: "popup-close", attrs: { type: "button", "aria-label": "Close" } },
+      element(this.doc, "img", { attrs: { src: "img/cross.png", alt: "" } }),
+    );
+    const tags = names.slice(skip).map((name) => this.popupTag(name));
+    box.popup.replaceChildren(close, ...tags);
+    box.popup.hidden = false;
+    box.entry.disabled = true;
   }
 
   private popupTag(name: string): HTMLElement {

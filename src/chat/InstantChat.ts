@@ -2,7 +2,6 @@ import type { App } from "../app";
 import { conversationShown, myformatTime } from "../shell/timeDisplay";
 import type { EventTable } from "../shell/EventHandler";
 import { attachGestures } from "../shell/gestures";
-import { log } from "../platform/log";
 import type { MessageRecord, SocketResponseData } from "../shell/socketContract";
 import { viewAttachment } from "./attachmentView";
 import type { MessageOperationsWindow } from "./MessageOperationsWindow";
@@ -202,12 +201,8 @@ export class InstantChat {
     this.emptyConversation();
     this.scrollMe.enabled = false;
     const own = this.ownName();
-    try {
-      for (const record of Array.isArray(data.data) ? data.data : []) {
-        this.insertMessage(record, record.sender === own, false);
-      }
-    } catch (error) {
-      log(`chat history: rendering stopped: ${error instanceof Error ? error.message : String(error)}`);
+    for (const record of Array.isArray(data.data) ? data.data : []) {
+      this.insertMessage(record, record.sender === own, false);
     }
     this.scrollMe.enabled = true;
     setTimeout(() => {
@@ -262,11 +257,7 @@ export class InstantChat {
     const noted = list.querySelector<HTMLElement>(".messageItem");
     this.scrollMe.enabled = false;
     const own = this.ownName();
-    try {
-      for (const record of records) this.insertMessage(record, record.sender === own, true);
-    } catch (error) {
-      log(`chat page: rendering stopped: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    for (const record of records) this.insertMessage(record, record.sender === own, true);
     if (noted) list.scrollTop = noted.offsetTop - 100;
     this.scrollMe.enabled = true;
     this.app.screenStack.changePage("AppMessageScreen");

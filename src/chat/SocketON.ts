@@ -1,5 +1,5 @@
 import type { App } from "../app";
-import { log } from "../platform/log";
+import { fault, log } from "../platform/log";
 import { isRecord } from "../shell/contract";
 import {
   isResponseObject,
@@ -33,7 +33,7 @@ export class SocketON implements SocketHandlers {
       return;
     }
     if (typeof payload.ticket === "string" && payload.ticket !== "") {
-      this.app.serverRequest.lastTicket = payload.ticket;
+      this.app.serverRequest.takeTicket(payload.ticket);
       delete payload.ticket;
     }
     const object = payload.object;
@@ -46,8 +46,8 @@ export class SocketON implements SocketHandlers {
     try {
       (this[object] as (data: unknown) => void).call(this, data);
     } catch (error) {
-      // No failure on the chat socket is shown; one bad response must not stop the ones after it.
-      log(`chat socket: ${object} failed: ${error instanceof Error ? error.message : String(error)}`);
+      // One response whose handler broke must not stop the ones after it.
+      fault(`chat socket ${object}`, error);
     }
   }
 

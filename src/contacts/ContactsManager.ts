@@ -394,7 +394,11 @@ export class ContactsManager {
     await wait(DEFER_MS);
     const required = this.contacts.filter((item) => item.updateRequired);
     for (const item of this.contacts) delete item.updateRequired;
-    if (required.length > 0) await this.store.addOrUpdateBulk(required, 1).catch(() => undefined);
+    if (required.length > 0) {
+      await this.store.addOrUpdateBulk(required, 1).catch((error: unknown) => {
+        log(`contact sync: changed records not stored: ${failureText(error)}`);
+      });
+    }
 
     const userId = this.utils.currentUserId();
     const live = await this.store.dirtyRows(userId, 0, DIRTY_BATCH);
@@ -410,7 +414,10 @@ export class ContactsManager {
         this.utils.createContactItem(0, userId, remoteId, 0, contactData, memberData),
       log,
     });
-    const written = await this.store.fieldUpdate(fields).catch(() => new Map<number, ContactItem>());
+    const written = await this.store.fieldUpdate(fields).catch((error: unknown) => {
+      log(`contact sync: the service's answer not stored: ${failureText(error)}`);
+      return new Map<number, ContactItem>();
+    });
     this.applyWritten(written, fields);
 
     if (newItems.length > 0) {

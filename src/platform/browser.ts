@@ -7,6 +7,7 @@ import { opfsFileSystem } from "./fileSystem";
 import { fetchTransport } from "./http";
 import { browserLifecycle } from "./lifecycle";
 import { launchUrlPush } from "./push";
+import { socketIoFactory } from "./socket";
 
 export function createBrowserPlatform(): Platform {
   const dialogs = new PageDialogs(document);
@@ -22,6 +23,7 @@ export function createBrowserPlatform(): Platform {
     deviceId: deviceUniqueId(localStorage),
     calling: loggingCallingService,
     push: launchUrlPush(location),
+    socket: socketIoFactory(),
     restart: () => {
       location.reload();
     },

@@ -5,6 +5,7 @@ import type { HttpTransport } from "./http";
 import type { KeyValueStore } from "./keyValue";
 import type { Lifecycle } from "./lifecycle";
 import type { PushService } from "./push";
+import type { SocketFactory } from "./socket";
 import type { SqlPlatform } from "./sql";
 
 /** Everything device-specific the client relies on; one implementation per platform. */
@@ -18,6 +19,7 @@ export interface Platform {
   deviceId: string;
   calling: CallingService;
   push: PushService;
+  socket: SocketFactory;
   /** Starts the client afresh (log-out): a reload in the browser. */
   restart(): void;
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RecordingTransport } from "../platform/testing/recordingTransport";
+import { takeConsoleErrors } from "../testing/failOnConsoleError";
 import { testConfig } from "../testing/harness";
 import { KEEPALIVE_MS, ServerRequest, type RequestFailure } from "./ServerRequest";
 
@@ -42,7 +43,7 @@ describe("the request channel", () => {
       "42",
       "15",
     ]);
-    expect(request.lastTicket).toBe("t2");
+    expect(request.ticket()).toBe("t2");
   });
 
   it("sends overlapping requests with the same ticket; the reply handled last wins", async () => {
@@ -62,12 +63,12 @@ describe("the request channel", () => {
     request.send({ object: "Tools", action: "noOp" });
     request.send({ object: "Tools", action: "noOp" });
     await replies();
-    expect(request.lastTicket).toBe("fast");
+    expect(request.ticket()).toBe("fast");
     releaseFirst();
     await replies();
 
     expect(transport.posts.map((post) => post.fields.get("ticket"))).toEqual(["", ""]);
-    expect(request.lastTicket).toBe("slow");
+    expect(request.ticket()).toBe("slow");
   });
 
   it.each([
@@ -103,7 +104,7 @@ describe("the request channel", () => {
 
     expect(success).not.toHaveBeenCalled();
     expect(failures).toEqual([expect.objectContaining(expected)]);
-    expect(request.lastTicket).toBe("kept");
+    expect(request.ticket()).toBe("kept");
   });
 
   it("empties the ticket after a successful reply without one, and a failure without a handler is silent", async () => {
@@ -118,8 +119,36 @@ describe("the request channel", () => {
     await replies();
 
     expect(seen).toEqual([2]);
-    expect(request.lastTicket).toBe("");
+    expect(request.ticket()).toBe("");
     expect(transport.posts[2]?.fields.get("ticket")).toBe("");
+  });
+
+  it.each([
+    ["a success handler that throws", (t: RecordingTransport) => t.replyJson({ data: 1 }), "boom"],
+    ["a post nobody scripted", () => undefined, "unexpected post to http://service.test/server.php"],
+  ])("reports %s as a fault, which fails the test it happens in", async (_name, script, message) => {
+    const { transport, request } = channel();
+    script(transport);
+    request.send({ object: "Tools", action: "noOp" }, () => {
+      throw new Error("boom");
+    });
+    await replies();
+    expect(takeConsoleErrors()).toEqual([expect.stringMatching(`^fault in request Tools/noOp: ${message}`)]);
+  });
+
+  it("posts a form to an endpoint and reads its record without stamping or taking the ticket", async () => {
+    const { transport, request } = channel("42");
+    transport.replyJson({ ticket: "t1", data: {} }).replyJson({ ticket: "t2", data: 0 }).reply(404, "gone");
+    request.send({ object: "Tools", action: "noOp" });
+    await replies();
+
+    const outcomes = [
+      await request.post("server.php", { object: "Users", action: "queryUser", data: ["ann"] }),
+      await request.post("server.php", { object: "Users", action: "queryUser", data: ["bob"] }),
+    ];
+    expect(outcomes.map((outcome) => outcome.reply?.data ?? outcome.failure?.status)).toEqual([0, 404]);
+    expect([...(transport.posts[1]?.fields.keys() ?? [])]).toEqual(["object", "action", "data[]"]);
+    expect(request.ticket()).toBe("t1");
   });
 
   it("sends one keepalive every twenty minutes, however much other traffic there is", () => {

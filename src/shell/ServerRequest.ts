@@ -1,8 +1,15 @@
-import { DEVICE_NOTICE_ENDPOINT, REQUEST_ENDPOINT, type Reply, type RequestRecord } from "./contract";
+import {
+  DEVICE_NOTICE_ENDPOINT,
+  isRecord,
+  REQUEST_ENDPOINT,
+  type FormRecord,
+  type Reply,
+  type RequestRecord,
+} from "./contract";
 import type { Config } from "./config";
 import { encodeForm } from "./formEncoding";
 import type { HttpTransport } from "../platform/http";
-import { log } from "../platform/log";
+import { fault } from "../platform/log";
 
 /** Why a request failed: the HTTP outcome, or `parseFailure` when a 2xx body was not JSON. */
 export interface RequestFailure {
@@ -15,12 +22,15 @@ export interface RequestFailure {
 export type RequestSuccess = (reply: Reply) => void;
 export type RequestFailed = (failure: RequestFailure) => void;
 
+/** How a post came back: a JSON record, or why not. */
+export type PostOutcome = { reply: Reply; failure?: never } | { failure: RequestFailure; reply?: never };
+
 export const KEEPALIVE_MS = 1_200_000;
 
 function parseReply(text: string): Reply | null {
   try {
     const parsed: unknown = JSON.parse(text);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Reply) : null;
+    return isRecord(parsed) ? (parsed as unknown as Reply) : null;
   } catch {
     return null;
   }
@@ -28,8 +38,8 @@ function parseReply(text: string): Reply | null {
 
 /** The one channel of ordinary requests; it owns the rotating ticket. */
 export class ServerRequest {
-  /** The newest ticket; the chat socket reads it and stores the tickets its responses carry. */
-  lastTicket = "";
+  /** The newest ticket, from a request's reply or a chat socket's response, whichever came last. */
+  private lastTicket = "";
   private keepalive: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -39,41 +49,59 @@ export class ServerRequest {
     private readonly deviceId: string,
   ) {}
 
+  /** The ticket a request or socket event sends now. */
+  ticket(): string {
+    return this.lastTicket;
+  }
+
+  /** Keeps a ticket the chat socket was handed, since the service rotated it there. */
+  takeTicket(ticket: string): void {
+    this.lastTicket = ticket;
+  }
+
+  /**
+   * Posts a form to an endpoint of the service and reads the reply: a JSON record on a 2xx status, or
+   * the failure. The ticket is neither stamped nor taken; `send` does both.
+   */
+  async post(endpoint: string, form: FormRecord): Promise<PostOutcome> {
+    const response = await this.http.postForm(`${this.config.serverUrl}${endpoint}`, encodeForm(form));
+    const ok = response.status >= 200 && response.status < 300;
+    const reply = ok ? parseReply(response.text) : null;
+    if (reply) return { reply };
+    return {
+      failure: {
+        status: response.status,
+        statusText: response.statusText,
+        responseText: response.text,
+        parseFailure: ok,
+      },
+    };
+  }
+
   send(
     request: RequestRecord,
     success: RequestSuccess = () => undefined,
     failure: RequestFailed = () => undefined,
   ): void {
-    const stamped: RequestRecord = { ...request, ticket: this.lastTicket, user_id: this.signedInUserId() };
-    const body = encodeForm({
-      object: stamped.object,
-      action: stamped.action,
-      ...(stamped.data === undefined ? {} : { data: stamped.data }),
-      ticket: stamped.ticket,
-      user_id: stamped.user_id,
-    });
-    void this.http
-      .postForm(`${this.config.serverUrl}${REQUEST_ENDPOINT}`, body)
-      .then((response) => {
-        const ok = response.status >= 200 && response.status < 300;
-        const reply = ok ? parseReply(response.text) : null;
-        if (reply) {
-          this.lastTicket = typeof reply.ticket === "string" ? reply.ticket : "";
-          success(reply);
+    const form = {
+      object: request.object,
+      action: request.action,
+      ...(request.data === undefined ? {} : { data: request.data }),
+      ticket: this.lastTicket,
+      user_id: this.signedInUserId(),
+    };
+    this.post(REQUEST_ENDPOINT, form)
+      .then((outcome) => {
+        if (outcome.reply) {
+          this.lastTicket = typeof outcome.reply.ticket === "string" ? outcome.reply.ticket : "";
+          success(outcome.reply);
         } else {
-          failure({
-            status: response.status,
-            statusText: response.statusText,
-            responseText: response.text,
-            parseFailure: ok,
-          });
+          failure(outcome.failure);
         }
       })
       .catch((error: unknown) => {
-        // A caller's handler that throws must not take the client down with it.
-        log(
-          `request ${request.object}/${request.action} handler failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        // Nothing throws across the request boundary; what does is a bug, reported as one.
+        fault(`request ${request.object}/${request.action}`, error);
       });
   }
 

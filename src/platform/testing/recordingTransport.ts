@@ -1,4 +1,5 @@
 import type { HttpResponse, HttpTransport } from "../http";
+import { watchScript, type Scripted } from "./leftovers";
 
 export interface RecordedPost {
   url: string;
@@ -10,16 +11,23 @@ type Responder = (post: RecordedPost) => HttpResponse | Promise<HttpResponse>;
 
 /**
  * Records every post and answers it from a queue of scripted responses. A post nobody scripted fails
- * the test, so no request goes out unnoticed.
+ * the test, so no request goes out unnoticed; so does a scripted response no post took.
  */
-export class RecordingTransport implements HttpTransport {
+export class RecordingTransport implements HttpTransport, Scripted {
   readonly posts: RecordedPost[] = [];
-  private readonly responders: Responder[] = [];
+  private readonly responders: { answer: Responder; scripted: string }[] = [];
   /** Posts to URLs that end with one of these are answered 200 "{}" and recorded without a script. */
   readonly ignoredEndpoints = new Set<string>();
 
+  constructor() {
+    watchScript(this);
+  }
+
   reply(status: number, text: string, statusText = status === 200 ? "OK" : "Error"): this {
-    this.responders.push(() => ({ status, statusText, text }));
+    this.responders.push({
+      answer: () => ({ status, statusText, text }),
+      scripted: `reply ${String(status)} ${text.slice(0, 80)}`,
+    });
     return this;
   }
 
@@ -28,8 +36,12 @@ export class RecordingTransport implements HttpTransport {
   }
 
   respondWith(responder: Responder): this {
-    this.responders.push(responder);
+    this.responders.push({ answer: responder, scripted: "a scripted responder" });
     return this;
+  }
+
+  leftovers(): string[] {
+    return this.responders.map((responder) => `unused ${responder.scripted}`);
   }
 
   get unanswered(): number {
@@ -48,6 +60,6 @@ export class RecordingTransport implements HttpTransport {
     }
     const responder = this.responders.shift();
     if (!responder) return Promise.reject(new Error(`unexpected post to ${url}: ${body}`));
-    return Promise.resolve(responder(post));
+    return Promise.resolve(responder.answer(post));
   }
 }

@@ -1,4 +1,5 @@
 import type { Dialogs } from "../dialogs";
+import { watchScript, type Scripted } from "./leftovers";
 
 export interface ShownDialog {
   kind: "alert" | "confirm";
@@ -9,11 +10,19 @@ export interface ShownDialog {
 
 /**
  * Dialogs that answer from a script. A dialog nobody scripted throws, so a test never passes over an
- * alert it did not expect.
+ * alert it did not expect; an answer scripted and never asked for fails it too.
  */
-export class ScriptedDialogs implements Dialogs {
+export class ScriptedDialogs implements Dialogs, Scripted {
   readonly shown: ShownDialog[] = [];
   private readonly script: { kind: "alert" | "confirm"; message?: string; answer: number }[] = [];
+
+  constructor() {
+    watchScript(this);
+  }
+
+  leftovers(): string[] {
+    return this.script.map((entry) => `unused ${entry.kind} answer ${entry.message ?? "(any message)"}`);
+  }
 
   expectAlert(message?: string): this {
     this.script.push({ kind: "alert", ...(message === undefined ? {} : { message }), answer: 1 });

@@ -3,6 +3,7 @@ import type { HttpTransport } from "../http";
 import type { CallingService } from "../calling";
 import type { KeyValueStore } from "../keyValue";
 import type { PushRecord, PushService } from "../push";
+import { socketIoFactory } from "../socket";
 import { raiseDeviceEvent, type DeviceEvent, type Lifecycle } from "../lifecycle";
 import { MemoryFileSystem } from "./memoryFileSystem";
 import { MemorySql } from "./memorySql";
@@ -120,6 +121,7 @@ export function testPlatformOn(http: HttpTransport): TestPlatform {
     deviceId: "test-device-0001",
     calling: new RecordingCalling(),
     push: new ScriptedPush(),
+    socket: socketIoFactory(),
     restarts: 0,
     restart: () => {
       platform.restarts += 1;
