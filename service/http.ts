@@ -8,6 +8,9 @@ import { recordDeviceNotice } from "./deviceNotice";
 import { HttpError } from "./errors";
 import { parseForm } from "./form";
 import { handleServiceRequest } from "./requestEndpoint";
+import { serveStoredFile } from "./storedFiles";
+import { handleUpload } from "./uploadEndpoint";
+import { FILES_PREFIX } from "./uploads";
 
 export interface HttpOptions {
   services: Services;
@@ -48,6 +51,11 @@ export function createRequestHandler(options: HttpOptions) {
     const answer = async (): Promise<void> => {
       if (path === REQUEST_ENDPOINT || path === DEVICE_NOTICE_ENDPOINT) {
         if (request.method !== "POST") throw new HttpError(405, "Use POST");
+        const type = (request.headers["content-type"] ?? "").toLowerCase();
+        if (path === REQUEST_ENDPOINT && type.startsWith("multipart/form-data")) {
+          sendJson(response, await handleUpload(options.services, request));
+          return;
+        }
         const form = await readForm(request);
         if (path === DEVICE_NOTICE_ENDPOINT) {
           recordDeviceNotice(options.services.store, form);
@@ -55,6 +63,10 @@ export function createRequestHandler(options: HttpOptions) {
           return;
         }
         sendJson(response, await handleServiceRequest(options.services, form, deviceAddress));
+        return;
+      }
+      if (path.startsWith(FILES_PREFIX)) {
+        serveStoredFile(options.services, request, response, path);
         return;
       }
       if (path === CONFIG_ENDPOINT) {

@@ -2,6 +2,7 @@ import * as v from "valibot";
 import type { AttachmentEntry } from "../src/shell/socketContract";
 import { inboxPayload } from "./objects/ruvia";
 import { canonicalRoomName, MAX_MESSAGE_LENGTH, Rooms, ROOM_SEPARATOR, type Room } from "./rooms";
+import { claimEarlyUploads } from "./uploadTargets";
 import type { SocketRequestContext, SocketRequestHandlers } from "./socketRequests";
 
 const MAX_NAME = 64;
@@ -103,7 +104,9 @@ export const roomRequests: SocketRequestHandlers = {
         context.log(`socket ${context.socket.id}: refused groupMessage: not a room of ${data.sender}`);
         return;
       }
-      const stored = store.add(room.id, context.user.id, data.message, data.attachments);
+      const added = store.add(room.id, context.user.id, data.message, data.attachments);
+      // An upload may be stored before the message that announced it.
+      const stored = claimEarlyUploads(context.services.store, room.id, context.user.id, added);
       const participantIds = store.participantIds(room.id);
       context.deliver(participantIds, "message", {
         ...stored,

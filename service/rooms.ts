@@ -1,5 +1,6 @@
 import type { AttachmentEntry, MessageRecord } from "../src/shell/socketContract";
 import type { Migration, Store } from "./store";
+import { withSignedUrls } from "./uploads";
 
 /** The rooms' per-user stars and the removals, over the rooms, participants and messages tables. */
 export const roomsSchema: Migration[] = [
@@ -62,8 +63,9 @@ function parseAttachments(text: string): AttachmentEntry[] | undefined {
   }
 }
 
-function record(row: MessageRow): MessageRecord {
-  const attachments = parseAttachments(row.attachments);
+function record(store: Store, row: MessageRow): MessageRecord {
+  const stored = parseAttachments(row.attachments);
+  const attachments = stored && withSignedUrls(store, stored);
   return {
     id: row.id,
     sender: row.sender,
@@ -171,7 +173,42 @@ export class Rooms {
       .run(roomId, senderId, text, JSON.stringify(attachments), now);
     const row = this.messageRow(Number(made.lastInsertRowid));
     if (!row) throw new Error("a stored message went missing");
-    return record(row);
+    return record(this.storage, row);
+  }
+
+  /** The message as it goes out now, if it is there and not removed. */
+  liveMessage(roomId: number, messageId: number): MessageRecord | undefined {
+    const row = this.messageRow(messageId);
+    const live = this.db
+      .prepare<[number, number], { one: number }>(
+        "SELECT 1 AS one FROM messages WHERE id = ? AND room_id = ? AND removed = 0",
+      )
+      .get(messageId, roomId);
+    return row && live ? record(this.storage, row) : undefined;
+  }
+
+  /**
+   * Marks the sender's attachment as stored in the newest live message of theirs that carries it, and
+   * answers that message's id.
+   */
+  markUploaded(roomId: number, senderId: number, attachmentId: string, url: string): number | undefined {
+    const rows = this.db
+      .prepare<[number, number, string], { id: number; attachments: string }>(
+        `SELECT id, attachments FROM messages
+          WHERE room_id = ? AND sender_id = ? AND removed = 0 AND instr(attachments, ?) > 0
+          ORDER BY id DESC`,
+      )
+      .all(roomId, senderId, JSON.stringify(attachmentId));
+    for (const row of rows) {
+      const entries = parseAttachments(row.attachments) ?? [];
+      if (!entries.some((entry) => entry.id === attachmentId)) continue;
+      const marked = entries.map((entry) =>
+        entry.id === attachmentId ? { ...entry, uploaded: true, url } : entry,
+      );
+      this.db.prepare("UPDATE messages SET attachments = ? WHERE id = ?").run(JSON.stringify(marked), row.id);
+      return row.id;
+    }
+    return undefined;
   }
 
   private messageRow(id: number): MessageRow | undefined {
@@ -206,7 +243,7 @@ export class Rooms {
           ORDER BY m.id LIMIT ? OFFSET ?`,
       )
       .all(roomId, to - from, from)
-      .map(record);
+      .map((row) => record(this.storage, row));
   }
 
   /** Removes the sender's own message of the room; false when there is no such message of theirs. */

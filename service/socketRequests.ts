@@ -8,6 +8,7 @@ import type {
 import { ideaListOf, roomListOf } from "./chatStore";
 import type { Services } from "./context";
 import { ideaRequests } from "./ideaRequests";
+import { progressRequests } from "./progressRequests";
 import { roomRequests } from "./roomRequests";
 import type { Session } from "./sessions";
 
@@ -108,4 +109,5 @@ export const socketRequests: SocketRequestHandlers = {
   },
   ...roomRequests,
   ...ideaRequests,
+  ...progressRequests,
 };

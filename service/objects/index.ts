@@ -7,6 +7,7 @@ import { chatSchema } from "../chatStore";
 import { roomsSchema } from "../rooms";
 import { ideasSchema } from "../ideas";
 import { pushSchema } from "../pushDevices";
+import { uploadsSchema } from "../uploads";
 import { chat } from "./chat";
 import { contactsApi, contactsSchema } from "./contactsApi";
 import { push } from "./push";
@@ -34,4 +35,5 @@ export const schema: readonly Migration[] = [
   ...ideasSchema,
   ...contactsSchema,
   ...pushSchema,
+  ...uploadsSchema,
 ];

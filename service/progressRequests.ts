@@ -1,0 +1,61 @@
+import * as v from "valibot";
+import type { SocketRequestHandlers } from "./socketRequests";
+import { uploadTarget } from "./uploadTargets";
+import { canonicalUrl, checkSignedUrl, signedUrl, Uploads } from "./uploads";
+
+/**
+ * Upload progress, relayed to the members of the target alone. A report speaks only of the sender's
+ * own attachments, and an address in it is taken only when it is one the service handed out for that
+ * very attachment: the receivers make it a link, so no other address may reach them this way.
+ */
+export const progressRequests: SocketRequestHandlers = {
+  updateProgress: {
+    data: v.object({
+      id: v.pipe(v.string(), v.regex(/^\d{1,15}-\d{1,15}$/)),
+      progress: v.pipe(v.number(), v.finite(), v.minValue(-1), v.maxValue(1)),
+      target: v.pipe(v.string(), v.maxLength(7000)),
+      url: v.optional(v.pipe(v.string(), v.maxLength(300))),
+      type: v.optional(v.pipe(v.string(), v.maxLength(20))),
+    }),
+    run(context, data) {
+      const { services, user, socket } = context;
+      const refuse = (why: string): void => {
+        context.log(`socket ${socket.id}: refused updateProgress: ${why}`);
+      };
+      if (!data.id.startsWith(`${String(user.id)}-`)) {
+        refuse("the attachment is not the sender's");
+        return;
+      }
+      const kind = data.type ?? "group";
+      const target = uploadTarget(kind);
+      const targetId = target?.find(services.store, data.target, user);
+      if (!target || targetId === undefined) {
+        refuse(`not a ${kind} of ${user.user_name}`);
+        return;
+      }
+      let url: string | undefined;
+      if (data.url !== undefined) {
+        const address = checkSignedUrl(services.store, data.url);
+        const upload =
+          "fileName" in address ? new Uploads(services.store).byFileName(address.fileName) : undefined;
+        const own =
+          upload?.owner_id === user.id &&
+          upload.target_kind === kind &&
+          upload.target_id === targetId &&
+          upload.attachment_id === data.id;
+        if (!upload || !own) {
+          refuse("the address is not the one stored for this attachment");
+          return;
+        }
+        url = signedUrl(services.store, canonicalUrl(upload));
+      }
+      context.deliver(target.members(services.store, targetId), "updateProgress", {
+        id: data.id,
+        progress: data.progress,
+        target: data.target,
+        ...(url === undefined ? {} : { url }),
+        ...(data.type === undefined ? {} : { type: data.type }),
+      });
+    },
+  },
+};

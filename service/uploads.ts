@@ -1,0 +1,155 @@
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import type { AttachmentEntry } from "../src/shell/socketContract";
+import type { Migration, Store } from "./store";
+
+export const uploadsSchema: Migration[] = [
+  {
+    id: "uploads_001_files",
+    sql: `
+      CREATE TABLE uploads (
+        id TEXT PRIMARY KEY,
+        extension TEXT NOT NULL,
+        type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        target_kind TEXT NOT NULL,
+        target_id INTEGER NOT NULL,
+        attachment_id TEXT NOT NULL,
+        message_id INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX uploads_by_attachment ON uploads (target_kind, target_id, owner_id, attachment_id);
+      CREATE TABLE upload_keys (id INTEGER PRIMARY KEY CHECK (id = 1), secret BLOB NOT NULL);
+    `,
+  },
+];
+
+export const UPLOADS_DIR = "uploads";
+export const FILES_PREFIX = "files/";
+/** How long a delivered address opens its file; every delivery hands out a fresh one. */
+export const ADDRESS_LIFETIME_S = 24 * 3600;
+/** Addresses are given out per hour, so the same file has the same address for a while and caches. */
+const ADDRESS_STEP_S = 3600;
+
+export interface StoredUpload {
+  id: string;
+  extension: string;
+  type: string;
+  size: number;
+  owner_id: number;
+  target_kind: string;
+  target_id: number;
+  attachment_id: string;
+  message_id: number | null;
+}
+
+const FILE_NAME = /^([0-9a-f]{32})\.([a-z0-9]{2,5})$/;
+const SIGNED = /^files\/(\d{1,12})\/([A-Za-z0-9_-]{32})\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/;
+const CANONICAL = /^files\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/;
+
+const keys = new WeakMap<Store, Buffer>();
+
+/** The service's own signing key, made on first use and kept in the database, never built in. */
+function keyOf(store: Store): Buffer {
+  const known = keys.get(store);
+  if (known) return known;
+  store.db.prepare("INSERT OR IGNORE INTO upload_keys (id, secret) VALUES (1, ?)").run(randomBytes(32));
+  const row = store.db.prepare<[], { secret: Buffer }>("SELECT secret FROM upload_keys WHERE id = 1").get();
+  if (!row) throw new Error("the upload key went missing");
+  keys.set(store, row.secret);
+  return row.secret;
+}
+
+function signature(store: Store, expires: number, fileName: string): string {
+  return createHmac("sha256", keyOf(store))
+    .update(`${String(expires)}/${fileName}`)
+    .digest("base64url")
+    .slice(0, 32);
+}
+
+export const canonicalUrl = (upload: Pick<StoredUpload, "id" | "extension">): string =>
+  `${FILES_PREFIX}${upload.id}.${upload.extension}`;
+
+/** The address a client is handed for a stored file: unguessable, and good until it expires. */
+export function signedUrl(store: Store, canonical: string, nowMs = Date.now()): string | undefined {
+  const fileName = CANONICAL.exec(canonical)?.[1];
+  if (fileName === undefined) return undefined;
+  const expires = Math.ceil((nowMs / 1000 + ADDRESS_LIFETIME_S) / ADDRESS_STEP_S) * ADDRESS_STEP_S;
+  return `${FILES_PREFIX}${String(expires)}/${signature(store, expires, fileName)}/${fileName}`;
+}
+
+export type AddressCheck = { fileName: string } | { refused: "unknown" | "expired" };
+
+/** The stored file's name that a handed-out address stands for, when it is genuine and not expired. */
+export function checkSignedUrl(store: Store, path: string, nowMs = Date.now()): AddressCheck {
+  const match = SIGNED.exec(path);
+  if (!match) return { refused: "unknown" };
+  const [, expiresText = "", given = "", fileName = ""] = match;
+  const expires = Number(expiresText);
+  const expected = Buffer.from(signature(store, expires, fileName));
+  const actual = Buffer.from(given);
+  if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) return { refused: "unknown" };
+  if (expires * 1000 <= nowMs) return { refused: "expired" };
+  return { fileName };
+}
+
+/** Entries as they go out: a stored file's address is replaced by one that opens it. */
+export function withSignedUrls(store: Store, entries: AttachmentEntry[]): AttachmentEntry[] {
+  return entries.map((entry) => {
+    if (entry.url === undefined) return entry;
+    const url = signedUrl(store, entry.url);
+    if (url !== undefined) return { ...entry, url };
+    const rest = { ...entry };
+    delete rest.url;
+    return rest;
+  });
+}
+
+/** The uploads table: one row per stored file, with whose it is and where it was sent. */
+export class Uploads {
+  constructor(private readonly store: Store) {}
+
+  add(upload: Omit<StoredUpload, "message_id">, nowMs = Date.now()): void {
+    this.store.db
+      .prepare(
+        `INSERT INTO uploads (id, extension, type, size, owner_id, target_kind, target_id, attachment_id, created_at)
+          VALUES (@id, @extension, @type, @size, @owner_id, @target_kind, @target_id, @attachment_id, @created_at)`,
+      )
+      .run({ ...upload, created_at: nowMs });
+  }
+
+  byFileName(fileName: string): StoredUpload | undefined {
+    const match = FILE_NAME.exec(fileName);
+    if (!match) return undefined;
+    return this.store.db
+      .prepare<[string, string], StoredUpload>(
+        `SELECT id, extension, type, size, owner_id, target_kind, target_id, attachment_id, message_id
+          FROM uploads WHERE id = ? AND extension = ?`,
+      )
+      .get(match[1] ?? "", match[2] ?? "");
+  }
+
+  /** The stored upload of an attachment, not yet claimed by a message. */
+  unclaimed(
+    targetKind: string,
+    targetId: number,
+    ownerId: number,
+    attachmentId: string,
+  ): StoredUpload | undefined {
+    return this.store.db
+      .prepare<[string, number, number, string], StoredUpload>(
+        `SELECT id, extension, type, size, owner_id, target_kind, target_id, attachment_id, message_id
+          FROM uploads WHERE target_kind = ? AND target_id = ? AND owner_id = ? AND attachment_id = ?
+            AND message_id IS NULL ORDER BY created_at DESC LIMIT 1`,
+      )
+      .get(targetKind, targetId, ownerId, attachmentId);
+  }
+
+  claim(fileId: string, messageId: number): void {
+    this.store.db.prepare("UPDATE uploads SET message_id = ? WHERE id = ?").run(messageId, fileId);
+  }
+}
+
+export function storedPath(dataDir: string, fileName: string): string {
+  return `${dataDir}/${UPLOADS_DIR}/${fileName}`;
+}
