@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import type { Migration, Store } from "./store";
 
 /**
- * Accounts: one row per user with the password hash, the devices granted the remembered log-in, the
- * password-change codes and the per-user settings. Secrets (passwords, secret answers, device ids,
+ * Accounts: one row per user with the password hash, the devices granted the remembered log-in (kept by
+ * the sessions), the password-change codes and the per-user settings. Secrets (passwords, secret answers, device ids,
  * codes) are kept only as hashes or digests.
  */
 export const accountSchema: Migration[] = [
@@ -47,6 +47,15 @@ export const accountSchema: Migration[] = [
         theme TEXT NOT NULL DEFAULT 'css/style.css',
         setting_status TEXT NOT NULL DEFAULT 'online'
       );
+    `,
+  },
+  {
+    // A remembered device belongs to the session that last signed it in, and ends with it.
+    id: "007_device_grants_by_session",
+    sql: `
+      ALTER TABLE remembered_devices ADD COLUMN session_id TEXT;
+      CREATE INDEX remembered_devices_by_session ON remembered_devices (session_id);
+      CREATE INDEX remembered_devices_by_grant ON remembered_devices (granted_at);
     `,
   },
 ];
@@ -149,48 +158,6 @@ export class Accounts {
         "UPDATE users SET f_name = @f_name, l_name = @l_name, email = @email, phone = @phone, bid = @bid WHERE id = @id",
       )
       .run({ ...profile, id: userId });
-  }
-
-  // Remembered log-in: a device that completed a password log-in for a user, until it logs out.
-
-  grantDevice(userId: number, deviceId: string, now = Date.now()): void {
-    this.store.db
-      .prepare(
-        `INSERT INTO remembered_devices (device_digest, user_id, granted_at) VALUES (?, ?, ?)
-         ON CONFLICT (device_digest, user_id) DO UPDATE SET granted_at = excluded.granted_at`,
-      )
-      .run(sha256Hex(deviceId), userId, now);
-  }
-
-  /** The account granted to this device whose name has this MD5 digest (hexadecimal, either case). */
-  rememberedOn(deviceId: string, nameMd5: string): AccountRow | undefined {
-    const columns = ACCOUNT_COLUMNS.split(", ")
-      .map((column) => `u.${column}`)
-      .join(", ");
-    return this.store.db
-      .prepare<[string, string], AccountRow>(
-        `SELECT ${columns} FROM users u JOIN remembered_devices d ON d.user_id = u.id
-          WHERE d.device_digest = ? AND u.name_md5 = ?`,
-      )
-      .get(sha256Hex(deviceId), nameMd5.toLowerCase());
-  }
-
-  forgetDevice(userId: number, deviceId: string): void {
-    this.store.db
-      .prepare("DELETE FROM remembered_devices WHERE device_digest = ? AND user_id = ?")
-      .run(sha256Hex(deviceId), userId);
-  }
-
-  /** Signs the user out everywhere: no remembered device, no live session. */
-  forgetAllDevices(userId: number): void {
-    const db = this.store.db;
-    db.transaction(() => {
-      db.prepare("DELETE FROM remembered_devices WHERE user_id = ?").run(userId);
-      db.prepare("DELETE FROM tickets WHERE session_id IN (SELECT id FROM sessions WHERE user_id = ?)").run(
-        userId,
-      );
-      db.prepare("UPDATE sessions SET revoked = 1 WHERE user_id = ?").run(userId);
-    })();
   }
 
   // Settings.

@@ -5,11 +5,16 @@ import type { OnlineUsers } from "./presence";
 import type { PushNotifier } from "./pushNotifier";
 import type { Session, Sessions } from "./sessions";
 import type { Store } from "./store";
+import type { Throttle } from "./throttle";
 
 /** What every service object reaches: storage, sessions and the service's own settings. */
 export interface Services {
   store: Store;
   sessions: Sessions;
+  /** Back-off for the actions that can be used to guess a password, a device or a code. */
+  throttle: Throttle;
+  /** The limit on device notices, which anybody may send without signing in. */
+  noticeThrottle: Throttle;
   dataDir: string;
   /** Outgoing mail (SMTP when configured, otherwise files in the data directory's outbox). */
   mailer: Mailer;

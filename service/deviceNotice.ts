@@ -1,6 +1,7 @@
 import { APP_ID_PATTERN } from "../src/shell/contract";
 import { badRequest } from "./errors";
 import type { FormObject } from "./form";
+import { deviceDigest } from "./sessions";
 import type { Migration, Store } from "./store";
 
 export const deviceNoticeSchema: Migration[] = [
@@ -12,6 +13,15 @@ export const deviceNoticeSchema: Migration[] = [
       device_id TEXT NOT NULL,
       received_at INTEGER NOT NULL
     )`,
+  },
+  {
+    // The device id signs the device in again, so only its digest is kept.
+    id: "008_device_notice_digests",
+    sql: `
+      ALTER TABLE device_notices ADD COLUMN device_digest TEXT NOT NULL DEFAULT '';
+      UPDATE device_notices SET device_digest = sha256_hex(device_id);
+      ALTER TABLE device_notices DROP COLUMN device_id;
+    `,
   },
 ];
 
@@ -27,6 +37,6 @@ export function recordDeviceNotice(store: Store, form: FormObject): void {
     throw badRequest("deviceID is missing or too long");
   }
   store.db
-    .prepare("INSERT INTO device_notices (app_id, device_id, received_at) VALUES (?, ?, ?)")
-    .run(appID, deviceID, Date.now());
+    .prepare("INSERT INTO device_notices (app_id, device_digest, received_at) VALUES (?, ?, ?)")
+    .run(appID, deviceDigest(deviceID), Date.now());
 }

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import sirv from "sirv";
 import { CONFIG_ENDPOINT, DEVICE_NOTICE_ENDPOINT, REQUEST_ENDPOINT } from "../src/shell/contract";
 import { readBody } from "./body";
+import { originAllowed, securityHeaders } from "./browserDefences";
 import type { Services } from "./context";
 import { recordDeviceNotice } from "./deviceNotice";
 import { HttpError } from "./errors";
@@ -18,11 +19,21 @@ export interface HttpOptions {
   clientDir: string;
   /** Deployment settings handed to the client as `config.json`. */
   clientConfig: Record<string, string>;
+  /** Origins besides the service's own whose pages may post to it. */
+  allowedOrigins: readonly string[];
   log: (line: string) => void;
 }
 
-function send(response: ServerResponse, status: number, type: string, body: string): void {
-  response.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store" });
+export const FOREIGN_ORIGIN = "This page may not use the service.";
+
+function send(
+  response: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  headers: Readonly<Record<string, string>> = {},
+): void {
+  response.writeHead(status, { ...headers, "Content-Type": type, "Cache-Control": "no-store" });
   response.end(body);
 }
 
@@ -42,8 +53,11 @@ export function createRequestHandler(options: HttpOptions) {
   const serveClient = existsSync(options.clientDir)
     ? sirv(options.clientDir, { dev: false, etag: true, gzip: false, brotli: false, single: false })
     : null;
+  const defences = Object.entries(securityHeaders(options.clientConfig));
 
   return (request: IncomingMessage, response: ServerResponse): void => {
+    // Set first, so that every answer carries them, the static files' included.
+    for (const [name, value] of defences) response.setHeader(name, value);
     const url = new URL(request.url ?? "/", "http://localhost");
     const path = url.pathname.replace(/^\/+/, "");
     const deviceAddress = request.socket.remoteAddress ?? "";
@@ -51,6 +65,13 @@ export function createRequestHandler(options: HttpOptions) {
     const answer = async (): Promise<void> => {
       if (path === REQUEST_ENDPOINT || path === DEVICE_NOTICE_ENDPOINT) {
         if (request.method !== "POST") throw new HttpError(405, "Use POST");
+        // A form post from a foreign page needs no permission of ours to arrive, only to be read.
+        if (!originAllowed(request.headers, options.allowedOrigins)) throw new HttpError(403, FOREIGN_ORIGIN);
+        if (path === DEVICE_NOTICE_ENDPOINT) {
+          const attempt = { address: deviceAddress };
+          options.services.noticeThrottle.check(attempt);
+          options.services.noticeThrottle.count(attempt);
+        }
         const type = (request.headers["content-type"] ?? "").toLowerCase();
         if (path === REQUEST_ENDPOINT && type.startsWith("multipart/form-data")) {
           sendJson(response, await handleUpload(options.services, request));
@@ -84,7 +105,7 @@ export function createRequestHandler(options: HttpOptions) {
 
     answer().catch((error: unknown) => {
       if (error instanceof HttpError) {
-        send(response, error.status, "text/plain; charset=utf-8", error.message);
+        send(response, error.status, "text/plain; charset=utf-8", error.message, error.headers);
         return;
       }
       options.log(`request ${path} failed: ${error instanceof Error ? error.message : String(error)}`);

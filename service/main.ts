@@ -1,7 +1,21 @@
 import { resolve } from "node:path";
+import { parseAllowedOrigins } from "./browserDefences";
 import { smtpFromEnvironment, type SmtpSettings } from "./mail";
 import { startService } from "./server";
 import { vapidFromEnvironment, type VapidSettings } from "./vapid";
+import { DEFAULT_LIFETIMES } from "./sessions";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A lifetime in whole days from the environment, or the default. */
+function days(name: string, fallbackMs: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === "") return fallbackMs;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} must be a whole number of days, not ${text}`);
+  return value * DAY_MS;
+}
 
 const port = Number(process.env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -12,15 +26,29 @@ const dataDir = resolve(process.env.DATA_DIR ?? "data");
 
 let smtp: SmtpSettings | undefined;
 let vapid: Partial<VapidSettings>;
+let allowedOrigins: string[];
+let lifetimes;
 try {
   smtp = smtpFromEnvironment(process.env);
   vapid = vapidFromEnvironment(process.env);
+  allowedOrigins = parseAllowedOrigins(process.env.ALLOWED_ORIGINS);
+  lifetimes = {
+    sessionIdleMs: days("SESSION_IDLE_DAYS", DEFAULT_LIFETIMES.sessionIdleMs),
+    rememberedDeviceMs: days("REMEMBERED_DEVICE_DAYS", DEFAULT_LIFETIMES.rememberedDeviceMs),
+  };
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 }
 
-const service = await startService({ port, dataDir, vapid, ...(smtp ? { smtp } : {}) });
+const service = await startService({
+  port,
+  dataDir,
+  vapid,
+  allowedOrigins,
+  lifetimes,
+  ...(smtp ? { smtp } : {}),
+});
 console.log(`Pelora is running at ${service.url} (data in ${dataDir})`);
 
 const stop = (signal: string): void => {

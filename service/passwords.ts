@@ -1,17 +1,54 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { HttpError } from "./errors";
 
 /** scrypt's cost: about 16 MiB of memory and some tens of milliseconds per hash. */
 const COST: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
+/**
+ * scrypt runs on libuv's small thread pool (four threads), which file reads share: a flood of log-ins
+ * would hold every thread and stall the rest of the service. So at most this many hashes run at once,
+ * in this process, whichever service started them.
+ */
+export const MAX_HASHES_AT_ONCE = 2;
+/** Hashes waiting beyond this are refused at once rather than queued for ever. */
+export const MAX_HASHES_WAITING = 256;
+export const SERVICE_BUSY = "The service is busy. Try again in a minute.";
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function hashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_HASHES_AT_ONCE) {
+    if (waiting.length >= MAX_HASHES_WAITING) throw new HttpError(503, SERVICE_BUSY, { "Retry-After": "60" });
+    await new Promise<void>((start) => waiting.push(start));
+  } else {
+    running += 1;
+  }
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next waiter, so `running` only drops when nobody waits.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
+/** How many hashes run now (for tests of the cap). */
+export const hashesRunning = (): number => running;
+
 function derive(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret.normalize("NFC"), salt, KEY_LENGTH, options, (error, key) => {
-      if (error) reject(error);
-      else resolve(key);
-    });
-  });
+  return hashSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(secret.normalize("NFC"), salt, KEY_LENGTH, options, (error, key) => {
+          if (error) reject(error);
+          else resolve(key);
+        });
+      }),
+  );
 }
 
 /**

@@ -1,5 +1,4 @@
 import * as v from "valibot";
-import { sha256Hex } from "./accounts";
 import { badRequest } from "./errors";
 import type { Migration, Store } from "./store";
 
@@ -61,9 +60,7 @@ export interface PushTarget {
   subscription: PushSubscriptionRecord;
 }
 
-/** Device ids are kept only as digests, as for the remembered log-in. */
-const deviceDigest = (deviceId: string): string => sha256Hex(deviceId);
-
+/** Devices are named by the digest of their id, as their sessions hold it: the id itself signs a device in. */
 export class PushDevices {
   constructor(private readonly store: Store) {}
 
@@ -71,9 +68,8 @@ export class PushDevices {
    * The device's subscription for this user. An endpoint belongs to whoever registered it last, and a
    * device keeps one subscription per user: the one it registered before is dropped.
    */
-  register(userId: number, deviceId: string, subscription: PushSubscriptionRecord, now = Date.now()): void {
+  register(userId: number, digest: string, subscription: PushSubscriptionRecord, now = Date.now()): void {
     const db = this.store.db;
-    const digest = deviceDigest(deviceId);
     db.transaction(() => {
       db.prepare("DELETE FROM push_devices WHERE user_id = ? AND device_digest = ? AND endpoint <> ?").run(
         userId,
@@ -96,17 +92,17 @@ export class PushDevices {
     })();
   }
 
-  resetBadges(userId: number, deviceId: string): void {
+  resetBadges(userId: number, digest: string): void {
     this.store.db
       .prepare("UPDATE push_devices SET badge = 0 WHERE user_id = ? AND device_digest = ?")
-      .run(userId, deviceDigest(deviceId));
+      .run(userId, digest);
   }
 
   /** Log-out: the device gets no more pushes for the user, nor does the endpoint the client names. */
-  forget(userId: number, deviceId: string, endpoint = ""): void {
+  forget(userId: number, digest: string, endpoint = ""): void {
     this.store.db
       .prepare("DELETE FROM push_devices WHERE user_id = ? AND (device_digest = ? OR endpoint = ?)")
-      .run(userId, deviceDigest(deviceId), endpoint);
+      .run(userId, digest, endpoint);
   }
 
   drop(endpoint: string): void {

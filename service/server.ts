@@ -8,9 +8,10 @@ import { createMailer, type SmtpSettings } from "./mail";
 import { schema } from "./objects";
 import { OnlineUsers } from "./presence";
 import { PushNotifier } from "./pushNotifier";
-import { Sessions } from "./sessions";
+import { DEFAULT_LIFETIMES, Sessions, type Clock, type Lifetimes } from "./sessions";
 import { attachChatServer, type ChatService } from "./socket";
 import { Store } from "./store";
+import { DEFAULT_THROTTLE, Throttle, type ThrottleLimits } from "./throttle";
 import { resolveVapid, type VapidSettings } from "./vapid";
 
 export interface ServiceOptions {
@@ -29,7 +30,18 @@ export interface ServiceOptions {
   vapid?: Partial<VapidSettings>;
   /** The agent for connections to the push services (a test's own loopback endpoint). */
   pushAgent?: Agent;
+  /** The time, for sessions, remembered devices and throttling (tests move it forward). */
+  now?: Clock;
+  lifetimes?: Partial<Lifetimes>;
+  throttle?: Partial<ThrottleLimits>;
+  /** Origins besides the service's own whose pages may use the chat socket and the request endpoint. */
+  allowedOrigins?: readonly string[];
+  /** How long a socket may stay connected without signing in. */
+  socketLoginMs?: number;
 }
+
+/** Device notices anybody may send: a device sends a few a day, a script thousands a minute. */
+const NOTICE_LIMITS: ThrottleLimits = { windowMs: 60 * 1000, perAccount: 0, perAddress: 20 };
 
 export interface RunningService {
   url: string;
@@ -52,9 +64,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const store = new Store(options.dataDir, schema);
   const vapid = resolveVapid(options.dataDir, options.vapid);
   const online = new OnlineUsers();
+  const now = options.now ?? Date.now;
   const services: Services = {
     store,
-    sessions: new Sessions(store),
+    sessions: new Sessions(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes }),
+    throttle: new Throttle({ ...DEFAULT_THROTTLE, ...options.throttle }, now),
+    noticeThrottle: new Throttle(NOTICE_LIMITS, now),
     dataDir: options.dataDir,
     mailer: createMailer(options.smtp, options.dataDir, log),
     online,
@@ -71,11 +86,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       clientDir: options.clientDir ?? join(projectRoot, "dist"),
       // Subscriptions are made for the service's public key: it is the client's push project identifier.
       clientConfig: { pushProjectNumber: vapid.publicKey, ...options.clientConfig },
+      allowedOrigins: options.allowedOrigins ?? [],
       log,
     }),
   );
   server.requestTimeout = 120_000;
-  const chat = attachChatServer(server, { services, log, keepaliveMs: options.socketKeepaliveMs });
+  const chat = attachChatServer(server, {
+    services,
+    log,
+    keepaliveMs: options.socketKeepaliveMs,
+    loginMs: options.socketLoginMs,
+    allowedOrigins: options.allowedOrigins ?? [],
+    clientConfig: options.clientConfig ?? {},
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.host ?? "0.0.0.0", () => {

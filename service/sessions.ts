@@ -4,6 +4,25 @@ import type { Migration, Store } from "./store";
 /** Requests overlap, so a session accepts its newest few tickets, not only the very last one. */
 export const TICKETS_KEPT = 8;
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How long a session lives without being used, and a remembered device after its last log-in. */
+export interface Lifetimes {
+  sessionIdleMs: number;
+  rememberedDeviceMs: number;
+}
+
+export const DEFAULT_LIFETIMES: Lifetimes = { sessionIdleMs: 30 * DAY_MS, rememberedDeviceMs: 90 * DAY_MS };
+
+/** Milliseconds since the epoch; tests hand in their own to see lifetimes run out. */
+export type Clock = () => number;
+
+/**
+ * A use of a session moves its idle deadline; within this span the deadline is left alone, so that a
+ * busy socket does not write on every request.
+ */
+const TOUCH_EVERY_MS = 60 * 1000;
+
 export const sessionSchema: Migration[] = [
   {
     id: "001_sessions",
@@ -23,31 +42,80 @@ export const sessionSchema: Migration[] = [
       CREATE INDEX tickets_by_session ON tickets (session_id, seq);
     `,
   },
+  {
+    // The device id signs the device in again, so only its digest is kept.
+    id: "006_session_lifetimes",
+    sql: `
+      ALTER TABLE sessions ADD COLUMN device_digest TEXT NOT NULL DEFAULT '';
+      ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_seen_at = created_at,
+        device_digest = CASE device_id WHEN '' THEN '' ELSE sha256_hex(device_id) END;
+      ALTER TABLE sessions DROP COLUMN device_id;
+      CREATE INDEX sessions_by_user ON sessions (user_id);
+      CREATE INDEX sessions_by_last_seen ON sessions (last_seen_at);
+    `,
+  },
 ];
 
 export interface Session {
   id: string;
   userId: number;
-  deviceId: string;
+  /** The digest of the device id the session was opened with; empty when it came without one. */
+  deviceDigest: string;
 }
 
 export function randomTicket(): string {
   return randomBytes(24).toString("base64url");
 }
 
-/** Tickets are kept only as digests: a copy of the database does not sign anybody in. */
-function digest(ticket: string): string {
-  return createHash("sha256").update(ticket).digest("hex");
+const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
+
+/** The stored form of a device id: it serves as a credential, so a copy of the database must not hold it. */
+export const deviceDigest = (deviceId: string): string => (deviceId === "" ? "" : sha256(deviceId));
+
+interface SessionRow {
+  id: string;
+  user_id: number;
+  device_digest: string;
+  last_seen_at: number;
 }
 
+const sessionOf = (row: SessionRow): Session => ({
+  id: row.id,
+  userId: row.user_id,
+  deviceDigest: row.device_digest,
+});
+
+/**
+ * Sessions and the remembered log-ins of devices. A session ends at log-out, at a password change made
+ * elsewhere, at recovery, or after its idle lifetime; whoever holds a socket of it hears of the end.
+ * Each remembered device is bound to the session that last signed it in, and ends with it.
+ */
 export class Sessions {
-  constructor(private readonly store: Store) {}
+  private readonly endListeners = new Set<(sessionIds: readonly string[]) => void>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly now: Clock = Date.now,
+    private readonly lifetimes: Lifetimes = DEFAULT_LIFETIMES,
+  ) {}
+
+  /** Called with the ids of sessions that were ended on purpose; returns its own removal. */
+  onEnd(listener: (sessionIds: readonly string[]) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
 
   open(userId: number, deviceId: string): Session {
-    const session = { id: randomBytes(16).toString("hex"), userId, deviceId };
-    this.store.db
-      .prepare("INSERT INTO sessions (id, user_id, device_id, created_at) VALUES (?, ?, ?, ?)")
-      .run(session.id, userId, deviceId, Date.now());
+    const session = { id: randomBytes(16).toString("hex"), userId, deviceDigest: deviceDigest(deviceId) };
+    const now = this.now();
+    const db = this.store.db;
+    db.transaction(() => {
+      this.sweep(now);
+      db.prepare(
+        "INSERT INTO sessions (id, user_id, device_digest, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)",
+      ).run(session.id, userId, session.deviceDigest, now, now);
+    })();
     return session;
   }
 
@@ -56,11 +124,12 @@ export class Sessions {
     const ticket = randomTicket();
     const db = this.store.db;
     db.transaction(() => {
-      db.prepare("INSERT INTO tickets (digest, session_id) VALUES (?, ?)").run(digest(ticket), session.id);
+      db.prepare("INSERT INTO tickets (digest, session_id) VALUES (?, ?)").run(sha256(ticket), session.id);
       db.prepare(
         `DELETE FROM tickets WHERE session_id = ? AND seq NOT IN
           (SELECT seq FROM tickets WHERE session_id = ? ORDER BY seq DESC LIMIT ?)`,
       ).run(session.id, session.id, TICKETS_KEPT);
+      db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(this.now(), session.id);
     })();
     return ticket;
   }
@@ -68,21 +137,126 @@ export class Sessions {
   /** The live session that the ticket belongs to, if it also belongs to that user. */
   check(ticket: string, userId: string | number): Session | null {
     if (ticket === "" || String(userId) === "") return null;
+    const now = this.now();
     const row = this.store.db
-      .prepare<[string], { id: string; user_id: number; device_id: string }>(
-        `SELECT s.id, s.user_id, s.device_id FROM tickets t JOIN sessions s ON s.id = t.session_id
-          WHERE t.digest = ? AND s.revoked = 0`,
+      .prepare<[string, number], SessionRow>(
+        `SELECT s.id, s.user_id, s.device_digest, s.last_seen_at FROM tickets t
+          JOIN sessions s ON s.id = t.session_id
+          WHERE t.digest = ? AND s.revoked = 0 AND s.last_seen_at > ?`,
       )
-      .get(digest(ticket));
+      .get(sha256(ticket), now - this.lifetimes.sessionIdleMs);
     if (!row || String(row.user_id) !== String(userId)) return null;
-    return { id: row.id, userId: row.user_id, deviceId: row.device_id };
+    if (now - row.last_seen_at > TOUCH_EVERY_MS) {
+      this.store.db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.id);
+    }
+    return sessionOf(row);
   }
 
+  /** Which of these sessions are still alive (neither ended nor idle past their lifetime). */
+  alive(sessionIds: readonly string[]): Set<string> {
+    if (sessionIds.length === 0) return new Set();
+    const rows = this.store.db
+      .prepare<[string, number], { id: string }>(
+        `SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?))
+          AND revoked = 0 AND last_seen_at > ?`,
+      )
+      .all(JSON.stringify(sessionIds), this.now() - this.lifetimes.sessionIdleMs);
+    return new Set(rows.map((row) => row.id));
+  }
+
+  /** Log-out: the session, its tickets and the remembered log-in of its device end. */
   revoke(session: Session): void {
+    this.endWhere("id = ?", [session.id], () => {
+      this.store.db
+        .prepare("DELETE FROM remembered_devices WHERE user_id = ? AND device_digest = ?")
+        .run(session.userId, session.deviceDigest);
+    });
+  }
+
+  /** A password change: every other session of the user and every other device's remembered log-in end. */
+  revokeOthers(session: Session): void {
+    this.endWhere("user_id = ? AND id <> ?", [session.userId, session.id], () => {
+      this.store.db
+        .prepare(
+          `DELETE FROM remembered_devices WHERE user_id = ? AND device_digest <> ?
+            AND (session_id IS NULL OR session_id <> ?)`,
+        )
+        .run(session.userId, session.deviceDigest, session.id);
+    });
+  }
+
+  /** Recovery: the user is signed out everywhere. */
+  revokeAll(userId: number): void {
+    this.endWhere("user_id = ?", [userId], () => {
+      this.store.db.prepare("DELETE FROM remembered_devices WHERE user_id = ?").run(userId);
+    });
+  }
+
+  private endWhere(condition: string, parameters: (string | number)[], alsoForget: () => void): void {
     const db = this.store.db;
-    db.transaction(() => {
-      db.prepare("UPDATE sessions SET revoked = 1 WHERE id = ?").run(session.id);
-      db.prepare("DELETE FROM tickets WHERE session_id = ?").run(session.id);
+    const ended = db.transaction(() => {
+      const ids = db
+        .prepare<(string | number)[], { id: string }>(
+          `SELECT id FROM sessions WHERE revoked = 0 AND ${condition}`,
+        )
+        .all(...parameters)
+        .map((row) => row.id);
+      const list = JSON.stringify(ids);
+      db.prepare("DELETE FROM tickets WHERE session_id IN (SELECT value FROM json_each(?))").run(list);
+      db.prepare("UPDATE sessions SET revoked = 1 WHERE id IN (SELECT value FROM json_each(?))").run(list);
+      db.prepare("DELETE FROM remembered_devices WHERE session_id IN (SELECT value FROM json_each(?))").run(
+        list,
+      );
+      alsoForget();
+      return ids;
     })();
+    if (ended.length > 0) for (const listener of this.endListeners) listener(ended);
+  }
+
+  // Remembered log-in: a device that completed a password log-in for a user, until it logs out.
+
+  /** Remembers the device of a password log-in, bound to the session that log-in opened. */
+  grantDevice(session: Session): void {
+    if (session.deviceDigest === "") return;
+    this.store.db
+      .prepare(
+        `INSERT INTO remembered_devices (device_digest, user_id, granted_at, session_id) VALUES (?, ?, ?, ?)
+         ON CONFLICT (device_digest, user_id) DO UPDATE SET granted_at = excluded.granted_at,
+           session_id = excluded.session_id`,
+      )
+      .run(session.deviceDigest, session.userId, this.now(), session.id);
+  }
+
+  /**
+   * The id of the user remembered on this device whose name has this MD5 digest (hexadecimal, either
+   * case), while the grant lasts.
+   */
+  rememberedUser(deviceId: string, nameMd5: string): number | undefined {
+    if (deviceId === "") return undefined;
+    const row = this.store.db
+      .prepare<[string, string, number], { user_id: number }>(
+        `SELECT d.user_id FROM remembered_devices d JOIN users u ON u.id = d.user_id
+          WHERE d.device_digest = ? AND u.name_md5 = ? AND d.granted_at > ?`,
+      )
+      .get(deviceDigest(deviceId), nameMd5.toLowerCase(), this.now() - this.lifetimes.rememberedDeviceMs);
+    return row?.user_id;
+  }
+
+  /** A trusted log-in opened this session from the device: the grant moves to it and starts afresh. */
+  renewGrant(session: Session): void {
+    this.store.db
+      .prepare(
+        "UPDATE remembered_devices SET granted_at = ?, session_id = ? WHERE device_digest = ? AND user_id = ?",
+      )
+      .run(this.now(), session.id, session.deviceDigest, session.userId);
+  }
+
+  /** Rows that can no longer sign anybody in; a session's tickets go with it. */
+  private sweep(now: number): void {
+    const db = this.store.db;
+    db.prepare("DELETE FROM sessions WHERE last_seen_at <= ?").run(now - this.lifetimes.sessionIdleMs);
+    db.prepare("DELETE FROM remembered_devices WHERE granted_at <= ?").run(
+      now - this.lifetimes.rememberedDeviceMs,
+    );
   }
 }

@@ -12,6 +12,7 @@ import {
   type SocketResponseObject,
 } from "../src/shell/socketContract";
 import { Accounts } from "./accounts";
+import { originAllowed, securityHeaders } from "./browserDefences";
 import type { Services } from "./context";
 import {
   socketRequests,
@@ -22,11 +23,17 @@ import {
 } from "./socketRequests";
 
 export const KEEPALIVE_MS = 25_000;
+/** A socket that has not signed in by then is closed: it holds a connection and serves nobody. */
+export const LOGIN_MS = 20_000;
 
 const SIGNED_IN = "signed-in";
 
 function userRoom(userId: number): string {
   return `user:${String(userId)}`;
+}
+
+function sessionRoom(sessionId: string): string {
+  return `session:${sessionId}`;
 }
 
 interface ClientToServerEvents {
@@ -41,6 +48,8 @@ interface ServerToClientEvents {
 
 interface SocketData {
   user?: ActingUser;
+  /** The session whose ticket signed the socket in; it ends the socket when it ends. */
+  sessionId?: string;
 }
 
 type ChatIo = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -56,6 +65,10 @@ export interface ChatServiceOptions {
   services: Services;
   log: (line: string) => void;
   keepaliveMs?: number;
+  loginMs?: number | undefined;
+  /** Origins besides the service's own whose pages may open the socket. */
+  allowedOrigins: readonly string[];
+  clientConfig: Readonly<Record<string, string>>;
 }
 
 export interface ChatService {
@@ -69,7 +82,19 @@ export interface ChatService {
 /** The chat server: Socket.IO on the service's own HTTP server and port. */
 export function attachChatServer(http: HttpServer, options: ChatServiceOptions): ChatService {
   const { services, log } = options;
-  const io: ChatIo = new Server(http, { path: SOCKET_PATH });
+  const io: ChatIo = new Server(http, {
+    path: SOCKET_PATH,
+    // A page elsewhere holding a stolen ticket must not be able to act as the user.
+    allowRequest: (request, callback) => {
+      callback(null, originAllowed(request.headers, options.allowedOrigins));
+    },
+  });
+  const defences = securityHeaders(options.clientConfig);
+  const addDefences = (headers: Record<string, string>): void => {
+    Object.assign(headers, defences);
+  };
+  io.engine.on("initial_headers", addDefences);
+  io.engine.on("headers", addDefences);
   let malformed = 0;
 
   const dropMalformed = (socket: ChatSocket, why: string): void => {
@@ -93,14 +118,17 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       address: socket.handshake.address,
       bind(user) {
         const previous = socket.data.user;
-        if (previous?.id === user.id) return false;
+        const sessionId = context.session.id;
+        if (previous?.id === user.id && socket.data.sessionId === sessionId) return false;
         if (previous) {
           void socket.leave(userRoom(previous.id));
           services.online.remove(previous.id);
         }
+        if (socket.data.sessionId !== undefined) void socket.leave(sessionRoom(socket.data.sessionId));
         socket.data.user = user;
+        socket.data.sessionId = sessionId;
         services.online.add(user.id);
-        void socket.join([SIGNED_IN, userRoom(user.id)]);
+        void socket.join([SIGNED_IN, userRoom(user.id), sessionRoom(sessionId)]);
         return true;
       },
       reply(object, data, replyOptions) {
@@ -151,15 +179,49 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       user,
       socket: requestingSocket(socket, { session }),
       deliver(userIds, responseObject, responseData) {
-        if (userIds.length === 0) return;
-        emitResponse(io.to(userIds.map(userRoom)), responseObject, responseData);
+        for (const target of liveSocketsOf(userIds)) emitResponse(target, responseObject, responseData);
       },
       log,
     };
     await handler.run(context, checked.output);
   };
 
+  /**
+   * The signed-in sockets of these users whose sessions are still alive. Ended sessions close their
+   * sockets at once; one that ran out of time unused is found here, and its sockets closed.
+   */
+  const liveSocketsOf = (userIds: readonly number[]): ChatSocket[] => {
+    const sockets: ChatSocket[] = [];
+    for (const userId of new Set(userIds)) {
+      for (const id of io.of("/").adapter.rooms.get(userRoom(userId)) ?? []) {
+        const socket = io.of("/").sockets.get(id);
+        if (socket?.data.sessionId !== undefined) sockets.push(socket);
+      }
+    }
+    const alive = services.sessions.alive([...new Set(sockets.map((socket) => socket.data.sessionId ?? ""))]);
+    return sockets.filter((socket) => {
+      if (alive.has(socket.data.sessionId ?? "")) return true;
+      socket.disconnect(true);
+      return false;
+    });
+  };
+
+  // Told that it was disconnected on purpose, a client does not come back on its own.
+  const stopListening = services.sessions.onEnd((sessionIds) => {
+    // No rooms would mean every socket.
+    if (sessionIds.length > 0) io.in(sessionIds.map(sessionRoom)).disconnectSockets(true);
+  });
+
   io.on("connection", (socket) => {
+    // Closing the transport, not the socket: a client whose handshake post failed tries again when it
+    // reconnects.
+    const loginTimer = setTimeout(() => {
+      if (socket.data.user === undefined) socket.conn.close();
+    }, options.loginMs ?? LOGIN_MS);
+    loginTimer.unref();
+    socket.on("disconnect", () => {
+      clearTimeout(loginTimer);
+    });
     // Requests of one socket are answered in the order they came, even when a handler waits: the
     // client relies on it (a room's name before its history).
     let queue = Promise.resolve();
@@ -190,6 +252,7 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
     keepalive,
     close() {
       clearInterval(timer);
+      stopListening();
       // Closing the transports, not disconnecting the sockets: a client told it was disconnected on
       // purpose does not reconnect, and clients must come back by themselves when the service restarts.
       io.engine.close();

@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
@@ -25,6 +26,10 @@ export class Store {
     this.db = new Database(join(dataDir, "pelora.sqlite3"));
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
+    // Migrations that turn a stored secret into its digest need the digest in SQL.
+    this.db.function("sha256_hex", { deterministic: true }, (text) =>
+      createHash("sha256").update(String(text), "utf8").digest("hex"),
+    );
     this.migrate(migrations);
   }
 

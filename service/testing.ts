@@ -17,7 +17,10 @@ export interface TestService extends RunningService {
 
 /** The real service on an ephemeral port with an empty data directory of its own. */
 export async function startTestService(
-  options: Pick<ServiceOptions, "socketKeepaliveMs" | "pushAgent"> = {},
+  options: Pick<
+    ServiceOptions,
+    "socketKeepaliveMs" | "pushAgent" | "socketLoginMs" | "throttle" | "now" | "lifetimes" | "allowedOrigins"
+  > = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "pelora-service-"));
   const lines: string[] = [];

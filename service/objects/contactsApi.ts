@@ -3,6 +3,7 @@ import type { ActionContext, ActionResult, ServiceObject } from "../context";
 import { recordField, requireSession } from "../context";
 import { badRequest, HttpError } from "../errors";
 import type { FormTree } from "../form";
+import { deviceDigest } from "../sessions";
 import type { Migration, Db } from "../store";
 
 export const contactsSchema: Migration[] = [
@@ -30,6 +31,14 @@ export const contactsSchema: Migration[] = [
       );
       CREATE TABLE contact_change_clock (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL);
       INSERT INTO contact_change_clock (id, seq) VALUES (1, 0);
+    `,
+  },
+  {
+    // A device id signs its device in again, so the books name devices by digest only.
+    id: "contacts_002_device_digests",
+    sql: `
+      UPDATE contact_records SET origin_device = sha256_hex(origin_device), changed_by = sha256_hex(changed_by);
+      UPDATE contact_sync_cursors SET device_id = sha256_hex(device_id);
     `,
   },
 ];
@@ -300,7 +309,7 @@ function sync(context: ActionContext): ActionResult {
   const users: Record<string, string> = {};
   const updates: Record<string, number> = {};
   const pending = db.transaction(() => {
-    const book = new ContactBook(db, session.userId, api.deviceId);
+    const book = new ContactBook(db, session.userId, deviceDigest(api.deviceId));
     for (const entry of api.records) {
       const key = String(entry.key);
       if (entry.action === "insert") {

@@ -26,7 +26,11 @@ function registerAndroidDevice(context: ActionContext): ActionResult {
   const { username, token } = parseApi(context);
   const user = actingUser(context, { user_name: username, user_id: "" });
   const subscription = parsePushToken(token);
-  new PushDevices(context.services.store).register(user.id, requireSession(context).deviceId, subscription);
+  new PushDevices(context.services.store).register(
+    user.id,
+    requireSession(context).deviceDigest,
+    subscription,
+  );
   return { data: [] };
 }
 
@@ -34,7 +38,7 @@ function registerAndroidDevice(context: ActionContext): ActionResult {
 function resetBadges(context: ActionContext): ActionResult {
   const { username } = parseApi(context);
   const user = actingUser(context, { user_name: username, user_id: "" });
-  new PushDevices(context.services.store).resetBadges(user.id, requireSession(context).deviceId);
+  new PushDevices(context.services.store).resetBadges(user.id, requireSession(context).deviceDigest);
   return { data: [] };
 }
 

@@ -15,7 +15,8 @@ import { CODE_REFUSED, LOGIN_REFUSED, NAME_RULE, NAME_TAKEN, PLEASE_LOG_IN } fro
 let service: TestService;
 
 beforeAll(async () => {
-  service = await startTestService();
+  // Every test here comes from the one loopback address; the back-off has services of its own below.
+  service = await startTestService({ throttle: { perAddress: 10_000 } });
 });
 
 afterAll(async () => {

@@ -167,6 +167,12 @@ async function checkPassword(accounts: Accounts, name: string, password: string)
   return account && matches ? account : null;
 }
 
+/** The name an attempt is counted against: the typed one, as the account would be named. */
+const attemptOn = (context: ActionContext, account?: string) => ({
+  address: context.deviceAddress,
+  ...(account === undefined ? {} : { account: account.trim().toLowerCase() }),
+});
+
 /**
  * "userLogin". Without an `api` record it is the chat socket's handshake post, which carries
  * no credentials the service relies on: it checks nothing, grants nothing and answers no ticket. With
@@ -175,30 +181,42 @@ async function checkPassword(accounts: Accounts, name: string, password: string)
 async function userLogin(context: ActionContext): Promise<ActionResult> {
   if (!Object.hasOwn(context.data, "api")) return { data: [], noTicket: true };
   const { input, api } = parse(schemas.login, context.data, ["input", "api"]);
-  const accounts = accountsOf(context);
-  const account = await checkPassword(accounts, input.user_name, input.password);
-  if (!account) throw new HttpError(401, LOGIN_REFUSED);
-  if (api.device_id !== "") accounts.grantDevice(account.id, api.device_id);
-  const session = context.services.sessions.open(account.id, api.device_id);
+  const { throttle, sessions } = context.services;
+  const attempt = attemptOn(context, input.user_name);
+  throttle.check(attempt);
+  const account = await checkPassword(accountsOf(context), input.user_name, input.password);
+  if (!account) {
+    throttle.count(attempt);
+    throw new HttpError(401, LOGIN_REFUSED);
+  }
+  throttle.forgive(attempt);
+  const session = sessions.open(account.id, api.device_id);
+  sessions.grantDevice(session);
   return { data: publicUser(account), session };
 }
 
 /** "trustedLogin": only a device that logged in with the password for this user, and has not logged out. */
 function trustedLogin(context: ActionContext): ActionResult {
   const { api } = parse(schemas.trusted, context.data, ["api"]);
-  const digest = api.user_name.trim();
-  const account =
-    api.device_id !== "" && /^[0-9a-f]{32}$/i.test(digest)
-      ? accountsOf(context).rememberedOn(api.device_id, digest)
-      : undefined;
-  if (!account) throw new HttpError(401, PLEASE_LOG_IN);
-  const session = context.services.sessions.open(account.id, api.device_id);
+  const { throttle, sessions } = context.services;
+  const digest = api.user_name.trim().toLowerCase();
+  const attempt = { address: context.deviceAddress, account: `md5:${digest}` };
+  throttle.check(attempt);
+  const userId = /^[0-9a-f]{32}$/.test(digest) ? sessions.rememberedUser(api.device_id, digest) : undefined;
+  const account = userId === undefined ? undefined : accountsOf(context).byId(userId);
+  if (!account) {
+    throttle.count(attempt);
+    throw new HttpError(401, PLEASE_LOG_IN);
+  }
+  const session = sessions.open(account.id, api.device_id);
+  sessions.renewGrant(session);
   return { data: [publicUser(account)], session };
 }
 
 /**
- * "logoutUser": forgets the device's remembered log-in and push subscription, and ends the session. The client empties the
- * user's id before it sends this, so the session is also found by its ticket with the named user.
+ * "logoutUser": ends the session, the remembered log-in and push subscription of its device, and with the
+ * session every socket it holds. Log-out empties the user's id before it sends this, so the session is
+ * also found by its ticket with the named user.
  */
 function logoutUser(context: ActionContext): ActionResult {
   let session = context.session;
@@ -210,10 +228,9 @@ function logoutUser(context: ActionContext): ActionResult {
     if (typeof ticket === "string" && account) session = context.services.sessions.check(ticket, account.id);
   }
   if (!session) throw new HttpError(401, PLEASE_LOG_IN);
-  if (session.deviceId !== "") accountsOf(context).forgetDevice(session.userId, session.deviceId);
   const gcmId = recordField(context.data, "api").gcmId;
   const endpoint = typeof gcmId === "string" ? pushEndpointOf(gcmId) : "";
-  new PushDevices(context.services.store).forget(session.userId, session.deviceId, endpoint);
+  new PushDevices(context.services.store).forget(session.userId, session.deviceDigest, endpoint);
   context.services.sessions.revoke(session);
   // The reply's ticket, like every reply's, is new; it belongs to the ended session and so opens nothing.
   return { data: [] };
@@ -270,9 +287,15 @@ async function newUser(context: ActionContext): Promise<ActionResult> {
   return { data: publicUser(account) };
 }
 
-/** "forgotPassword": mails a code when the account exists; the reply is the same either way. */
+/**
+ * "forgotPassword": mails a code when the account exists; the reply is the same either way. Every
+ * request counts against the address; the account's own share is the codes it may be sent an hour.
+ */
 function forgotPassword(context: ActionContext): ActionResult {
   const { input } = parse(schemas.forgot, context.data, ["input"]);
+  const attempt = attemptOn(context);
+  context.services.throttle.check(attempt);
+  context.services.throttle.count(attempt);
   const name = input.user_name.trim().toLowerCase();
   const account = NAME_PATTERN.test(name) ? accountsOf(context).byName(name) : undefined;
   const code = account ? new RecoveryCodes(context.services.store).issue(account.id) : null;
@@ -299,25 +322,37 @@ function forgotPassword(context: ActionContext): ActionResult {
 /** "changeForgotPassword": the code from the mail sets a new password and signs the user out everywhere. */
 async function changeForgotPassword(context: ActionContext): Promise<ActionResult> {
   const { input, api } = parse(schemas.changeForgot, context.data, ["input", "api"]);
+  const { throttle, sessions, store } = context.services;
+  // The account's own share is the code's five tries; guessing across accounts is the address's.
+  const attempt = attemptOn(context);
+  throttle.check(attempt);
   const name = api.user_name.trim().toLowerCase();
   const accounts = accountsOf(context);
   const account = NAME_PATTERN.test(name) ? accounts.byName(name) : undefined;
-  if (!account || !new RecoveryCodes(context.services.store).redeem(account.id, input.token.trim())) {
+  if (!account || !new RecoveryCodes(store).redeem(account.id, input.token.trim())) {
+    throttle.count(attempt);
     throw badRequest(CODE_REFUSED);
   }
   accounts.setPassword(account.id, await hashPassword(input.new_password));
-  accounts.forgetAllDevices(account.id);
+  sessions.revokeAll(account.id);
   return { data: [] };
 }
 
-/** "changePassword": the signed-in user's, after the old password. */
+/**
+ * "changePassword": the signed-in user's, after the old password. Whoever else held the old password
+ * is signed out: every other session and every other device's remembered log-in end; this one stays.
+ */
 async function changePassword(context: ActionContext): Promise<ActionResult> {
-  const { account } = signedInAccount(context);
+  const { session, account } = signedInAccount(context);
   const { input } = parse(schemas.changePassword, context.data, ["input"]);
+  const attempt = attemptOn(context, account.user_name);
+  context.services.throttle.check(attempt);
   if (!(await verifyPassword(input.old_password, account.password_hash))) {
+    context.services.throttle.count(attempt);
     throw badRequest(OLD_PASSWORD_REFUSED);
   }
   accountsOf(context).setPassword(account.id, await hashPassword(input.new_password));
+  context.services.sessions.revokeOthers(session);
   return { data: [] };
 }
 
