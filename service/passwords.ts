@@ -12,7 +12,7 @@ const SALT_LENGTH = 16;
  * in this process, whichever service started them.
  */
 export const MAX_HASHES_AT_ONCE = 2;
-/** Hashes waiting beyond this are refused at once rather than queued for ever. */
+/** Hashes waiting beyond this are refused at once (429, which the client shows) rather than queued for ever. */
 export const MAX_HASHES_WAITING = 256;
 export const SERVICE_BUSY = "The service is busy. Try again in a minute.";
 
@@ -21,7 +21,7 @@ const waiting: (() => void)[] = [];
 
 async function hashSlot<T>(work: () => Promise<T>): Promise<T> {
   if (running >= MAX_HASHES_AT_ONCE) {
-    if (waiting.length >= MAX_HASHES_WAITING) throw new HttpError(503, SERVICE_BUSY, { "Retry-After": "60" });
+    if (waiting.length >= MAX_HASHES_WAITING) throw new HttpError(429, SERVICE_BUSY, { "Retry-After": "60" });
     await new Promise<void>((start) => waiting.push(start));
   } else {
     running += 1;

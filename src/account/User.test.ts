@@ -247,8 +247,7 @@ describe("the remembered log-in", () => {
 });
 
 describe("log-out", () => {
-  it("marks the file as logged out before restarting, and sends nothing without a push id", async () => {
-    const transport = new RecordingTransport().replyJson({ ticket: "t1", data: annRecord });
+  async function signedIn(transport: RecordingTransport) {
     const platform = createTestPlatform(transport);
     await platform.fileSystem.put(
       loginFile,
@@ -257,9 +256,39 @@ describe("log-out", () => {
     const { app } = await client(transport, platform);
     typeLogin(app, "ann", "pw-12345");
     await settled();
-    const before = transport.posts.length;
+    return { app, platform, before: transport.posts.length };
+  }
+
+  it("tells the service with the session's ticket even without a push id, then marks the file and restarts", async () => {
+    const transport = new RecordingTransport().replyJson({ ticket: "t1", data: annRecord });
+    const { app, platform, before } = await signedIn(transport);
+    let answer: (() => void) | undefined;
+    transport.respondWith(
+      () =>
+        new Promise((resolve) => {
+          answer = () => {
+            resolve({ status: 200, statusText: "OK", text: JSON.stringify({ ticket: "t2", data: [] }) });
+          };
+        }),
+    );
 
     app.doc.getElementById("btnLogout")?.click();
+    await settled();
+    const [logout, ...others] = transport.posts
+      .slice(before)
+      .filter((post) => post.url.endsWith("/server.php"));
+    expect(others).toEqual([]);
+    expect(Object.fromEntries(logout?.fields ?? [])).toEqual({
+      object: "Users",
+      action: "logoutUser",
+      "data[api][userName]": "ann",
+      "data[api][gcmId]": "",
+      ticket: "t1",
+      user_id: "",
+    });
+    // The reload would cancel the request, so the client waits for the answer.
+    expect(platform.restarts).toBe(0);
+    answer?.();
     await settled();
 
     expect(JSON.parse(platform.fileSystem.read(loginFile) ?? "")).toEqual({
@@ -269,7 +298,31 @@ describe("log-out", () => {
     });
     expect(platform.restarts).toBe(1);
     expect(platform.calling.calls).toEqual(["start ann", "stop"]);
-    expect(transport.posts.slice(before).filter((post) => post.url.endsWith("/server.php"))).toEqual([]);
     expect(app.user.signedInId()).toBe("");
+  });
+
+  it("restarts all the same when the service refuses the log-out", async () => {
+    const transport = new RecordingTransport().replyJson({ ticket: "t1", data: annRecord });
+    const { app, platform } = await signedIn(transport);
+    transport.reply(401, "Please log in again.");
+    app.doc.getElementById("btnLogout")?.click();
+    await settled();
+    expect(platform.restarts).toBe(1);
+  });
+
+  it("restarts all the same when the service keeps silent", async () => {
+    const transport = new RecordingTransport().replyJson({ ticket: "t1", data: annRecord });
+    const { app, platform } = await signedIn(transport);
+    transport.respondWith(() => new Promise(() => undefined));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      app.doc.getElementById("btnLogout")?.click();
+      await vi.advanceTimersByTimeAsync(2900);
+      expect(platform.restarts).toBe(0);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(platform.restarts).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

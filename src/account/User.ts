@@ -6,6 +6,7 @@ import { asForm } from "../shell/formEncoding";
 import { fault, log } from "../platform/log";
 import type { RequestFailure } from "../shell/ServerRequest";
 import { CONNECTING } from "../shell/socketContract";
+import { refusalText } from "./refusal";
 import { nameIsFree, passwordChangeProblem, stepOneProblem } from "./registrationChecks";
 
 /** A field of the user record; a log-in reply may add more. */
@@ -48,6 +49,8 @@ function emptyRecord(): UserRecord {
 const SIGNED_OUT_ONLY = ["ResetPasswordScreen", "ForgotPasswordScreen", "LoginScreen"];
 
 const TITLE = "Pelora";
+/** How long log-out waits for the service's answer before the client restarts all the same. */
+const LOGOUT_ANSWER_MS = 3000;
 
 /** The signed-in user, the log-in state and the account screens. */
 export class User {
@@ -136,8 +139,8 @@ export class User {
       (reply) => {
         this.afterLogin(reply, "manual");
       },
-      () => {
-        this.alert("Username or Password not recognized.");
+      (failure) => {
+        this.alert(refusalText(failure, "Username or Password not recognized."));
       },
     );
   }
@@ -252,14 +255,23 @@ export class User {
     app.screenStack.changePage("LoginScreen");
     const userName = this.text("user_name");
     this.set({ user_name: "", id: "" });
-    const gcm = app.context.getText("gcm");
-    if (gcm !== "") {
-      app.serverRequest.send({
-        object: "Users",
-        action: "logoutUser",
-        data: { api: { userName, gcmId: gcm } },
-      });
-    }
+    // Sent whether or not there is a push registration: only the service can end the session and this
+    // device's remembered log-in, which would otherwise sign the next person at this computer back in.
+    const ended = new Promise<void>((answered) => {
+      app.serverRequest.send(
+        {
+          object: "Users",
+          action: "logoutUser",
+          data: { api: { userName, gcmId: app.context.getText("gcm") } },
+        },
+        () => {
+          answered();
+        },
+        () => {
+          answered();
+        },
+      );
+    });
     app.platform.calling.stop();
     for (const id of SIGNED_OUT_ONLY) app.doc.getElementById(id)?.classList.remove("hidden-screen");
     const known = app.state.readObject;
@@ -270,8 +282,18 @@ export class User {
     });
     app.ruvia.emptyLists();
     app.screenStack.changePage("LoginScreen");
-    // The restart drops everything in memory, so it waits until the file says the user left.
-    void written.then(() => {
+    // The restart drops everything in memory and cancels requests on their way, so it waits until the
+    // file says the user left and the service has answered the log-out (or kept silent too long).
+    let lateTimer: ReturnType<typeof setTimeout> | undefined;
+    const answeredOrLate = Promise.race([
+      ended,
+      new Promise<void>((late) => {
+        lateTimer = setTimeout(late, LOGOUT_ANSWER_MS);
+      }),
+    ]).finally(() => {
+      clearTimeout(lateTimer);
+    });
+    void Promise.all([written, answeredOrLate]).then(() => {
       app.platform.restart();
     });
   }
@@ -372,14 +394,14 @@ export class User {
       () => {
         this.alert("Please check your email for the password change confirmation code.");
       },
-      () => {
-        this.alert("There was an error. Please try again later.");
+      (failure) => {
+        this.alert(refusalText(failure, "There was an error. Please try again later."));
       },
     );
   }
 
   resetPassword(): void {
-    const done = (message: string) => () => {
+    const done = (message: string): void => {
       this.alert(message);
       this.app.screenStack.changePage("LoginScreen");
     };
@@ -392,8 +414,12 @@ export class User {
           api: { user_name: this.value("forgotUsername").toLowerCase() },
         },
       },
-      done("Your password has been successfully changed."),
-      done("There was an error changing your password... Please try again."),
+      () => {
+        done("Your password has been successfully changed.");
+      },
+      (failure) => {
+        done(refusalText(failure, "There was an error changing your password... Please try again."));
+      },
     );
   }
 
@@ -433,8 +459,8 @@ export class User {
       () => {
         this.alert("Password Successfully changed!");
       },
-      () => {
-        this.alert("Make sure you enter the correct password.");
+      (failure) => {
+        this.alert(refusalText(failure, "Make sure you enter the correct password."));
       },
     );
   }

@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { refusalText } from "./refusal";
+
+const failure = (status: number, responseText: string) => ({
+  status,
+  statusText: "",
+  responseText,
+  parseFailure: false,
+});
+
+describe("refusalText", () => {
+  it.each([
+    [
+      "a request to wait",
+      failure(429, "Too many attempts. Try again in a minute."),
+      "Too many attempts. Try again in a minute.",
+    ],
+    ["a wrong password", failure(401, "Username or Password not recognized."), "fixed"],
+    ["a wait without words", failure(429, "  "), "fixed"],
+    ["a network failure", failure(0, ""), "fixed"],
+    ["a wait with a page for a body", failure(429, `<html>${"x".repeat(300)}</html>`), "fixed"],
+  ])("shows %s as it should", (_case, given, shown) => {
+    expect(refusalText(given, "fixed")).toBe(shown);
+  });
+});
