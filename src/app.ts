@@ -10,6 +10,7 @@ import type { Platform } from "./platform";
 import type { Config } from "./shell/config";
 import { ConversationContext } from "./shell/ConversationContext";
 import { DeviceDetails } from "./device/DeviceDetails";
+import { Disposers } from "./shell/disposers";
 import { EventHandler, type EventTable } from "./shell/EventHandler";
 import { FileStuff, type PersistentLogin } from "./device/FileStuff";
 import { initBone } from "./shell/initBone";
@@ -62,7 +63,8 @@ export class App {
   readonly fileStuff: FileStuff;
   readonly compose: Compose;
 
-  private readonly teardownSteps: (() => void)[] = [];
+  /** What this run has attached, undone at teardown. */
+  readonly disposers = new Disposers();
 
   constructor(
     readonly platform: Platform,
@@ -83,6 +85,9 @@ export class App {
     this.screenStack = new ScreenStack(doc, platform.keyValue);
     this.screenStack.initialise(startFragment);
     this.onTeardown(this.screenStack.attachLinks());
+    this.onTeardown(() => {
+      this.screenStack.stop();
+    });
     initBone(doc);
     this.loader.close();
 
@@ -131,15 +136,14 @@ export class App {
     }
   }
 
-  /** Binds a controller's event table for the life of this run. */
+  /** Binds a controller's event table for the life of this run; the function returned unbinds it sooner. */
   bind<C extends object>(controller: C, table: EventTable<C>): () => void {
-    const undo = this.eventHandler.bindEvents(controller, table);
-    this.onTeardown(undo);
-    return undo;
+    return this.onTeardown(this.eventHandler.bindEvents(controller, table));
   }
 
-  onTeardown(step: () => void): void {
-    this.teardownSteps.push(step);
+  /** Runs the step at teardown; the function returned runs it sooner, and then not again. */
+  onTeardown(step: () => void): () => void {
+    return this.disposers.own(step);
   }
 
   /** Start-up's second stage: the device back key and the swipe that opens the side menu. */
@@ -149,6 +153,6 @@ export class App {
 
   /** Ends this run's listeners and timers, as a restart does. */
   teardown(): void {
-    for (const step of this.teardownSteps.splice(0).reverse()) step();
+    this.disposers.disposeAll();
   }
 }

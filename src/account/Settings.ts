@@ -36,7 +36,7 @@ export class Settings {
   private apply(settings: UserSettings): void {
     const inbox = this.app.doc.getElementById("InboxScreen");
     inbox?.classList.add("fading");
-    const timer = setTimeout(() => {
+    this.app.disposers.timeout(() => {
       if (isTheme(settings.theme)) this.applyTheme(settings.theme);
       const status = settings.setting_status;
       const list = this.app.doc.getElementById("selStatus");
@@ -46,9 +46,6 @@ export class Settings {
       }
       inbox?.classList.remove("fading");
     }, FADE_MS);
-    this.app.onTeardown(() => {
-      clearTimeout(timer);
-    });
   }
 
   /** One theme at a time: the one style sheet link of the page changes for every screen at once. */

@@ -1,5 +1,6 @@
 import type { Socket } from "socket.io-client";
 import type { SocketAuth } from "../shell/contract";
+import { Disposers } from "../shell/disposers";
 import {
   KEEPALIVE_EVENT,
   REQUEST_EVENT,
@@ -30,7 +31,7 @@ export type ChatIoSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
  * of everything attached to it, so that replacing the socket leaves nothing of it listening.
  */
 export class ChatSocket {
-  private readonly undo: (() => void)[] = [];
+  private readonly disposers = new Disposers();
 
   constructor(
     readonly io: ChatIoSocket,
@@ -58,12 +59,17 @@ export class ChatSocket {
     this.own(() => this.io.off(KEEPALIVE_EVENT, listener));
   }
 
-  /** Keeps an undo to run when the socket is replaced. */
-  own(step: () => void): void {
-    this.undo.push(step);
+  /** Keeps an undo to run when the socket is replaced; the function returned runs it sooner. */
+  own(step: () => void): () => void {
+    return this.disposers.own(step);
+  }
+
+  /** A timer of this socket's life: it does not fire once the socket is replaced. */
+  timeout(run: () => void, ms: number): void {
+    this.disposers.timeout(run, ms);
   }
 
   detach(): void {
-    for (const step of this.undo.splice(0).reverse()) step();
+    this.disposers.disposeAll();
   }
 }

@@ -1,6 +1,7 @@
 import type { App } from "../app";
 import { conversationShown, myformatTime } from "../shell/timeDisplay";
 import type { EventTable } from "../shell/EventHandler";
+import { Disposers } from "../shell/disposers";
 import { attachGestures } from "../shell/gestures";
 import type { MessageRecord, SocketResponseData } from "../shell/socketContract";
 import { viewAttachment } from "./attachmentView";
@@ -12,16 +13,12 @@ import { buildMessageItem } from "./messageItem";
 import { participantsOf, roomName } from "../shell/roomName";
 
 export const MAX_CHAT_LOAD_ITEMS = 15;
-/** How long an inbox row is pressed before its conversation is offered for deletion. */
-export const ROW_LONG_PRESS_MS = 2500;
 /** Lets the room request reach the chat server before the removal that needs the room. */
 export const REMOVAL_DELAY_MS = 1500;
 export const HISTORY_SCROLL_DELAY_MS = 1000;
 export const DELETE_BUTTON_SCROLL_MS = 10;
 /** How long one task may spend drawing messages that came in before it lets the page breathe. */
 export const DRAW_SLICE_MS = 8;
-/** How far a finger may wander during a press before it no longer counts as a click. */
-const PRESS_SLOP_PX = 10;
 
 export const DELETE_FAILED = "Delete failed. Try again";
 export const CONFIRM_DELETE = "Are you sure you want to delete this conversation?";
@@ -31,10 +28,6 @@ const TITLE = "Pelora";
 export class InstantChat {
   static readonly events = {
     "click #btnAppMsg": "sendMessage",
-    "pointerdown .existingChat": "existingChatDown",
-    "pointerup .existingChat": "existingChatUp",
-    "pointermove .existingChat": "existingChatMove",
-    "pointercancel .existingChat": "existingChatCancel",
     "click #btnNewChatTop": "newMessage",
     "keyup #searchContact": "addNewContact",
     [`recipadd #${CONVERSATION_BOX}_tag`]: "addToChat",
@@ -56,13 +49,14 @@ export class InstantChat {
   /** Counts room openings, so that a page asked for in one room is not drawn into the next. */
   private opening = 0;
   private readonly pagesAsked: number[] = [];
-  private press: { timer: ReturnType<typeof setTimeout>; click: boolean; x: number; y: number } | null = null;
   private scrollQueued = false;
   private emptiedScroll = false;
   /** Messages of the open conversation that came in and wait to be drawn, oldest first. */
   private readonly incoming: MessageRecord[] = [];
   private drainTimer: ReturnType<typeof setTimeout> | undefined;
   private attachmentWindow: MessageOperationsWindow | null = null;
+  /** The gestures of the messages drawn, undone when the conversation is emptied or the socket goes. */
+  private readonly messageGestures = new Disposers();
 
   constructor(
     readonly app: App,
@@ -70,8 +64,8 @@ export class InstantChat {
   ) {
     socket.own(app.bind<InstantChat>(this, InstantChat.events));
     socket.own(() => {
-      this.cancelPress();
       clearTimeout(this.drainTimer);
+      this.messageGestures.disposeAll();
     });
   }
 
@@ -98,6 +92,7 @@ export class InstantChat {
     // A list scrolled away from its top jumps back to it when emptied, and that scroll is no one's wish
     // to see older messages.
     if (list.scrollTop > 0) this.emptiedScroll = true;
+    this.messageGestures.disposeAll();
     list.replaceChildren();
     // What came in before is either in the history that follows (the chat server answers in order)
     // or belongs to the conversation that was on screen.
@@ -147,38 +142,6 @@ export class InstantChat {
     this.updateLastSeen(roomId);
   }
 
-  existingChatDown(element: Element | Document, event: Event): void {
-    if (!(element instanceof HTMLElement) || !(event instanceof PointerEvent)) return;
-    if (!event.isPrimary || event.button > 0) return;
-    this.cancelPress();
-    const timer = setTimeout(() => {
-      this.press = null;
-      this.deleteExistingChat(element);
-    }, ROW_LONG_PRESS_MS);
-    this.press = { timer, click: true, x: event.clientX, y: event.clientY };
-  }
-
-  existingChatMove(_element: Element | Document, event: Event): void {
-    const press = this.press;
-    if (!press || !(event instanceof PointerEvent)) return;
-    if (Math.hypot(event.clientX - press.x, event.clientY - press.y) <= PRESS_SLOP_PX) return;
-    this.cancelPress();
-  }
-
-  /** The row's own tap opens the room (it waits to tell a tap from a double tap); this only ends the press. */
-  existingChatUp(): void {
-    this.cancelPress();
-  }
-
-  existingChatCancel(): void {
-    this.cancelPress();
-  }
-
-  private cancelPress(): void {
-    if (this.press) clearTimeout(this.press.timer);
-    this.press = null;
-  }
-
   updateLastSeen(roomId: string | number): void {
     if (String(roomId) === "") return;
     this.app.serverRequest.send({
@@ -191,7 +154,6 @@ export class InstantChat {
   // Replies
 
   roomNameReply(data: SocketResponseData["room_name"]): void {
-    if (typeof data.roomName !== "string") return;
     this.chatid = data.roomName;
     this.emptyConversation();
     this.updateLastSeen(data.id);
@@ -201,11 +163,11 @@ export class InstantChat {
     this.emptyConversation();
     this.scrollMe.enabled = false;
     const own = this.ownName();
-    for (const record of Array.isArray(data.data) ? data.data : []) {
+    for (const record of data.data) {
       this.insertMessage(record, record.sender === own, false);
     }
     this.scrollMe.enabled = true;
-    setTimeout(() => {
+    this.socket.timeout(() => {
       this.scrollToEnd();
     }, HISTORY_SCROLL_DELAY_MS);
     this.app.screenStack.changePage("AppMessageScreen");
@@ -252,7 +214,7 @@ export class InstantChat {
     const list = this.conversation();
     if (!list) return;
     list.querySelector(":scope > .loading-marker")?.remove();
-    const records = Array.isArray(data.data) ? data.data : [];
+    const records = data.data ?? [];
     if (records.length === 0) return;
     const noted = list.querySelector<HTMLElement>(".messageItem");
     this.scrollMe.enabled = false;
@@ -391,22 +353,18 @@ export class InstantChat {
     const row = element.closest(".inbox-row");
     this.app.platform.dialogs.confirm(CONFIRM_DELETE, (answer) => {
       if (answer !== 1) return;
-      this.cancelPress();
       const name = row?.querySelector<HTMLElement>(".inboxSender")?.dataset.roomName ?? "";
       const roomId = row?.querySelector<HTMLElement>(".existingChat")?.dataset.roomId ?? "";
       if (name === "" || roomId === "") return;
       const own = this.ownName();
       this.socket.request("init_group_chat", { participants: participantsOf(name), owner: own });
-      const timer = setTimeout(() => {
+      this.socket.timeout(() => {
         const id = Number(roomId);
         this.socket.request("removeUserGroupMessages", {
           user_name: own,
           roomname: Number.isSafeInteger(id) ? id : roomId,
         });
       }, REMOVAL_DELAY_MS);
-      this.socket.own(() => {
-        clearTimeout(timer);
-      });
     });
   }
 
@@ -433,18 +391,20 @@ export class InstantChat {
     if (!item) return;
     if (atTop) list.prepend(item);
     else list.append(item);
-    attachGestures(item, {
-      tap: () => {
-        this.removeDeleteButtons();
-      },
-      longPress: () => {
-        this.removeDeleteButtons();
-      },
-      doubleTap: () => {
-        if (isMe) this.doClickb(item);
-        else this.removeDeleteButtons();
-      },
-    });
+    this.messageGestures.own(
+      attachGestures(item, {
+        tap: () => {
+          this.removeDeleteButtons();
+        },
+        longPress: () => {
+          this.removeDeleteButtons();
+        },
+        doubleTap: () => {
+          if (isMe) this.doClickb(item);
+          else this.removeDeleteButtons();
+        },
+      }),
+    );
     this.scrollToEnd();
   }
 
@@ -461,7 +421,7 @@ export class InstantChat {
       attrs: { type: "button", "data-id": item.dataset.id ?? "0" },
     });
     item.after(button);
-    setTimeout(() => {
+    this.socket.timeout(() => {
       // Not every engine scrolls elements into view (the test DOM has no layout).
       if (button.isConnected && typeof button.scrollIntoView === "function") {
         button.scrollIntoView({ block: "nearest", behavior: "smooth" });
@@ -538,6 +498,6 @@ export class InstantChat {
       else list.scrollTop = list.scrollHeight;
     };
     if (view && typeof view.requestAnimationFrame === "function") view.requestAnimationFrame(run);
-    else setTimeout(run, 0);
+    else this.socket.timeout(run, 0);
   }
 }

@@ -2,6 +2,7 @@ import type { App } from "../app";
 import { fault, log } from "../platform/log";
 import { isRecord } from "../shell/contract";
 import {
+  fitsResponse,
   isResponseObject,
   type NoData,
   type SocketResponseData,
@@ -43,6 +44,10 @@ export class SocketON implements SocketHandlers {
       return;
     }
     const data = isRecord(payload.data) ? payload.data : {};
+    if (!fitsResponse(object, data)) {
+      log(`chat socket: dropped the response ${JSON.stringify(object)}: its data does not fit`);
+      return;
+    }
     try {
       (this[object] as (data: unknown) => void).call(this, data);
     } catch (error) {

@@ -73,13 +73,10 @@ export class Utilities {
   showMenuRight(): void {
     const focused = this.app.doc.activeElement;
     if (focused instanceof HTMLElement) focused.blur();
-    const timer = setTimeout(() => {
+    this.app.disposers.timeout(() => {
       if (this.menuIsOpen()) this.closeSideMenu();
       else this.openSideMenu();
     }, MENU_DELAY_MS);
-    this.app.onTeardown(() => {
-      clearTimeout(timer);
-    });
   }
 
   openSideMenu(): void {

@@ -15,6 +15,8 @@ import {
 } from "./inboxRows";
 
 export const MAX_INBOX_ITEM_COUNT = 15;
+/** How long an inbox row is pressed before its conversation is offered for deletion. */
+export const ROW_LONG_PRESS_MS = 2500;
 
 /** The unified inbox. */
 export class Ruvia {
@@ -33,10 +35,24 @@ export class Ruvia {
   private fetchAgain = false;
   private afterThisFetch: (() => void)[] = [];
   private afterNextFetch: (() => void)[] = [];
-  private readonly gesturesUndo = new WeakSet<Element>();
+  /** The gestures of the rows drawn, by row; a row's go when its list is redrawn or emptied. */
+  private readonly rowGestures = new Map<Element, () => void>();
 
   constructor(readonly app: App) {
     app.bind<Ruvia>(this, Ruvia.events);
+    app.onTeardown(() => {
+      for (const undo of this.rowGestures.values()) undo();
+      this.rowGestures.clear();
+    });
+  }
+
+  /** Empties a list of rows, with the gestures of the rows it held. */
+  private emptyList(list: HTMLElement): void {
+    for (const row of list.querySelectorAll(".inbox-row")) {
+      this.rowGestures.get(row)?.();
+      this.rowGestures.delete(row);
+    }
+    list.replaceChildren();
   }
 
   private get doc(): Document {
@@ -118,7 +134,7 @@ export class Ruvia {
   fillAllInboxData(payload: unknown, target?: HTMLElement | null, append = false): void {
     const list = target ?? this.targetList();
     if (!list) return;
-    if (!append) list.replaceChildren();
+    if (!append) this.emptyList(list);
     const rows = inboxEntries(payload).map((entry) => this.row(entry));
     list.append(...rows);
     for (const row of list.querySelectorAll<HTMLElement>(":scope > .inbox-row")) this.attachRowGestures(row);
@@ -186,20 +202,28 @@ export class Ruvia {
     return element(doc, "li", { className: "inbox-row", attrs: { "data-room-name": name } }, chat);
   }
 
+  /** A row's every gesture, here alone: tap opens, a double tap or swipe replies, a long press deletes. */
   private attachRowGestures(row: HTMLElement): void {
-    if (this.gesturesUndo.has(row)) return;
-    this.gesturesUndo.add(row);
-    attachGestures(row, {
-      tap: () => {
-        this.tapRow(row);
+    if (this.rowGestures.has(row)) return;
+    const undo = attachGestures(
+      row,
+      {
+        tap: () => {
+          this.tapRow(row);
+        },
+        doubleTap: () => {
+          this.showQuickReply(row);
+        },
+        swipe: () => {
+          this.showQuickReply(row);
+        },
+        longPress: () => {
+          this.app.chatServer.chat?.deleteExistingChat(row);
+        },
       },
-      doubleTap: () => {
-        this.showQuickReply(row);
-      },
-      swipe: () => {
-        this.showQuickReply(row);
-      },
-    });
+      { longPressMs: ROW_LONG_PRESS_MS },
+    );
+    this.rowGestures.set(row, undo);
   }
 
   private tapRow(row: HTMLElement): void {
@@ -332,7 +356,10 @@ export class Ruvia {
 
   /** Empties every list that shows inbox rows or a conversation. */
   emptyLists(): void {
-    for (const id of ["inboxList", "inboxListSide", "conversationList"])
-      this.doc.getElementById(id)?.replaceChildren();
+    for (const id of ["inboxList", "inboxListSide"]) {
+      const list = this.doc.getElementById(id);
+      if (list) this.emptyList(list);
+    }
+    this.doc.getElementById("conversationList")?.replaceChildren();
   }
 }

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from "../platform/keyValue";
+import { Disposers } from "./disposers";
 
 export const TRANSITION_MS = 250;
 export const LOAD_DELAY_MS = 500;
@@ -18,6 +19,7 @@ export class ScreenStack {
   private readonly history: string[] = [];
   private position = -1;
   private readonly beforeSwitch: ((fragment: string) => void)[] = [];
+  private readonly timers = new Disposers();
 
   constructor(
     private readonly doc: Document,
@@ -114,13 +116,18 @@ export class ScreenStack {
     const entering = this.doc.getElementById(id);
     if (!entering?.classList.contains("screen")) return;
     entering.classList.add(TRANSITION, ACTIVE);
-    setTimeout(() => {
+    this.timers.timeout(() => {
       entering.classList.remove(PASSIVE, TRANSITION);
     }, TRANSITION_MS);
-    setTimeout(() => {
+    this.timers.timeout(() => {
       entering.dispatchEvent(new CustomEvent("screenLoad", { bubbles: true }));
       this.store.setItem(PREV_ACTIVE_PAGE_KEY, this.activeScreenId());
     }, LOAD_DELAY_MS);
+  }
+
+  /** Cancels the transitions still under way; a restart ends them with the run. */
+  stop(): void {
+    this.timers.disposeAll();
   }
 }
 

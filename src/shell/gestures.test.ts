@@ -57,3 +57,23 @@ describe("gestures from pointer events", () => {
     expect(run(steps)).toEqual(expected);
   });
 });
+
+describe("a long press that takes longer than a tap lasts", () => {
+  it.each([
+    ["released before it, which is neither a tap nor a long press", ["down", "wait 1000", "up"], []],
+    ["held until it, which is a long press", ["down", "wait 2500", "up"], ["long press"]],
+    ["a quick release, which stays a tap", ["down", "wait 100", "up"], ["tap"]],
+  ])("reports a press %s", (_case, steps, expected) => {
+    const row = document.createElement("div");
+    element.replaceWith(row);
+    element = row;
+    seen = [];
+    const undo = attachGestures(
+      row,
+      { tap: () => seen.push("tap"), longPress: () => seen.push("long press") },
+      { longPressMs: 2500 },
+    );
+    expect(run(steps)).toEqual(expected);
+    undo();
+  });
+});

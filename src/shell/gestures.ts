@@ -26,6 +26,11 @@ export const DOUBLE_TAP_SLOP_PX = 30;
 /** A press held this long without moving is a long press, and no longer a tap. */
 export const LONG_PRESS_MS = 600;
 
+export interface GestureOptions {
+  /** When the long-press handler runs, if later than the moment a press stops being a tap. */
+  longPressMs?: number;
+}
+
 export interface GestureHandlers {
   tap?: (event: PointerEvent) => void;
   doubleTap?: (event: PointerEvent) => void;
@@ -38,10 +43,20 @@ export interface GestureHandlers {
  * behave alike. With a double-tap handler a tap waits out the double-tap time, since the first tap of
  * a double tap must not also act as a tap. Returns the undo.
  */
-export function attachGestures(element: HTMLElement, handlers: GestureHandlers): () => void {
+export function attachGestures(
+  element: HTMLElement,
+  handlers: GestureHandlers,
+  options: GestureOptions = {},
+): () => void {
   const view = element.ownerDocument.defaultView;
+  const holdMs = Math.max(options.longPressMs ?? LONG_PRESS_MS, LONG_PRESS_MS);
   let press: { x: number; y: number; id: number; moved: boolean; long: boolean } | null = null;
   let longTimer: ReturnType<typeof setTimeout> | undefined;
+  let holdTimer: ReturnType<typeof setTimeout> | undefined;
+  const endPress = (): void => {
+    clearTimeout(longTimer);
+    clearTimeout(holdTimer);
+  };
   let tapTimer: ReturnType<typeof setTimeout> | undefined;
   let lastTap: { x: number; y: number; at: number } | null = null;
 
@@ -50,25 +65,28 @@ export function attachGestures(element: HTMLElement, handlers: GestureHandlers):
   const down = (event: Event): void => {
     if (!isPointer(event) || !event.isPrimary || event.button > 0) return;
     press = { x: event.clientX, y: event.clientY, id: event.pointerId, moved: false, long: false };
-    clearTimeout(longTimer);
+    endPress();
     longTimer = setTimeout(() => {
+      if (press && !press.moved) press.long = true;
+    }, LONG_PRESS_MS);
+    holdTimer = setTimeout(() => {
       if (!press || press.moved) return;
       press.long = true;
       handlers.longPress?.(event);
-    }, LONG_PRESS_MS);
+    }, holdMs);
   };
   const move = (event: Event): void => {
     if (!isPointer(event) || press?.id !== event.pointerId) return;
     if (Math.hypot(event.clientX - press.x, event.clientY - press.y) > TAP_SLOP_PX) {
       press.moved = true;
-      clearTimeout(longTimer);
+      endPress();
     }
   };
   const up = (event: Event): void => {
     if (!isPointer(event) || press?.id !== event.pointerId) return;
     const started = press;
     press = null;
-    clearTimeout(longTimer);
+    endPress();
     const direction = swipeDirection(event.clientX - started.x, event.clientY - started.y);
     if (direction === "left" || direction === "right") {
       handlers.swipe?.(direction, event);
@@ -99,7 +117,7 @@ export function attachGestures(element: HTMLElement, handlers: GestureHandlers):
   };
   const cancel = (): void => {
     press = null;
-    clearTimeout(longTimer);
+    endPress();
   };
   element.addEventListener("pointerdown", down);
   element.addEventListener("pointermove", move, { passive: true });

@@ -2,7 +2,7 @@
  * The chat socket's contract, shared by the client and the reference service: the events, the request
  * and response envelopes with the data of every object, and the message record.
  */
-import type { SocketAuth } from "./contract";
+import { isRecord, type SocketAuth } from "./contract";
 
 export const SOCKET_PATH = "/socket.io/";
 export const REQUEST_EVENT = "request";
@@ -191,35 +191,86 @@ export type SocketResponse = {
   [K in SocketResponseObject]: { object: K; data: SocketResponseData[K]; ticket?: string };
 }[SocketResponseObject];
 
-/** Every response object by name, for checking at run time what the union says at compile time. */
-export const RESPONSE_OBJECTS = {
-  welcome: true,
-  connected: true,
-  user_chats: true,
-  room_name: true,
-  group_history: true,
-  load_more: true,
-  message: true,
-  groupUserMessageRemoved: true,
-  groupMessageRemoved: true,
-  updateProgress: true,
-  user_ideas: true,
-  idea_message: true,
-  idea_history: true,
-  ideaMessageRemoved: true,
-  ideaStarted: true,
-  ruviaFuzzySearch: true,
-  addedUserToIdeas: true,
-  idea_name: true,
-  remove_from_idea: true,
-  idea_users: true,
-  editIdea: true,
-  removeGroupChatFailed: true,
-  removeGroupChatSuccessed: true,
-  removeFromIdeaFailed: true,
-  removeFromIdeaSuccessed: true,
-} as const satisfies Record<SocketResponseObject, true>;
+const isText = (value: unknown): value is string => typeof value === "string";
+const isId = (value: unknown): value is string | number =>
+  typeof value === "string" || typeof value === "number";
+const isOptional =
+  <T>(check: (value: unknown) => value is T) =>
+  (value: unknown): value is T | undefined =>
+    value === undefined || check(value);
+const isListOf =
+  <T>(check: (value: unknown) => value is T) =>
+  (value: unknown): value is T[] =>
+    Array.isArray(value) && value.every(check);
+
+export function isAttachmentEntry(value: unknown): value is AttachmentEntry {
+  return isRecord(value) && isText(value.id);
+}
+
+export function isMessageRecord(value: unknown): value is MessageRecord {
+  return (
+    isRecord(value) &&
+    isId(value.id) &&
+    isText(value.sender) &&
+    isText(value.message) &&
+    isText(value.time_stamp) &&
+    isOptional(isListOf(isAttachmentEntry))(value.attachments)
+  );
+}
+
+function isRoomListRow(value: unknown): value is RoomListRow {
+  return isRecord(value) && typeof value.room_id === "number" && isText(value.room_name);
+}
+
+function isIdeaListRow(value: unknown): value is IdeaListRow {
+  return isRecord(value) && isText(value.idea_name) && isText(value.topic) && isText(value.owner);
+}
+
+type Data = Readonly<Record<string, unknown>>;
+const anyData = (_data: Data): boolean => true;
+const messageList = (data: Data): boolean => isListOf(isMessageRecord)(data.data);
+
+/**
+ * Whether a response's data has the shape its object promises, one check per response object; the
+ * dispatcher runs it once, so a handler reads its data as typed. A response nobody reads (`NoData`)
+ * passes whatever it holds.
+ */
+export const RESPONSE_GUARDS = {
+  welcome: (data) => isText(data.ip) && isText(data.socket_id),
+  connected: anyData,
+  user_chats: (data) => isListOf(isRoomListRow)(data.data),
+  room_name: (data) => isText(data.roomName) && isId(data.id),
+  group_history: messageList,
+  load_more: (data) => data.data === undefined || messageList(data),
+  message: isMessageRecord,
+  groupUserMessageRemoved: anyData,
+  groupMessageRemoved: (data) => isId(data.id),
+  updateProgress: (data) => isText(data.id) && typeof data.progress === "number",
+  user_ideas: (data) => isListOf(isIdeaListRow)(data.data),
+  idea_message: isMessageRecord,
+  idea_history: messageList,
+  ideaMessageRemoved: (data) => isId(data.id),
+  ideaStarted: isIdeaListRow,
+  ruviaFuzzySearch: anyData,
+  addedUserToIdeas: anyData,
+  idea_name: anyData,
+  remove_from_idea: anyData,
+  idea_users: anyData,
+  editIdea: anyData,
+  removeGroupChatFailed: anyData,
+  removeGroupChatSuccessed: anyData,
+  removeFromIdeaFailed: anyData,
+  removeFromIdeaSuccessed: anyData,
+} as const satisfies Record<SocketResponseObject, (data: Data) => boolean>;
 
 export function isResponseObject(name: string): name is SocketResponseObject {
-  return Object.hasOwn(RESPONSE_OBJECTS, name);
+  return Object.hasOwn(RESPONSE_GUARDS, name);
+}
+
+/** Whether the data fits what the response object promises. */
+export function fitsResponse<K extends SocketResponseObject>(
+  object: K,
+  data: Data,
+): data is SocketResponseData[K] & Data {
+  return RESPONSE_GUARDS[object](data);
 }
