@@ -73,11 +73,11 @@ export function roomListOf(store: Store, userId: number): RoomListRow[] {
   return rows.map(({ stamp, ...row }) => ({ ...row, time_stamp: timeStampText(stamp) }));
 }
 
-/** The ideas the user is a member of, oldest first. */
+/** The ideas the user is a member of, oldest first, each with its members in the order they joined. */
 export function ideaListOf(store: Store, userId: number): IdeaListRow[] {
-  return store.db
-    .prepare<[number], IdeaListRow>(
-      `SELECT i.name AS idea_name, i.topic AS topic, u.user_name AS owner
+  const ideas = store.db
+    .prepare<[number], Omit<IdeaListRow, "members"> & { id: number }>(
+      `SELECT i.id, i.name AS idea_name, i.topic AS topic, u.user_name AS owner
         FROM idea_members m
         JOIN ideas i ON i.id = m.idea_id
         JOIN users u ON u.id = i.owner_id
@@ -85,4 +85,12 @@ export function ideaListOf(store: Store, userId: number): IdeaListRow[] {
         ORDER BY i.id`,
     )
     .all(userId);
+  const members = store.db.prepare<[number], { user_name: string }>(
+    `SELECT u.user_name FROM idea_members m JOIN users u ON u.id = m.user_id
+      WHERE m.idea_id = ? ORDER BY m.rowid`,
+  );
+  return ideas.map(({ id, ...idea }) => ({
+    ...idea,
+    members: members.all(id).map((member) => member.user_name),
+  }));
 }

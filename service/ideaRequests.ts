@@ -51,6 +51,7 @@ export const ideaRequests: SocketRequestHandlers = {
         idea_name: idea.name,
         topic: idea.topic,
         owner: context.user.user_name,
+        members: [context.user.user_name],
       });
     },
   },

@@ -100,8 +100,18 @@ describe("ideas on the chat server", () => {
     send(a, "startIdea", { topic: "Trip", owner: "ann" });
     const started = (await answers(a, "ideaStarted")) as IdeaListRow[];
     expect(started).toEqual([
-      { idea_name: expect.stringMatching(/^idea-[\w-]{12}$/) as unknown, topic: "Trip", owner: "ann" },
-      { idea_name: expect.stringMatching(/^idea-[\w-]{12}$/) as unknown, topic: "Trip", owner: "ann" },
+      {
+        idea_name: expect.stringMatching(/^idea-[\w-]{12}$/) as unknown,
+        topic: "Trip",
+        owner: "ann",
+        members: ["ann"],
+      },
+      {
+        idea_name: expect.stringMatching(/^idea-[\w-]{12}$/) as unknown,
+        topic: "Trip",
+        owner: "ann",
+        members: ["ann"],
+      },
     ]);
     expect(started[0]?.idea_name).not.toBe(started[1]?.idea_name);
     expect(await ideasOf(a)).toEqual(started);
@@ -111,7 +121,9 @@ describe("ideas on the chat server", () => {
     const { a, b, c, idea } = await trip();
     const b2 = await signedIn(bob);
     expect(await answers(a, "addedUserToIdeas")).toEqual([{ idea_name: idea, user_name: "bob" }]);
-    expect(await ideasOf(b)).toEqual([{ idea_name: idea, topic: "Trip", owner: "ann" }]);
+    expect(await ideasOf(b)).toEqual([
+      { idea_name: idea, topic: "Trip", owner: "ann", members: ["ann", "bob"] },
+    ]);
 
     post(a, idea, "a &lt;plan&gt;");
     const [delivered] = (await answers(b, "idea_message")) as MessageRecord[];
@@ -184,6 +196,7 @@ describe("ideas on the chat server", () => {
     expect(await answers(b, "idea_message")).toMatchObject([{ message: "before" }]);
     expect(await history(b, idea)).toBeUndefined();
     expect(await ideasOf(b)).toEqual([]);
+    expect((await ideasOf(a)).map((row) => row.members)).toEqual([["ann"]]);
   });
 });
 

@@ -185,7 +185,7 @@ describe("the lists of a signed-in user", () => {
     });
     expect(ideas).toEqual({
       object: "user_ideas",
-      data: { data: [{ idea_name: "idea-1", topic: "Lunch", owner: "bob" }] },
+      data: { data: [{ idea_name: "idea-1", topic: "Lunch", owner: "bob", members: ["ann", "bob"] }] },
     });
   });
 });

@@ -1,15 +1,375 @@
 import type { App } from "../app";
 import type { EventTable } from "../shell/EventHandler";
+import { log } from "../platform/log";
+import { element } from "../shell/dom";
+import { shownText } from "../shell/messageText";
+import type { IdeaListRow, MessageRecord, SocketResponseData } from "../shell/socketContract";
 import type { ChatSocket } from "./ChatSocket";
+import { IDEA_BOX } from "./Compose";
+import { buildIdeaItem, IDEA_TYPE, markIdeaItemRemoved } from "./ideaItem";
+import { HISTORY_SCROLL_DELAY_MS } from "./InstantChat";
+import { DELETE_EVENT, RECIPADD_EVENT } from "./tagBox";
 
-/** The idea controller, created on each ChatSocket; its operations come with the ideas. */
+export const JOIN_QUESTION = " Would you like to join this idea?";
+export const NO_TOPIC = "Give the idea a topic.";
+export const NOT_ADDED = "Not added, no such user: ";
+const SCREEN = "IdeaMessageScreen";
+
+/** The question an idea post of another idea asks: who wrote what, then whether to join. */
+export function joinQuestion(record: MessageRecord): string {
+  return `${record.sender}: ${shownText(record.message)}. \r${JOIN_QUESTION}`;
+}
+
+/** The names typed into the new idea's member field, lower-cased, each once, without the owner. */
+export function memberNames(text: string, own: string): string[] {
+  const names = text
+    .split(/[\s,;]+/)
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== "" && name !== own);
+  return [...new Set(names)];
+}
+
+/** The idea controller, created on each ChatSocket: the idea screen, its posts and its members. */
 export class IdeasChat {
-  static readonly events = {} satisfies EventTable<IdeasChat>;
+  static readonly events = {
+    "screenLoad #IdeaMessageScreen": "loadIdeaMessage",
+    "screenLeave #IdeaMessageScreen": "leaveIdeaMessage",
+    "click #btnIdeaMsg": "sendMessage",
+    [`${RECIPADD_EVENT} #${IDEA_BOX}_tag`]: "addToIdea",
+    [`${DELETE_EVENT} #${IDEA_BOX}_tag`]: "deleteFromIdea",
+    "click .btnIdeas": "showIdeaList",
+    "click #btnIdeaList": "showIdeaList",
+    "click .idea-row": "openIdeaRow",
+    "click #btnNewIdea": "newIdea",
+    "click #btnStartIdea": "startIdea",
+    "click #btnCancelIdea": "cancelNewIdea",
+  } satisfies EventTable<IdeasChat>;
+
+  /** The idea on the idea screen; empty while the screen lists the user's ideas. */
+  openIdea = "";
+  readonly scrollMe = { enabled: true };
+  /** The user's ideas as the last list from the service gave them. */
+  private known: IdeaListRow[] = [];
+  /** An idea joined before its members were known: they are drawn when the list comes. */
+  private membersPending = "";
+  /** The members typed for each idea asked for and not yet started, in the order asked. */
+  private readonly starting: string[][] = [];
+  /** The names typed for the idea just started, until the service's list shows whom it took. */
+  private invited: { idea: string; names: string[] } | null = null;
+  private historyTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly app: App,
     readonly socket: ChatSocket,
   ) {
     socket.own(app.bind<IdeasChat>(this, IdeasChat.events));
+    socket.own(() => {
+      clearTimeout(this.historyTimer);
+    });
   }
+
+  private get doc(): Document {
+    return this.app.doc;
+  }
+
+  private ownName(): string {
+    return this.app.user.userName();
+  }
+
+  private list(): HTMLElement | null {
+    return this.doc.getElementById("ideaConversationList");
+  }
+
+  private screen(): HTMLElement | null {
+    return this.doc.getElementById(SCREEN);
+  }
+
+  private field(id: string): HTMLInputElement | HTMLTextAreaElement | null {
+    const found = this.doc.getElementById(id);
+    return found instanceof HTMLInputElement || found instanceof HTMLTextAreaElement ? found : null;
+  }
+
+  private ideaBox() {
+    return this.app.compose.box(IDEA_BOX);
+  }
+
+  // The screen
+
+  loadIdeaMessage(): void {
+    this.doc.getElementById(`${IDEA_BOX}_tag`)?.classList.remove("not-valid");
+    this.scrollToEnd();
+  }
+
+  leaveIdeaMessage(): void {
+    this.app.compose.importTags("", IDEA_BOX);
+    this.doc.getElementById(`${IDEA_BOX}_tag`)?.classList.remove("not-valid");
+    this.app.context.setList("contactList", []);
+  }
+
+  /** The user's ideas, asked for afresh: one may have been started or joined since the last list. */
+  showIdeaList(): void {
+    this.openIdea = "";
+    this.membersPending = "";
+    this.list()?.replaceChildren();
+    this.app.compose.importTags("", IDEA_BOX);
+    this.app.context.setList("contactList", []);
+    this.screen()?.setAttribute("data-mode", "list");
+    this.drawIdeaList();
+    this.socket.request("get_user_ideas", { user_name: this.ownName() });
+    this.app.screenStack.changePage(SCREEN);
+  }
+
+  openIdeaRow(element: Element | Document): void {
+    if (!(element instanceof HTMLElement)) return;
+    const name = element.dataset.idea ?? "";
+    if (name !== "") this.show(name);
+  }
+
+  /** Makes the idea the open one, with its members as tags, and asks for its history. */
+  private show(name: string): void {
+    this.openIdea = name;
+    this.invited = null;
+    this.showNotice("");
+    this.list()?.replaceChildren();
+    this.app.compose.importTags("", IDEA_BOX);
+    this.app.context.setList("contactList", []);
+    const idea = this.known.find((row) => row.idea_name === name);
+    this.membersPending = idea ? "" : name;
+    if (idea) this.drawMembers(idea);
+    else {
+      this.setTopic("");
+      // Joined from a post: the list from the log-in may be older than the membership.
+      this.socket.request("get_user_ideas", { user_name: this.ownName() });
+    }
+    this.screen()?.setAttribute("data-mode", "idea");
+    this.socket.request("getIdeaHistory", { idea_name: name });
+    this.app.screenStack.changePage(SCREEN);
+  }
+
+  private setTopic(topic: string): void {
+    const shown = this.doc.getElementById("ideaTopic");
+    if (shown) shown.textContent = topic;
+  }
+
+  private drawMembers(idea: IdeaListRow): void {
+    this.setTopic(idea.topic);
+    const own = this.ownName();
+    for (const member of idea.members) {
+      if (member !== own) this.app.compose.addTag(member, { location: IDEA_BOX, unique: true });
+    }
+  }
+
+  private drawIdeaList(): void {
+    const rows = this.doc.getElementById("userIdeasList");
+    if (!rows) return;
+    const own = this.ownName();
+    rows.replaceChildren(
+      ...this.known.map((idea) => {
+        const others = idea.members.filter((member) => member !== own).length;
+        const by = idea.owner === own ? "Yours" : `By ${idea.owner}`;
+        const people = others === 1 ? "1 other member" : `${String(others)} other members`;
+        const row = element(
+          this.doc,
+          "button",
+          { className: "idea-row", attrs: { type: "button", "data-idea": idea.idea_name } },
+          element(this.doc, "span", {
+            className: "idea-row-topic",
+            text: idea.topic,
+            attrs: { dir: "auto" },
+          }),
+          element(this.doc, "span", {
+            className: "idea-row-meta",
+            text: `${by} · ${people}`,
+            attrs: { dir: "auto" },
+          }),
+        );
+        return element(this.doc, "li", {}, row);
+      }),
+    );
+    const empty = this.doc.getElementById("userIdeasEmpty");
+    if (empty) empty.hidden = this.known.length > 0;
+  }
+
+  userIdeasReply(data: SocketResponseData["user_ideas"]): void {
+    this.known = Array.isArray(data.data) ? data.data.filter(isIdeaRow) : [];
+    if (this.openIdea === "") this.drawIdeaList();
+    const pending = this.known.find((row) => row.idea_name === this.membersPending);
+    if (!pending) return;
+    this.membersPending = "";
+    if (pending.idea_name !== this.openIdea) return;
+    this.drawMembers(pending);
+    if (this.invited?.idea !== pending.idea_name) return;
+    const missing = this.invited.names.filter((name) => !pending.members.includes(name));
+    this.invited = null;
+    if (missing.length > 0) this.showNotice(`${NOT_ADDED}${missing.join(", ")}`);
+  }
+
+  // Starting an idea
+
+  newIdea(): void {
+    const form = this.doc.getElementById("newIdeaForm");
+    if (!form) return;
+    form.hidden = false;
+    this.showError("");
+    this.field("txtIdeaTopic")?.focus();
+  }
+
+  cancelNewIdea(): void {
+    const form = this.doc.getElementById("newIdeaForm");
+    if (form) form.hidden = true;
+    this.showError("");
+  }
+
+  private showError(text: string): void {
+    const shown = this.doc.getElementById("newIdeaError");
+    if (!shown) return;
+    shown.textContent = text;
+    shown.hidden = text === "";
+  }
+
+  startIdea(): void {
+    const topicField = this.field("txtIdeaTopic");
+    const membersField = this.field("txtIdeaMembers");
+    const topic = topicField?.value.trim() ?? "";
+    if (topic === "") {
+      this.showError(NO_TOPIC);
+      topicField?.focus();
+      return;
+    }
+    const own = this.ownName();
+    this.starting.push(memberNames(membersField?.value ?? "", own));
+    this.socket.request("startIdea", { topic, owner: own });
+    if (topicField) topicField.value = "";
+    if (membersField) membersField.value = "";
+    this.cancelNewIdea();
+  }
+
+  /**
+   * The chat server answers in order, so the oldest idea asked for is the one started, and the list
+   * asked for after the members shows which of them the service took.
+   */
+  ideaStartedReply(data: SocketResponseData["ideaStarted"]): void {
+    const members = this.starting.shift() ?? [];
+    if (!isIdeaRow(data)) return;
+    this.known = [...this.known.filter((row) => row.idea_name !== data.idea_name), data];
+    this.show(data.idea_name);
+    if (members.length === 0) return;
+    const own = this.ownName();
+    for (const member of members) {
+      this.socket.request("add_to_idea", { user_name: member, idea_name: data.idea_name, owner: own });
+    }
+    this.membersPending = data.idea_name;
+    this.invited = { idea: data.idea_name, names: members };
+    this.socket.request("get_user_ideas", { user_name: own });
+  }
+
+  private showNotice(text: string): void {
+    const notice = this.doc.getElementById("ideaNotice");
+    if (!notice) return;
+    notice.textContent = text;
+    notice.hidden = text === "";
+  }
+
+  // Posts
+
+  sendMessage(): void {
+    const field = this.field("txtIdeaMessage");
+    if (!field) return;
+    const text = field.value.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+    if (text === "" || this.openIdea === "") return;
+    field.value = "";
+    this.socket.request("ideaMessage", {
+      message: text,
+      sender: this.ownName(),
+      group: this.openIdea,
+      groupNames: [],
+    });
+  }
+
+  ideaMessageReply(record: MessageRecord): void {
+    const group = typeof record.group === "string" ? record.group : "";
+    if (group === "") return;
+    if (this.openIdea === group) {
+      this.insertMessage(record, record.sender === this.ownName());
+      return;
+    }
+    this.app.platform.dialogs.confirm(joinQuestion(record), (answer) => {
+      if (answer !== 1) return;
+      this.show(group);
+      this.insertMessage(record, record.sender === this.ownName());
+    });
+  }
+
+  ideaHistoryReply(data: SocketResponseData["idea_history"]): void {
+    const list = this.list();
+    if (!list) return;
+    list.replaceChildren();
+    this.scrollMe.enabled = false;
+    const own = this.ownName();
+    try {
+      for (const record of Array.isArray(data.data) ? data.data : []) {
+        this.insertMessage(record, record.sender === own);
+      }
+    } catch (error) {
+      log(`idea history: rendering stopped: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    this.scrollMe.enabled = true;
+    clearTimeout(this.historyTimer);
+    this.historyTimer = setTimeout(() => {
+      this.scrollToEnd();
+    }, HISTORY_SCROLL_DELAY_MS);
+  }
+
+  insertMessage(record: MessageRecord, isMe: boolean): void {
+    const list = this.list();
+    if (!list) return;
+    list.append(buildIdeaItem(this.doc, record, isMe, this.app.context.getList("contactList")));
+    this.scrollToEnd();
+  }
+
+  ideaMessageRemoved(data: SocketResponseData["ideaMessageRemoved"]): void {
+    const id = String(data.id);
+    for (const item of this.list()?.querySelectorAll<HTMLElement>(`.messageItem[data-type='${IDEA_TYPE}']`) ??
+      []) {
+      if (item.dataset.id === id) markIdeaItemRemoved(item);
+    }
+  }
+
+  // Members
+
+  addToIdea(): void {
+    const names = this.app.context.getList("contactList");
+    const name = names.at(-1) ?? this.ideaBox()?.names().at(-1) ?? "";
+    if (name === "" || this.openIdea === "") return;
+    this.socket.request("add_to_idea", {
+      user_name: name.toLowerCase(),
+      idea_name: this.openIdea,
+      owner: this.ownName(),
+    });
+  }
+
+  deleteFromIdea(_element: Element | Document, _event: Event, removed?: unknown): void {
+    if (typeof removed !== "string" || removed === "" || this.openIdea === "") return;
+    this.socket.request("removeFromIdea", { id: this.openIdea, user_name: removed });
+  }
+
+  private scrollToEnd(): void {
+    if (!this.scrollMe.enabled) return;
+    const list = this.list();
+    if (!list) return;
+    if (typeof list.scrollTo === "function") list.scrollTo({ top: list.scrollHeight, behavior: "smooth" });
+    else list.scrollTop = list.scrollHeight;
+  }
+}
+
+function isIdeaRow(value: unknown): value is IdeaListRow {
+  if (typeof value !== "object" || value === null) return false;
+  const row = value as Record<string, unknown>;
+  return (
+    typeof row.idea_name === "string" &&
+    typeof row.topic === "string" &&
+    typeof row.owner === "string" &&
+    Array.isArray(row.members) &&
+    row.members.every((member) => typeof member === "string")
+  );
 }

@@ -75,9 +75,9 @@ export class SocketON implements SocketHandlers {
     return;
   }
 
-  /** Ideas are joined from their messages; the list is not shown. */
-  user_ideas(): void {
-    return;
+  /** The ideas the user is a member of, for the idea screen's list. */
+  user_ideas(data: SocketResponseData["user_ideas"]): void {
+    this.app.chatServer.ideas?.userIdeasReply(data);
   }
 
   room_name(data: SocketResponseData["room_name"]): void {
@@ -109,20 +109,20 @@ export class SocketON implements SocketHandlers {
     this.notHandledYet("updateProgress");
   }
 
-  idea_message(): void {
-    this.notHandledYet("idea_message");
+  idea_message(data: SocketResponseData["idea_message"]): void {
+    this.app.chatServer.ideas?.ideaMessageReply(data);
   }
 
-  idea_history(): void {
-    this.notHandledYet("idea_history");
+  idea_history(data: SocketResponseData["idea_history"]): void {
+    this.app.chatServer.ideas?.ideaHistoryReply(data);
   }
 
-  ideaMessageRemoved(): void {
-    this.notHandledYet("ideaMessageRemoved");
+  ideaMessageRemoved(data: SocketResponseData["ideaMessageRemoved"]): void {
+    this.app.chatServer.ideas?.ideaMessageRemoved(data);
   }
 
-  ideaStarted(): void {
-    this.notHandledYet("ideaStarted");
+  ideaStarted(data: SocketResponseData["ideaStarted"]): void {
+    this.app.chatServer.ideas?.ideaStartedReply(data);
   }
 
   /** Answers arrive in the order asked, so the last term typed is drawn last. */

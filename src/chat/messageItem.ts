@@ -64,7 +64,7 @@ export function buildAttachmentItem(doc: Document, entry: AttachmentEntry): HTML
 }
 
 /** The text with its line feeds as line breaks, every part as text. */
-function textWithBreaks(doc: Document, text: string): Node[] {
+export function textWithBreaks(doc: Document, text: string): Node[] {
   const nodes: Node[] = [];
   text.split("\n").forEach((line, index) => {
     if (index > 0) nodes.push(doc.createElement("br"));

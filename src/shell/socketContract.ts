@@ -148,6 +148,8 @@ export interface IdeaListRow {
   idea_name: string;
   topic: string;
   owner: string;
+  /** Every member's user name, the owner's first, in the order they joined. */
+  members: string[];
 }
 
 /** A response whose data nobody reads. */

@@ -1,0 +1,145 @@
+import type { Page } from "@playwright/test";
+import {
+  expect,
+  expectActive,
+  expectScreen,
+  PHONE,
+  signedInPerson,
+  TABLET,
+  test,
+  type Viewport,
+} from "./fixtures";
+
+const SHOTS = process.env.SCREENSHOT_DIR;
+const TABLET_UPRIGHT: Viewport = { width: 820, height: 1180 };
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const ideaScreen = (page: Page) => page.locator("#IdeaMessageScreen");
+const posts = (page: Page) => page.locator("#ideaConversationList .message-text");
+
+/** From the inbox (or, two panes wide, from the conversation screen beside it) to the list of ideas. */
+async function openIdeas(page: Page): Promise<void> {
+  await page.locator(".screen.active").getByRole("button", { name: "Ideas", exact: true }).click();
+  await expectScreen(page, "IdeaMessageScreen");
+}
+
+/** "New idea" on the list of ideas. */
+async function startIdea(page: Page, topic: string, members: string): Promise<void> {
+  await ideaScreen(page).getByRole("button", { name: "New idea" }).click();
+  await ideaScreen(page).getByLabel("Topic", { exact: true }).fill(topic);
+  await ideaScreen(page).getByLabel("Members", { exact: true }).fill(members);
+  await ideaScreen(page).getByRole("button", { name: "Start" }).click();
+  await expect(page.locator("#ideaTopic")).toHaveText(topic);
+}
+
+async function post(page: Page, text: string): Promise<void> {
+  await ideaScreen(page).getByRole("textbox", { name: "Idea message" }).fill(text);
+  await ideaScreen(page).getByRole("button", { name: "Send" }).click();
+}
+
+/** The join question an idea post of another idea asks. */
+function question(page: Page, sender: string, text: string) {
+  return page
+    .getByRole("alertdialog")
+    .filter({ hasText: `${sender}: ${text}.` })
+    .filter({ hasText: "Would you like to join this idea?" });
+}
+
+test("ann starts an idea and adds bob, who joins from the question, reads and posts; once removed he hears no more", async ({
+  device,
+  service,
+}) => {
+  const ann = await signedInPerson(device, service, "ann", TABLET);
+  const bob = await signedInPerson(device, service, "bob", PHONE);
+
+  await openIdeas(ann);
+  await expect(ann.locator("#userIdeasEmpty")).toHaveText("No ideas yet.");
+  await ideaScreen(ann).getByRole("button", { name: "New idea" }).click();
+  await ideaScreen(ann).getByRole("button", { name: "Start" }).click();
+  await expect(ann.locator("#newIdeaError")).toHaveText("Give the idea a topic.");
+  await ideaScreen(ann).getByLabel("Topic", { exact: true }).fill("Trip");
+  await ideaScreen(ann).getByLabel("Members", { exact: true }).fill("Bob");
+  await ideaScreen(ann).getByRole("button", { name: "Start" }).click();
+  await expect(ann.locator("#ideaTopic")).toHaveText("Trip");
+  await expect(ann.locator("#txtAddToIdea .tag")).toHaveText(["bob×"]);
+  await post(ann, "Lake <or> hills?");
+  await expect(posts(ann)).toHaveText(["Lake <or> hills?"]);
+  await expect(ann.locator("#ideaConversationList .messageItem.sent .message-time")).toHaveText(
+    /^\d\d-\d\d-\d{4} \d\d:\d\d:\d\d$/,
+  );
+  await shoot(ann, "idea-1280");
+
+  // Bob is on his inbox, elsewhere in the client: the post asks him to join.
+  await expectActive(bob, "InboxScreen");
+  const asked = question(bob, "ann", "Lake <or> hills?");
+  await expect(asked).toBeVisible();
+  await shoot(bob, "idea-question-360");
+  await asked.getByRole("button", { name: "OK" }).click();
+  await expectScreen(bob, "IdeaMessageScreen");
+  await expect(posts(bob)).toHaveText(["Lake <or> hills?"]);
+  await expect(bob.locator("#ideaTopic")).toHaveText("Trip");
+  await expect(bob.locator("#txtAddToIdea .tag")).toHaveText(["ann×"]);
+  await post(bob, "Hills, and bring <b>boots</b>");
+  for (const page of [ann, bob]) {
+    await expect(posts(page)).toHaveText(["Lake <or> hills?", "Hills, and bring <b>boots</b>"]);
+    await expect(page.locator("#ideaConversationList b")).toHaveCount(0);
+  }
+  await expect(ann.locator("#ideaConversationList .messageItem.received .message-sender")).toHaveText("bob");
+  await shoot(bob, "idea-360");
+
+  // The owner takes bob's tag away: the service removes him, and what she posts now never reaches him.
+  await ann.locator("#txtAddToIdea").getByRole("button", { name: "Remove bob" }).click();
+  await expect(ann.locator("#txtAddToIdea .tag")).toHaveCount(0);
+  await post(ann, "Only for members now");
+  await expect(posts(ann)).toHaveText([
+    "Lake <or> hills?",
+    "Hills, and bring <b>boots</b>",
+    "Only for members now",
+  ]);
+  // A new idea of ann's with bob in it: its post reaches bob after anything sent to him before it.
+  await ann.locator("#btnIdeaList").click();
+  await startIdea(ann, "Dinner", "bob");
+  await post(ann, "Friday?");
+  await expect(question(bob, "ann", "Friday?")).toBeVisible();
+  await expect(posts(bob)).toHaveText(["Lake <or> hills?", "Hills, and bring <b>boots</b>"]);
+  await expect(question(bob, "ann", "Only for members now")).toHaveCount(0);
+  await question(bob, "ann", "Friday?").getByRole("button", { name: "Cancel" }).click();
+  await expect(bob.getByRole("alertdialog")).toHaveCount(0);
+  await expect(posts(bob)).toHaveText(["Lake <or> hills?", "Hills, and bring <b>boots</b>"]);
+});
+
+test("bob declines the question and can still open the idea from his list", async ({ device, service }) => {
+  const ann = await signedInPerson(device, service, "ann", TABLET_UPRIGHT);
+  const bob = await signedInPerson(device, service, "bob", TABLET_UPRIGHT);
+
+  await openIdeas(ann);
+  await startIdea(ann, "Book club", "bob, nobody");
+  await expect(ann.locator("#ideaNotice")).toHaveText("Not added, no such user: nobody");
+  await expect(ann.locator("#txtAddToIdea .tag")).toHaveText(["bob×"]);
+  await post(ann, "First pick: a long one");
+  await expect(posts(ann)).toHaveText(["First pick: a long one"]);
+
+  await question(bob, "ann", "First pick: a long one").getByRole("button", { name: "Cancel" }).click();
+  await expect(bob.getByRole("alertdialog")).toHaveCount(0);
+  await expect(ideaScreen(bob)).not.toHaveClass(/active/);
+  await openIdeas(bob);
+  const row = bob.getByRole("list", { name: "Your ideas" }).getByRole("button", { name: /Book club/ });
+  await expect(row).toHaveText(/By ann · 1 other member$/);
+  await shoot(bob, "idea-list-820");
+  await row.click();
+  await expect(posts(bob)).toHaveText(["First pick: a long one"]);
+  await expect(bob.locator("#txtAddToIdea .tag")).toHaveText(["ann×"]);
+  await post(bob, "Agreed");
+  await expect(posts(ann)).toHaveText(["First pick: a long one", "Agreed"]);
+  await shoot(bob, "idea-820");
+
+  // Back on the list, his next post of it asks again, and this time he joins from there.
+  await bob.locator("#btnIdeaList").click();
+  await expect(row).toBeVisible();
+  await post(ann, "Meet Tuesday");
+  await question(bob, "ann", "Meet Tuesday").getByRole("button", { name: "OK" }).click();
+  await expect(posts(bob)).toHaveText(["First pick: a long one", "Agreed", "Meet Tuesday"]);
+});

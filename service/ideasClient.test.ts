@@ -1,0 +1,261 @@
+// @vitest-environment jsdom
+import type { Socket as ClientSocket } from "socket.io-client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { App } from "../src/app";
+import type { IdeasChat } from "../src/chat/IdeasChat";
+import { IDEA_BOX } from "../src/chat/Compose";
+import { fetchTransport } from "../src/platform/http";
+import type { TestPlatform } from "../src/platform/testing/testPlatform";
+import { defaultConfig } from "../src/shell/config";
+import { RESPONSE_EVENT, type IdeaListRow, type MessageRecord } from "../src/shell/socketContract";
+import { createTestPlatform, startClient } from "../src/testing/harness";
+import {
+  auth,
+  barrier,
+  objectOf,
+  rawClient,
+  Recorder,
+  request,
+  signUp,
+  type SignedUp,
+} from "./socketTesting";
+import { startTestService, type TestService } from "./testing";
+
+let service: TestService;
+let ann: SignedUp;
+let bob: SignedUp;
+const apps: App[] = [];
+const sockets: ClientSocket[] = [];
+
+beforeEach(async () => {
+  Object.assign(window, { innerWidth: 360, innerHeight: 740 });
+  service = await startTestService();
+  ann = await signUp(service, "ann");
+  bob = await signUp(service, "bob");
+  await signUp(service, "dave");
+});
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) app.teardown();
+  for (const socket of sockets.splice(0)) socket.close();
+  await service.stop();
+});
+
+interface Bob {
+  app: App;
+  ideas: IdeasChat;
+  platform: TestPlatform;
+  /** Every request the client emitted on its socket. */
+  emitted: { object: string; data: Record<string, unknown> }[];
+  got: Recorder;
+}
+
+/** The client signed in as bob, with its chat socket logged in. */
+async function bobsClient(): Promise<Bob> {
+  const address = `127.0.0.1:${String(service.port)}`;
+  const config = defaultConfig({ origin: `http://${address}`, host: address });
+  const { app, platform } = await startClient(createTestPlatform(fetchTransport), { config });
+  apps.push(app);
+  app.state.firstRun = "no";
+  app.serverRequest.lastTicket = bob.ticket;
+  const connecting = app.chatServer.connect();
+  app.user.set(bob.record);
+  await connecting;
+  const socket = app.chatServer.socket;
+  const ideas = app.chatServer.ideas;
+  if (!socket || !ideas) throw new Error("no chat socket");
+  const got = new Recorder();
+  const emitted: Bob["emitted"] = [];
+  socket.io.onAny((event: string, payload: unknown) => {
+    got.add({ socket: "", event, payload });
+  });
+  socket.io.onAnyOutgoing((event: string, payload: unknown) => {
+    if (event === "request") emitted.push(structuredClone(payload) as Bob["emitted"][number]);
+  });
+  await got.next((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === "user_ideas");
+  return { app, ideas, platform, emitted, got };
+}
+
+/** Ann on a bare socket, owning an idea with bob in it. */
+async function annsIdea(topic: string) {
+  const { socket, received } = await rawClient(service);
+  sockets.push(socket);
+  const send = (object: string, data: unknown) => {
+    request(socket, { object, auth: auth(ann), data });
+  };
+  send("connect", { data: { input: ann.record } });
+  send("startIdea", { topic, owner: "ann" });
+  await barrier(socket, received, ann);
+  const started = received.entries.find((entry) => objectOf(entry.payload) === "ideaStarted");
+  const idea = (started?.payload as { data: IdeaListRow } | undefined)?.data.idea_name ?? "";
+  send("add_to_idea", { user_name: "bob", idea_name: idea, owner: "ann" });
+  await barrier(socket, received, ann);
+  return {
+    idea,
+    post(message: string) {
+      send("ideaMessage", { message, sender: "ann", group: idea, groupNames: [] });
+    },
+    send,
+    received,
+    settled: () => barrier(socket, received, ann),
+  };
+}
+
+const $ = (selector: string): HTMLElement => {
+  const found = document.querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`nothing matches ${selector}`);
+  return found;
+};
+const field = (id: string): HTMLInputElement | HTMLTextAreaElement => {
+  const found = $(`#${id}`);
+  if (!(found instanceof HTMLInputElement || found instanceof HTMLTextAreaElement)) throw new Error(id);
+  return found;
+};
+const texts = (selector: string): string[] =>
+  [...document.querySelectorAll<HTMLElement>(selector)].map((node) => node.textContent);
+const emittedOf = (client: Bob, object: string) => client.emitted.filter((entry) => entry.object === object);
+const delivered = (client: Bob, object: string) =>
+  client.got.next((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === object);
+
+async function joined(client: Bob, idea: string): Promise<void> {
+  await vi.waitFor(() => {
+    expect(client.ideas.openIdea).toBe(idea);
+    expect(client.app.screenStack.activeScreenId()).toBe("IdeaMessageScreen");
+  });
+}
+
+describe("ideas in the client with the reference service", () => {
+  it("asks to join for another idea's post, draws nothing when declined, and draws the open idea's posts at once", async () => {
+    const b = await bobsClient();
+    const trip = await annsIdea("Trip");
+    b.platform.dialogs.expectConfirm(2, "ann: first <draft>. \r Would you like to join this idea?");
+    trip.post("first &lt;draft&gt;");
+    await vi.waitFor(() => {
+      expect(b.platform.dialogs.unanswered).toBe(0);
+    });
+    expect(texts("#ideaConversationList .messageItem")).toEqual([]);
+    expect(b.ideas.openIdea).toBe("");
+    expect(emittedOf(b, "getIdeaHistory")).toEqual([]);
+    b.platform.dialogs.expectConfirm(1);
+    trip.post("second");
+    await joined(b, trip.idea);
+    await vi.waitFor(() => {
+      expect(texts("#ideaConversationList .message-text")).toEqual(["first <draft>", "second"]);
+    });
+    expect(b.platform.dialogs.shown.map((shown) => shown.message)).toEqual([
+      "ann: first <draft>. \r Would you like to join this idea?",
+      "ann: second. \r Would you like to join this idea?",
+    ]);
+    expect(emittedOf(b, "getIdeaHistory").map((entry) => entry.data)).toEqual([{ idea_name: trip.idea }]);
+
+    trip.post("third");
+    await vi.waitFor(() => {
+      expect(texts("#ideaConversationList .message-text")).toEqual(["first <draft>", "second", "third"]);
+    });
+    expect(b.platform.dialogs.shown).toHaveLength(2);
+    expect(texts("#ideaTopic")).toEqual(["Trip"]);
+    expect(b.app.compose.box(IDEA_BOX)?.names()).toEqual(["ann"]);
+    const [item] = document.querySelectorAll<HTMLElement>("#ideaConversationList .messageItem");
+    expect(item?.className).toBe("messageItem received convoBackground1");
+    expect(item?.dataset).toMatchObject({ type: "idea", role: "messageItem" });
+    expect(item?.querySelector(".message-time")?.textContent).toMatch(/^\d\d-\d\d-\d{4} \d\d:\d\d:\d\d$/);
+    expect(item?.querySelector("img")).toBeNull();
+  });
+
+  it("posts the field's text escaped, sends nothing for an empty field, and draws its own post when it comes back", async () => {
+    const b = await bobsClient();
+    const trip = await annsIdea("Trip");
+    b.app.chatServer.ideas?.showIdeaList();
+    await vi.waitFor(() => {
+      expect(document.querySelectorAll("#userIdeasList .idea-row")).toHaveLength(1);
+    });
+    $("#userIdeasList .idea-row").click();
+    await joined(b, trip.idea);
+    $("#btnIdeaMsg").click();
+    field("txtIdeaMessage").value = "a<b>";
+    $("#btnIdeaMsg").click();
+    expect(field("txtIdeaMessage").value).toBe("");
+    expect(emittedOf(b, "ideaMessage").map((entry) => entry.data)).toEqual([
+      { message: "a&lt;b&gt;", sender: "bob", group: trip.idea, groupNames: [] },
+    ]);
+    expect(texts("#ideaConversationList .message-text")).toEqual([]);
+    await delivered(b, "idea_message");
+    await vi.waitFor(() => {
+      expect(texts("#ideaConversationList .messageItem.sent .message-text")).toEqual(["a<b>"]);
+    });
+    expect($("#ideaConversationList .messageItem.sent").classList).toContain("message-operation-client");
+  });
+
+  it("marks a removed post, with no role left, for every member", async () => {
+    const b = await bobsClient();
+    const trip = await annsIdea("Trip");
+    b.platform.dialogs.expectConfirm(1);
+    trip.post("keep");
+    trip.post("take back");
+    await joined(b, trip.idea);
+    await vi.waitFor(() => {
+      expect(texts("#ideaConversationList .message-text")).toEqual(["keep", "take back"]);
+    });
+    const records = trip.received.entries
+      .filter((entry) => objectOf(entry.payload) === "idea_message")
+      .map((entry) => (entry.payload as { data: MessageRecord }).data);
+    trip.send("removeIdeaMessage", { idea_name: trip.idea, id: records[1]?.id });
+    await delivered(b, "ideaMessageRemoved");
+    const items = [...document.querySelectorAll<HTMLElement>("#ideaConversationList .messageItem")];
+    expect(items.map((item) => item.querySelector(".message-text")?.textContent)).toEqual([
+      "keep",
+      "(removed)",
+    ]);
+    expect(items.map((item) => item.dataset.role)).toEqual(["messageItem", undefined]);
+  });
+});
+
+describe("starting an idea and changing its members", () => {
+  it("starts an idea with its members, adds one typed into the tag box, and removes a member by the tag", async () => {
+    const b = await bobsClient();
+    b.app.chatServer.ideas?.showIdeaList();
+    $("#btnNewIdea").click();
+    $("#btnStartIdea").click();
+    expect(texts("#newIdeaError")).toEqual(["Give the idea a topic."]);
+    expect(emittedOf(b, "startIdea")).toEqual([]);
+    field("txtIdeaTopic").value = "  Lunch ";
+    field("txtIdeaMembers").value = "Ann, bob nobody";
+    $("#btnStartIdea").click();
+    await delivered(b, "ideaStarted");
+    const idea = b.ideas.openIdea;
+    expect(emittedOf(b, "startIdea").map((entry) => entry.data)).toEqual([{ topic: "Lunch", owner: "bob" }]);
+    expect(emittedOf(b, "add_to_idea").map((entry) => entry.data)).toEqual([
+      { user_name: "ann", idea_name: idea, owner: "bob" },
+      { user_name: "nobody", idea_name: idea, owner: "bob" },
+    ]);
+    const box = b.app.compose.box(IDEA_BOX);
+    await vi.waitFor(() => {
+      expect(box?.names()).toEqual(["ann"]);
+      expect(texts("#ideaNotice")).toEqual(["Not added, no such user: nobody"]);
+    });
+
+    if (!box) throw new Error("no idea box");
+    box.entry.value = "Dave";
+    box.entry.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(emittedOf(b, "add_to_idea").at(-1)?.data).toEqual({
+      user_name: "dave",
+      idea_name: idea,
+      owner: "bob",
+    });
+    await delivered(b, "addedUserToIdeas");
+
+    const daveTag = [...box.container.querySelectorAll<HTMLElement>(".tag")].find(
+      (tag) => tag.dataset.text === "Dave",
+    );
+    daveTag?.querySelector<HTMLElement>(".tag-remove")?.click();
+    expect(emittedOf(b, "removeFromIdea").map((entry) => entry.data)).toEqual([
+      { id: idea, user_name: "Dave" },
+    ]);
+    await delivered(b, "removeFromIdeaSuccessed");
+    expect(b.app.context.getList("contactList")).toEqual(["ann"]);
+
+    b.app.screenStack.changePage("InboxScreen");
+    expect(box.names()).toEqual([]);
+    expect(b.app.context.getList("contactList")).toEqual([]);
+  });
+});
