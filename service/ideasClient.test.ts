@@ -57,7 +57,7 @@ async function bobsClient(): Promise<Bob> {
   const { app, platform } = await startClient(createTestPlatform(fetchTransport), { config });
   apps.push(app);
   app.state.firstRun = "no";
-  app.serverRequest.lastTicket = bob.ticket;
+  app.serverRequest.takeTicket(bob.ticket);
   const connecting = app.chatServer.connect();
   app.user.set(bob.record);
   await connecting;

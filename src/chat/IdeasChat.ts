@@ -1,9 +1,13 @@
 import type { App } from "../app";
 import type { EventTable } from "../shell/EventHandler";
-import { log } from "../platform/log";
 import { element } from "../shell/dom";
 import { shownText } from "../shell/messageText";
-import type { IdeaListRow, MessageRecord, SocketResponseData } from "../shell/socketContract";
+import {
+  isIdeaListRow,
+  type IdeaListRow,
+  type MessageRecord,
+  type SocketResponseData,
+} from "../shell/socketContract";
 import type { ChatSocket } from "./ChatSocket";
 import { IDEA_BOX } from "./Compose";
 import { buildIdeaItem, IDEA_TYPE, markIdeaItemRemoved } from "./ideaItem";
@@ -191,7 +195,7 @@ export class IdeasChat {
   }
 
   userIdeasReply(data: SocketResponseData["user_ideas"]): void {
-    this.known = Array.isArray(data.data) ? data.data.filter(isIdeaRow) : [];
+    this.known = Array.isArray(data.data) ? data.data.filter(isIdeaListRow) : [];
     if (this.openIdea === "") this.drawIdeaList();
     const pending = this.known.find((row) => row.idea_name === this.membersPending);
     if (!pending) return;
@@ -250,7 +254,7 @@ export class IdeasChat {
    */
   ideaStartedReply(data: SocketResponseData["ideaStarted"]): void {
     const members = this.starting.shift() ?? [];
-    if (!isIdeaRow(data)) return;
+    if (!isIdeaListRow(data)) return;
     this.known = [...this.known.filter((row) => row.idea_name !== data.idea_name), data];
     this.show(data.idea_name);
     if (members.length === 0) return;
@@ -306,12 +310,8 @@ export class IdeasChat {
     list.replaceChildren();
     this.scrollMe.enabled = false;
     const own = this.ownName();
-    try {
-      for (const record of Array.isArray(data.data) ? data.data : []) {
-        this.insertMessage(record, record.sender === own);
-      }
-    } catch (error) {
-      log(`idea history: rendering stopped: ${error instanceof Error ? error.message : String(error)}`);
+    for (const record of Array.isArray(data.data) ? data.data : []) {
+      this.insertMessage(record, record.sender === own);
     }
     this.scrollMe.enabled = true;
     clearTimeout(this.historyTimer);
@@ -360,16 +360,4 @@ export class IdeasChat {
     if (typeof list.scrollTo === "function") list.scrollTo({ top: list.scrollHeight, behavior: "smooth" });
     else list.scrollTop = list.scrollHeight;
   }
-}
-
-function isIdeaRow(value: unknown): value is IdeaListRow {
-  if (typeof value !== "object" || value === null) return false;
-  const row = value as Record<string, unknown>;
-  return (
-    typeof row.idea_name === "string" &&
-    typeof row.topic === "string" &&
-    typeof row.owner === "string" &&
-    Array.isArray(row.members) &&
-    row.members.every((member) => typeof member === "string")
-  );
 }

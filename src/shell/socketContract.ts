@@ -276,3 +276,15 @@ export function fitsResponse<K extends SocketResponseObject>(
 ): data is SocketResponseData[K] & Data {
   return RESPONSE_GUARDS[object](data);
 }
+
+/** One row of the idea list as the chat server sends it; the idea screen draws nothing else. */
+export function isIdeaListRow(value: unknown): value is IdeaListRow {
+  return (
+    isRecord(value) &&
+    typeof value.idea_name === "string" &&
+    typeof value.topic === "string" &&
+    typeof value.owner === "string" &&
+    Array.isArray(value.members) &&
+    value.members.every((member) => typeof member === "string")
+  );
+}
