@@ -2,12 +2,7 @@ import type { App } from "../app";
 import type { EventTable } from "../shell/EventHandler";
 import { element } from "../shell/dom";
 import { shownText } from "../shell/messageText";
-import {
-  isIdeaListRow,
-  type IdeaListRow,
-  type MessageRecord,
-  type SocketResponseData,
-} from "../shell/socketContract";
+import type { IdeaListRow, MessageRecord, SocketResponseData } from "../shell/socketContract";
 import type { ChatSocket } from "./ChatSocket";
 import { IDEA_BOX } from "./Compose";
 import { buildIdeaItem, IDEA_TYPE, markIdeaItemRemoved } from "./ideaItem";
@@ -195,7 +190,7 @@ export class IdeasChat {
   }
 
   userIdeasReply(data: SocketResponseData["user_ideas"]): void {
-    this.known = Array.isArray(data.data) ? data.data.filter(isIdeaListRow) : [];
+    this.known = data.data;
     if (this.openIdea === "") this.drawIdeaList();
     const pending = this.known.find((row) => row.idea_name === this.membersPending);
     if (!pending) return;
@@ -254,7 +249,6 @@ export class IdeasChat {
    */
   ideaStartedReply(data: SocketResponseData["ideaStarted"]): void {
     const members = this.starting.shift() ?? [];
-    if (!isIdeaListRow(data)) return;
     this.known = [...this.known.filter((row) => row.idea_name !== data.idea_name), data];
     this.show(data.idea_name);
     if (members.length === 0) return;
@@ -310,7 +304,7 @@ export class IdeasChat {
     list.replaceChildren();
     this.scrollMe.enabled = false;
     const own = this.ownName();
-    for (const record of Array.isArray(data.data) ? data.data : []) {
+    for (const record of data.data) {
       this.insertMessage(record, record.sender === own);
     }
     this.scrollMe.enabled = true;

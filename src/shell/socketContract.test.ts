@@ -20,7 +20,9 @@ describe("the socket payload guards", () => {
     ["groupMessageRemoved", { id: null }, false],
     ["welcome", { ip: "127.0.0.1", socket_id: "s1" }, true],
     ["user_chats", { data: [{ room_id: "1", room_name: "a" }] }, false],
-    ["ideaStarted", { idea_name: "i1", topic: "t", owner: "ann" }, true],
+    ["ideaStarted", { idea_name: "i1", topic: "t", owner: "ann", members: ["ann"] }, true],
+    ["ideaStarted", { idea_name: "i1", topic: "t", owner: "ann" }, false],
+    ["user_ideas", { data: [{ idea_name: "i1", topic: "t", owner: "ann", members: ["ann", 7] }] }, false],
     ["connected", { anything: [1, 2] }, true],
   ])("%s with %j fits: %s", (object, data, fits) => {
     expect(fitsResponse(object, data)).toBe(fits);

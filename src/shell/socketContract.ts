@@ -225,7 +225,13 @@ function isRoomListRow(value: unknown): value is RoomListRow {
 }
 
 function isIdeaListRow(value: unknown): value is IdeaListRow {
-  return isRecord(value) && isText(value.idea_name) && isText(value.topic) && isText(value.owner);
+  return (
+    isRecord(value) &&
+    isText(value.idea_name) &&
+    isText(value.topic) &&
+    isText(value.owner) &&
+    isListOf(isText)(value.members)
+  );
 }
 
 type Data = Readonly<Record<string, unknown>>;
@@ -275,16 +281,4 @@ export function fitsResponse<K extends SocketResponseObject>(
   data: Data,
 ): data is SocketResponseData[K] & Data {
   return RESPONSE_GUARDS[object](data);
-}
-
-/** One row of the idea list as the chat server sends it; the idea screen draws nothing else. */
-export function isIdeaListRow(value: unknown): value is IdeaListRow {
-  return (
-    isRecord(value) &&
-    typeof value.idea_name === "string" &&
-    typeof value.topic === "string" &&
-    typeof value.owner === "string" &&
-    Array.isArray(value.members) &&
-    value.members.every((member) => typeof member === "string")
-  );
 }
