@@ -2,7 +2,7 @@ import { chromium, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { io } from "socket.io-client";
+import { bareSocket, secondDevice, signInDevice } from "../service/secondDevice";
 import { chromiumPath, serviceWithOwnBuild } from "./browserBench";
 
 // The chat's drawing costs in Chromium against the real service: a 15-row inbox page, a 15-message
@@ -165,27 +165,11 @@ try {
   await page.waitForFunction(() => (window as unknown as { frames_: unknown[] }).frames_.length > 0);
 
   // Ann's other device: a bare socket signed in through the service's own API.
-  const login = await post({
-    object: "Users",
-    action: "userLogin",
-    "data[input][user_name]": "ann",
-    "data[input][password]": "ann-pass",
-    "data[api][device_id]": "bench-device",
-  });
-  const auth = { ticket: login.ticket, user_id: String(login.data.id) };
-  const ann = io(base, {
-    path: "/socket.io/",
-    forceNew: true,
-    reconnection: false,
-    transports: ["websocket"],
-  });
-  ann.emit("request", { object: "connect", auth, data: { data: { input: { user_name: "ann" } } } });
+  const session = await signInDevice(base, "ann", "ann-pass", "bench-device");
+  const ann = bareSocket(base, ["websocket"]);
+  const annsDevice = secondDevice(ann, session);
   const annSays = (group: string, message: string): void => {
-    ann.emit("request", {
-      object: "groupMessage",
-      auth,
-      data: { message, sender: "ann", group, groupNames: group.split(" - ") },
-    });
+    annsDevice.say(group, message);
   };
 
   const historyDraws: number[] = [];

@@ -1,5 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import { io } from "socket.io-client";
+import { bareSocket, secondDevice, signInDevice } from "../service/secondDevice";
 import type { RunningService } from "../service/server";
 import {
   createAccount,
@@ -21,31 +21,9 @@ async function shoot(page: Page, name: string): Promise<void> {
 /** Another device of a person: a bare socket signed in through the service's own API, sending as the client does. */
 async function otherDevice(service: RunningService, name: string) {
   const base = service.url.replace("localhost", "127.0.0.1");
-  const response = await fetch(`${base}server.php`, {
-    method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({
-      object: "Users",
-      action: "userLogin",
-      "data[input][user_name]": name,
-      "data[input][password]": `${name}-pass`,
-      "data[api][device_id]": `${name}-other-device`,
-    }),
-  });
-  const reply = (await response.json()) as { ticket: string; data: { id: number } };
-  const socket = io(base, { path: "/socket.io/", forceNew: true, reconnection: false });
-  const auth = { ticket: reply.ticket, user_id: String(reply.data.id) };
-  socket.emit("request", { object: "connect", auth, data: { data: { input: { user_name: name } } } });
-  return {
-    say(group: string, message: string): void {
-      socket.emit("request", {
-        object: "groupMessage",
-        auth,
-        data: { message, sender: name, group, groupNames: group.split(" - ") },
-      });
-    },
-    close: () => socket.close(),
-  };
+  const session = await signInDevice(base, name, `${name}-pass`, `${name}-other-device`);
+  const socket = bareSocket(base);
+  return { ...secondDevice(socket, session), close: () => socket.close() };
 }
 
 test("two people chat: a room opened from bob's inbox row, messages both ways, an own message deleted, hostile text shown as text", async ({

@@ -8,16 +8,8 @@ import type { TestPlatform } from "../src/platform/testing/testPlatform";
 import { defaultConfig } from "../src/shell/config";
 import { RESPONSE_EVENT } from "../src/shell/socketContract";
 import { createTestPlatform, startClient } from "../src/testing/harness";
-import {
-  auth,
-  barrier,
-  objectOf,
-  rawClient,
-  Recorder,
-  request,
-  signUp,
-  type SignedUp,
-} from "./socketTesting";
+import { secondDevice } from "./secondDevice";
+import { auth, barrier, objectOf, rawClient, Recorder, signUp, type SignedUp } from "./socketTesting";
 import { startTestService, type TestService } from "./testing";
 
 let service: TestService;
@@ -89,19 +81,9 @@ async function bobsClient(): Promise<Bob> {
 async function annsSocket() {
   const { socket, received } = await rawClient(service);
   sockets.push(socket);
-  request(socket, { object: "connect", auth: auth(ann), data: { data: { input: ann.record } } });
+  const device = secondDevice(socket, { user_name: ann.user_name, auth: auth(ann) });
   await barrier(socket, received, ann);
-  return {
-    received,
-    say(group: string, message: string) {
-      request(socket, {
-        object: "groupMessage",
-        auth: auth(ann),
-        data: { message, sender: "ann", group, groupNames: group.split(" - ") },
-      });
-    },
-    settled: () => barrier(socket, received, ann),
-  };
+  return { received, say: device.say, settled: () => barrier(socket, received, ann) };
 }
 
 const $ = (selector: string): HTMLElement => {

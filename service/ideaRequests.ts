@@ -2,7 +2,7 @@ import * as v from "valibot";
 import { Accounts } from "./accounts";
 import { Ideas, MAX_TOPIC_LENGTH, type Idea } from "./ideas";
 import { MAX_MESSAGE_LENGTH } from "./rooms";
-import type { SocketRequestContext, SocketRequestHandlers } from "./socketRequests";
+import type { SocketRequestContext, SocketRequestHandlers } from "./socketHandlers";
 
 const MAX_NAME = 64;
 const MAX_GROUP_NAMES = 100;

@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import type { SocketRequestHandlers } from "./socketRequests";
+import type { SocketRequestHandlers } from "./socketHandlers";
 import { uploadTarget } from "./uploadTargets";
 import { canonicalUrl, checkSignedUrl, signedUrl, Uploads } from "./uploads";
 

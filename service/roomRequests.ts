@@ -3,7 +3,7 @@ import type { AttachmentEntry } from "../src/shell/socketContract";
 import { inboxPayload } from "./objects/ruvia";
 import { canonicalRoomName, MAX_MESSAGE_LENGTH, Rooms, ROOM_SEPARATOR, type Room } from "./rooms";
 import { claimEarlyUploads } from "./uploadTargets";
-import type { SocketRequestContext, SocketRequestHandlers } from "./socketRequests";
+import type { SocketRequestContext, SocketRequestHandlers } from "./socketHandlers";
 
 const MAX_NAME = 64;
 const MAX_PARTICIPANTS = 100;

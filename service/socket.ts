@@ -14,13 +14,13 @@ import {
 import { Accounts } from "./accounts";
 import { originAllowed, securityHeaders } from "./browserDefences";
 import type { Services } from "./context";
-import {
-  socketRequests,
-  type ActingUser,
-  type RequestingSocket,
-  type SocketRequestContext,
-  type SocketRequestHandler,
-} from "./socketRequests";
+import type {
+  ActingUser,
+  RequestingSocket,
+  SocketRequestContext,
+  SocketRequestHandler,
+} from "./socketHandlers";
+import { socketRequests } from "./socketRequests";
 
 export const KEEPALIVE_MS = 25_000;
 /** A socket that has not signed in by then is closed: it holds a connection and serves nobody. */

@@ -1,5 +1,6 @@
-import { io as connectClient, type Socket as ClientSocket } from "socket.io-client";
-import { REQUEST_EVENT, RESPONSE_EVENT, SOCKET_PATH } from "../src/shell/socketContract";
+import type { Socket as ClientSocket } from "socket.io-client";
+import { REQUEST_EVENT, RESPONSE_EVENT } from "../src/shell/socketContract";
+import { bareSocket } from "./secondDevice";
 import type { RunningService } from "./server";
 import type { TestService } from "./testing";
 
@@ -99,11 +100,7 @@ export function recordServer(service: Pick<RunningService, "chat">): Recorder {
 
 /** A bare Socket.IO client on the service, recording what it receives. */
 export async function rawClient(service: TestService): Promise<{ socket: ClientSocket; received: Recorder }> {
-  const socket = connectClient(`http://127.0.0.1:${String(service.port)}`, {
-    path: SOCKET_PATH,
-    forceNew: true,
-    reconnection: false,
-  });
+  const socket = bareSocket(`http://127.0.0.1:${String(service.port)}`);
   const received = new Recorder();
   socket.onAny((event: string, payload: unknown) => {
     received.add({ socket: "", event, payload });
