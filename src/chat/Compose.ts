@@ -185,8 +185,10 @@ export class Compose {
     this.app.chatServer.chat?.sendMessage();
   }
 
-  addContact(): void {
-    this.app.context.setText("addContact", "from_compose");
+  /** The picker gives the chosen contact back to the quick reply or to the compose screen. */
+  addContact(element: Element | Document): void {
+    const fromReply = element instanceof Element && element.closest(`#${REPLY_BOX}`) !== null;
+    this.app.context.setText("addContact", fromReply ? "from_quickreply" : "from_compose");
     this.app.screenStack.changePage("SelectContactScreen");
   }
 

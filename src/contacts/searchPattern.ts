@@ -65,17 +65,10 @@ export function matchesAny(
 
 /** The ranges of every word of every successive match, each found after the range before it. */
 export function highlightRanges(query: SearchQuery, text: string): SearchMatch["ranges"] {
-  return rangesFrom(query, text, null);
-}
-
-function rangesFrom(query: SearchQuery, text: string, first: RegExpExecArray | null): SearchMatch["ranges"] {
   const ranges: SearchMatch["ranges"] = [];
   const scan = query.scan;
-  let found = first;
-  if (!found) {
-    scan.lastIndex = 0;
-    found = scan.exec(text);
-  }
+  scan.lastIndex = 0;
+  let found = scan.exec(text);
   let from = 0;
   for (; found; found = scan.exec(text)) {
     for (let group = 1; group < found.length; group += 1) {
@@ -89,19 +82,26 @@ function rangesFrom(query: SearchQuery, text: string, first: RegExpExecArray | n
   return ranges;
 }
 
-/** The first candidate that matches, with its ranges; null when none does. */
+/**
+ * The first candidate that matches. Its ranges are worked out when they are first read: a list build
+ * matches every record, but only the rows drawn show their ranges.
+ */
 export function findMatch(
   query: SearchQuery,
   texts: readonly string[],
   folded?: readonly string[],
 ): SearchMatch | null {
-  const scan = query.scan;
   for (let index = 0; index < texts.length; index += 1) {
     const text = texts[index] ?? "";
-    if (!mayMatch(query, folded?.[index])) continue;
-    scan.lastIndex = 0;
-    const first = scan.exec(text);
-    if (first) return { text, ranges: rangesFrom(query, text, first) };
+    if (!mayMatch(query, folded?.[index]) || !query.test.test(text)) continue;
+    let ranges: SearchMatch["ranges"] | undefined;
+    return {
+      text,
+      get ranges() {
+        ranges ??= highlightRanges(query, text);
+        return ranges;
+      },
+    };
   }
   return null;
 }

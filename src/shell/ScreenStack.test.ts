@@ -126,3 +126,23 @@ describe("the screen stack", () => {
     undo();
   });
 });
+
+describe("a load handler that puts another screen in place of the one loaded", () => {
+  it("makes that screen active with no events of its own, and the stack records it", () => {
+    document.addEventListener(
+      "screenLoad",
+      (event) => {
+        if ((event.target as HTMLElement).id === "SelectContactScreen")
+          stack.activateInstead("ContactsScreen");
+      },
+      { once: true },
+    );
+    stack.changePage("SelectContactScreen");
+    vi.advanceTimersByTime(LOAD_DELAY_MS);
+    expect(stack.activeScreenId()).toBe("ContactsScreen");
+    expect(marks("SelectContactScreen")).toEqual(["passive"]);
+    expect(marks("ContactsScreen")).toEqual(["active"]);
+    expect(store.getItem("prevActivePage")).toBe("ContactsScreen");
+    expect(events).toEqual(["screenLeave LoginScreen prev=", "screenLoad SelectContactScreen prev="]);
+  });
+});

@@ -101,6 +101,22 @@ export class ScreenStack {
     this.switchScreen(this.currentFragment());
   }
 
+  /**
+   * Puts another screen in the place of the active one, with no switch, leave or load of its own: a
+   * load handler that stands in for a screen does this, and the stack then records that screen.
+   */
+  activateInstead(id: string): void {
+    const screen = this.doc.getElementById(id);
+    if (!screen?.classList.contains("screen")) return;
+    for (const other of this.screens()) {
+      if (other === screen || !other.classList.contains(ACTIVE)) continue;
+      other.classList.remove(ACTIVE, TRANSITION);
+      other.classList.add(PASSIVE);
+    }
+    screen.classList.remove(PASSIVE, TRANSITION);
+    screen.classList.add(ACTIVE);
+  }
+
   switchScreen(fragment: string): void {
     for (const step of this.beforeSwitch) step(fragment);
     const id = screenId(fragment);

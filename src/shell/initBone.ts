@@ -22,10 +22,18 @@ function wrapChoiceList(select: HTMLSelectElement): void {
   select.replaceWith(wrapper);
   wrapper.append(label, marker, select);
   const refresh = (): void => {
-    label.textContent = labelText(select);
+    refreshChoiceLabel(select);
   };
   select.addEventListener("change", refresh);
   refresh();
+}
+
+/** Rewrites a wrapped choice list's label; a selection made from code fires no change to do it. */
+export function refreshChoiceLabel(select: HTMLSelectElement): void {
+  const wrapper = select.parentElement;
+  if (!wrapper?.classList.contains(WRAPPER_CLASS)) return;
+  const label = wrapper.querySelector(".choice-label");
+  if (label) label.textContent = labelText(select);
 }
 
 /**

@@ -1,0 +1,190 @@
+import type { ContactItem } from "./contactItem";
+import { fillRow, makeRow, type RowView } from "./contactRows";
+import type { ContactsMode } from "./contactModes";
+import { ALL_KEY } from "./letterKeys";
+import { HEADER_HEIGHT, ITEM_HEIGHT, layoutSections, visibleRows, type SectionPlace } from "./listGeometry";
+
+interface Section {
+  letter: string;
+  contacts: ContactItem[];
+  root: HTMLElement;
+  header: HTMLElement;
+  countLabel: HTMLElement;
+  rows: HTMLElement;
+  hidden: boolean;
+  headerShown: boolean;
+  /** The rows drawn now, by their index in `contacts`. */
+  drawn: Map<number, RowView>;
+}
+
+/** How a drawn row is to look beyond its record: the mode, and whether its check box is ticked. */
+export interface RowLook {
+  mode(): ContactsMode;
+  checked(item: ContactItem): boolean;
+  /** Rows of the group pages are member rows. */
+  memberRows(): boolean;
+}
+
+/**
+ * The letter-sectioned list. Every section is sized from its record count before any row exists, so the
+ * scroll extent is right from the start; only the rows whose slots reach into view are drawn, and rows
+ * that leave the view go back to a pool that later rows are taken from. Big books make big sections, so
+ * rows are drawn per slot in view rather than for a whole section at once.
+ */
+export class ContactList {
+  private sections: Section[] = [];
+  private places: SectionPlace[] = [];
+  private readonly pool: RowView[] = [];
+  private readonly records = new WeakMap<Element, ContactItem>();
+
+  constructor(
+    readonly scroller: HTMLElement,
+    private readonly look: RowLook,
+  ) {}
+
+  private get doc(): Document {
+    return this.scroller.ownerDocument;
+  }
+
+  /** Gives every row back to the pool and empties the list; returns the scroll position it had. */
+  clear(): number {
+    const position = this.scroller.scrollTop;
+    for (const section of this.sections) this.releaseAll(section);
+    this.sections = [];
+    this.places = [];
+    this.scroller.replaceChildren();
+    return position;
+  }
+
+  addSection(letter: string, contacts: readonly ContactItem[]): void {
+    const doc = this.doc;
+    const root = doc.createElement("section");
+    root.className = "letter-section";
+    root.dataset.letter = letter;
+    const header = doc.createElement("h2");
+    header.className = "letter-header";
+    header.style.height = `${String(HEADER_HEIGHT)}px`;
+    const count = doc.createElement("span");
+    count.className = "letter-count";
+    count.textContent = String(contacts.length);
+    header.append(letter, " ", count);
+    const rows = doc.createElement("ul");
+    rows.className = "letter-rows";
+    rows.setAttribute("aria-label", letter);
+    rows.style.height = `${String(contacts.length * ITEM_HEIGHT)}px`;
+    root.append(header, rows);
+    this.scroller.append(root);
+    this.sections.push({
+      letter,
+      contacts: [...contacts],
+      root,
+      header,
+      countLabel: count,
+      rows,
+      hidden: false,
+      headerShown: true,
+      drawn: new Map(),
+    });
+    this.relayout();
+  }
+
+  sectionCount(): number {
+    return this.sections.length;
+  }
+
+  /** All sections with their headers for "(abc)", else that letter's section alone, without its header. */
+  showLetter(letter: string): void {
+    for (const section of this.sections) {
+      const all = letter === ALL_KEY;
+      section.hidden = !all && section.letter !== letter;
+      section.headerShown = all;
+      section.root.hidden = section.hidden;
+      section.header.hidden = !all;
+      if (section.hidden) this.releaseAll(section);
+    }
+    this.relayout();
+  }
+
+  private relayout(): void {
+    this.places = layoutSections(
+      this.sections.map((section) => ({
+        count: section.contacts.length,
+        hidden: section.hidden,
+        headerShown: section.headerShown,
+      })),
+    ).places;
+  }
+
+  /** Draws the rows in view and gives back those out of it. */
+  refreshCurrentView(): void {
+    const ranges = visibleRows(this.places, this.scroller.scrollTop, this.scroller.clientHeight);
+    const wanted = new Map(ranges.map((range) => [range.section, range]));
+    this.sections.forEach((section, index) => {
+      const range = wanted.get(index);
+      for (const [row, view] of section.drawn) {
+        if (!range || row < range.first || row >= range.end) this.release(section, row, view);
+      }
+      if (!range) return;
+      for (let row = range.first; row < range.end; row += 1) {
+        if (!section.drawn.has(row)) this.draw(section, row);
+      }
+    });
+  }
+
+  private draw(section: Section, index: number): void {
+    const item = section.contacts[index];
+    if (!item) return;
+    const view = this.pool.pop() ?? makeRow(this.doc);
+    fillRow(view, item, this.look.mode(), index, this.look.checked(item));
+    view.root.classList.toggle("member-row", this.look.memberRows());
+    this.records.set(view.root, item);
+    section.rows.append(view.root);
+    section.drawn.set(index, view);
+  }
+
+  private release(section: Section, index: number, view: RowView): void {
+    view.root.remove();
+    view.root.classList.remove("member-row");
+    this.records.delete(view.root);
+    section.drawn.delete(index);
+    this.pool.push(view);
+  }
+
+  private releaseAll(section: Section): void {
+    for (const [index, view] of section.drawn) this.release(section, index, view);
+  }
+
+  /** The record a drawn row shows now. */
+  recordOf(row: Element): ContactItem | undefined {
+    return this.records.get(row);
+  }
+
+  /** Takes a record's row out of the list: its section shrinks and the rows below move up. */
+  remove(item: ContactItem): void {
+    for (const section of this.sections) {
+      const index = section.contacts.indexOf(item);
+      if (index === -1) continue;
+      this.releaseAll(section);
+      section.contacts.splice(index, 1);
+      section.countLabel.textContent = String(section.contacts.length);
+      section.rows.style.height = `${String(section.contacts.length * ITEM_HEIGHT)}px`;
+    }
+    this.relayout();
+    this.refreshCurrentView();
+  }
+
+  /** Redraws the drawn rows of one record, after its data changed in place. */
+  redraw(item: ContactItem): void {
+    for (const section of this.sections) {
+      for (const [index, view] of section.drawn) {
+        if (section.contacts[index] === item) {
+          fillRow(view, item, this.look.mode(), index, this.look.checked(item));
+        }
+      }
+    }
+  }
+
+  drawnRowCount(): number {
+    return this.sections.reduce((sum, section) => sum + section.drawn.size, 0);
+  }
+}
