@@ -55,16 +55,12 @@ export class IdeasChat {
   private readonly starting: string[][] = [];
   /** The names typed for the idea just started, until the service's list shows whom it took. */
   private invited: { idea: string; names: string[] } | null = null;
-  private historyTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly app: App,
     readonly socket: ChatSocket,
   ) {
     socket.own(app.bind<IdeasChat>(this, IdeasChat.events));
-    socket.own(() => {
-      clearTimeout(this.historyTimer);
-    });
   }
 
   private get doc(): Document {
@@ -308,8 +304,7 @@ export class IdeasChat {
       this.insertMessage(record, record.sender === own);
     }
     this.scrollMe.enabled = true;
-    clearTimeout(this.historyTimer);
-    this.historyTimer = setTimeout(() => {
+    this.socket.timeout(() => {
       this.scrollToEnd();
     }, HISTORY_SCROLL_DELAY_MS);
   }
