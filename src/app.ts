@@ -15,6 +15,7 @@ import { EventHandler, type EventTable } from "./shell/EventHandler";
 import { FileStuff, type PersistentLogin } from "./device/FileStuff";
 import { initBone } from "./shell/initBone";
 import { Notifications } from "./device/Notifications";
+import { PresencePoll } from "./device/PresencePoll";
 import { Loader, ScreenStack } from "./shell/ScreenStack";
 import { ServerRequest } from "./shell/ServerRequest";
 import { Utilities } from "./device/Utilities";
@@ -62,6 +63,7 @@ export class App {
   readonly ruvia: Ruvia;
   readonly fileStuff: FileStuff;
   readonly compose: Compose;
+  readonly presencePoll: PresencePoll;
 
   /** What this run has attached, undone at teardown. */
   readonly disposers = new Disposers();
@@ -115,6 +117,7 @@ export class App {
     this.fileStuff = new FileStuff(this);
 
     this.context.resetForStart();
+    this.presencePoll = new PresencePoll(this);
     this.state.toBoxId = "";
     this.trackDeviceState();
     this.compose = new Compose(this);

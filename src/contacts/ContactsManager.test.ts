@@ -289,11 +289,14 @@ describe("the contact manager", () => {
     await vi.advanceTimersByTimeAsync(59_999);
     expect(http.postsTo("/server.php")).toHaveLength(0);
 
+    // Coming back to the front also resets the push badges; that reply comes first.
+    http.replyJson({ ticket: "badges", data: [] });
     platform.lifecycle.fire("resume");
     http.replyJson({ ticket: "next", data: {} });
     await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(10);
-    const [post] = http.postsTo("/server.php");
+    const [badges, post] = http.postsTo("/server.php");
+    expect(badges?.fields.get("action")).toBe("resetBadges");
     expect(post?.fields.get("object")).toBe("ContactsApi");
     expect(post?.fields.get("data[api][userId]")).toBe(String(USER_ID));
     expect(post?.fields.get("data[api][maxItems]")).toBe("20");

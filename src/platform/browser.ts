@@ -6,7 +6,7 @@ import { PageDialogs } from "./dialogs";
 import { opfsFileSystem } from "./fileSystem";
 import { fetchTransport } from "./http";
 import { browserLifecycle } from "./lifecycle";
-import { launchUrlPush } from "./push";
+import { webPush } from "./push";
 import { socketIoFactory } from "./socket";
 
 export function createBrowserPlatform(): Platform {
@@ -22,7 +22,7 @@ export function createBrowserPlatform(): Platform {
     lifecycle: browserLifecycle,
     deviceId: deviceUniqueId(localStorage),
     calling: loggingCallingService,
-    push: launchUrlPush(location),
+    push: webPush(window, document, localStorage),
     socket: socketIoFactory(),
     restart: () => {
       location.reload();

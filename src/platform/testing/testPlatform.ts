@@ -2,7 +2,7 @@ import type { Platform } from "..";
 import type { HttpTransport } from "../http";
 import type { CallingService } from "../calling";
 import type { KeyValueStore } from "../keyValue";
-import type { PushRecord, PushService } from "../push";
+import type { PushRecord, PushService, PushState } from "../push";
 import { socketIoFactory } from "../socket";
 import { raiseDeviceEvent, type DeviceEvent, type Lifecycle } from "../lifecycle";
 import { MemoryFileSystem } from "./memoryFileSystem";
@@ -79,6 +79,9 @@ export class ScriptedPush implements PushService {
   notification: PushRecord | null = null;
   private onToken: ((token: string) => void) | null = null;
   initialisedWith: string | null = null;
+  /** How many times the client asked to be registered. */
+  initialisations = 0;
+  current: PushState = "on";
 
   lastNotification(): PushRecord | null {
     const notification = this.notification;
@@ -88,7 +91,17 @@ export class ScriptedPush implements PushService {
 
   initialise(projectNumber: string, onToken: (token: string) => void): void {
     this.initialisedWith = projectNumber;
+    this.initialisations += 1;
     this.onToken = onToken;
+  }
+
+  state(): PushState {
+    return this.current;
+  }
+
+  setEnabled(enabled: boolean): Promise<PushState> {
+    this.current = enabled ? "on" : "off";
+    return Promise.resolve(this.current);
   }
 
   deliverToken(token: string): void {
