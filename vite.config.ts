@@ -1,8 +1,10 @@
 import { defineConfig } from "vite";
+import { serviceWorker } from "./build/serviceWorker.ts";
 
 export default defineConfig({
   publicDir: "public",
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   build: { outDir: "dist", emptyOutDir: true, target: "es2022" },
+  plugins: [serviceWorker("src/serviceWorker/sw.ts")],
 });

@@ -1,8 +1,9 @@
 import { raiseDeviceEvent } from "./lifecycle";
 import { log } from "./log";
+import { asPushRecord, launchPayload, PUSH_MESSAGE, PUSH_PARAMETER, type PushRecord } from "./pushProtocol";
 
 /** A notification as the push service hands it over: the payload itself, or a record holding it. */
-export type PushRecord = Record<string, unknown>;
+export type { PushRecord };
 
 /**
  * Whether pushes reach this device: "on"; "off", turned off in the client's settings; "blocked" by the
@@ -20,27 +21,8 @@ export interface PushService {
   setEnabled(enabled: boolean): Promise<PushState>;
 }
 
-/** The launch-address parameter that carries a tapped notification's payload. */
-export const PUSH_PARAMETER = "push";
-/** What the service worker posts to an open client when one of its notifications is tapped. */
-export const PUSH_MESSAGE = "pelora-push";
 const TURNED_OFF_KEY = "pushTurnedOff";
 const ASKED_KEY = "pushPermissionAsked";
-
-function asRecord(value: unknown): PushRecord | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as PushRecord) : null;
-}
-
-/** The payload in a launch address, such as `?push={"t":"gc","r":"12"}`. */
-export function launchPayload(search: string): PushRecord | null {
-  const raw = new URLSearchParams(search).get(PUSH_PARAMETER);
-  if (!raw) return null;
-  try {
-    return asRecord(JSON.parse(raw));
-  } catch {
-    return null;
-  }
-}
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const padded = base64url.replaceAll("-", "+").replaceAll("_", "/");
@@ -72,10 +54,16 @@ export function webPush(win: Window & typeof globalThis, doc: Document, store: S
   }
   const supported =
     "serviceWorker" in navigator && "PushManager" in win && "Notification" in win && win.isSecureContext;
+  if ("serviceWorker" in navigator && win.isSecureContext && import.meta.env.PROD) {
+    // The worker is built with the client; it also keeps the client's files for starts without a network.
+    navigator.serviceWorker.register("sw.js", { updateViaCache: "none" }).catch((error: unknown) => {
+      log(`service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
   if (supported) {
     navigator.serviceWorker.addEventListener("message", (event: MessageEvent<unknown>) => {
-      const message = asRecord(event.data);
-      const payload = message?.type === PUSH_MESSAGE ? asRecord(message.payload) : null;
+      const message = asPushRecord(event.data);
+      const payload = message?.type === PUSH_MESSAGE ? asPushRecord(message.payload) : null;
       if (!payload) return;
       pending = payload;
       raiseDeviceEvent(doc, "resume");

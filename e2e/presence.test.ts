@@ -1,0 +1,216 @@
+import { chromium, type Page } from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { io } from "socket.io-client";
+import { PushDevices } from "../service/pushDevices";
+import type { RunningService } from "../service/server";
+import {
+  createAccount,
+  expect,
+  expectActive,
+  goThroughMenu,
+  logIn,
+  PHONE,
+  signedInPerson,
+  skipTutorial,
+  test,
+} from "./fixtures";
+
+const SHOTS = process.env.SCREENSHOT_DIR;
+
+/** Ann's other device: a bare socket signed in through the service's own API, writing to bob. */
+async function annWritesToBob(service: RunningService, message: string): Promise<() => void> {
+  const base = service.url.replace("localhost", "127.0.0.1");
+  const response = await fetch(`${base}server.php`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({
+      object: "Users",
+      action: "userLogin",
+      "data[input][user_name]": "ann",
+      "data[input][password]": "ann-pass",
+      "data[api][device_id]": "ann-other-device",
+    }),
+  });
+  const reply = (await response.json()) as { ticket: string; data: { id: number } };
+  const socket = io(base, { path: "/socket.io/", forceNew: true, reconnection: false });
+  const auth = { ticket: reply.ticket, user_id: String(reply.data.id) };
+  socket.emit("request", {
+    object: "groupMessage",
+    auth,
+    data: { message, sender: "ann", group: "ann - bob", groupNames: ["bob"] },
+  });
+  return () => socket.close();
+}
+
+const userId = (service: RunningService, name: string): number =>
+  service.services.store.db
+    .prepare<[string], { id: number }>("SELECT id FROM users WHERE user_name = ?")
+    .get(name)?.id ?? 0;
+
+const endpointsOf = (service: RunningService, name: string): string[] =>
+  new PushDevices(service.services.store).endpointsOf(userId(service, name));
+
+/**
+ * No push service is reachable from here, so the browser's subscription is stood in for: the client
+ * gets a subscription object of the usual shape whose endpoint no push ever goes to.
+ */
+const STAND_IN_SUBSCRIPTION = `
+  (() => {
+    let current = null;
+    PushManager.prototype.getSubscription = async function () { return current; };
+    PushManager.prototype.subscribe = async function (options) {
+      const key = new Uint8Array(options.applicationServerKey).buffer;
+      current = {
+        endpoint: "https://push.invalid/bob-device",
+        options: { applicationServerKey: key, userVisibleOnly: true },
+        toJSON() {
+          return { endpoint: this.endpoint, expirationTime: null, keys: { p256dh: "BPxrFz1gA3y5q7ivM6v3ZIdB3fSEuSHGiY1xlx6S2AYzcWz0v7y1tM0y3hAK1L1_1qHjyXj5l0oRNSLfVl7y8b4", auth: "c2VjcmV0LWF1dGgtMTI" } };
+        },
+        async unsubscribe() { current = null; return true; },
+      };
+      return current;
+    };
+  })();
+`;
+
+/** Bob on a phone that lets Pelora notify, signed in for the first time on it. */
+async function bobWithNotifications(
+  device: (viewport?: typeof PHONE) => Promise<Page>,
+  service: RunningService,
+) {
+  await createAccount(service, "bob", "bob-pass");
+  const bob = await device(PHONE);
+  await bob.context().grantPermissions(["notifications"]);
+  await bob.context().addInitScript(STAND_IN_SUBSCRIPTION);
+  await bob.goto("/");
+  await logIn(bob, "bob", "bob-pass", true);
+  await skipTutorial(bob);
+  await expect.poll(() => endpointsOf(service, "bob")).toEqual(["https://push.invalid/bob-device"]);
+  return bob;
+}
+
+test("a busy status that ann chooses shows on the mark of her row in bob's inbox within ten seconds", async ({
+  device,
+  service,
+}) => {
+  const ann = await signedInPerson(device, service, "ann", PHONE);
+  const bob = await signedInPerson(device, service, "bob", PHONE);
+  const closeAnnsOther = await annWritesToBob(service, "are you free?");
+  const mark = bob.locator("#inboxList .inbox-row .presence[data-user='ann']");
+  await expect(mark).toHaveClass(/\bonline\b/);
+
+  await goThroughMenu(ann, "Settings");
+  await ann.getByLabel("Status").selectOption("busy");
+  await expect(mark).toHaveClass(/\bbusy\b/, { timeout: 10_000 });
+  await expect(mark).not.toHaveClass(/\bonline\b/);
+  if (SHOTS) await bob.screenshot({ path: `${SHOTS}/presence-busy.png` });
+  closeAnnsOther();
+});
+
+test("a push to bob's service worker shows ann's message, and opening its launch address after the log-in opens the room", async ({
+  device,
+  service,
+}) => {
+  await createAccount(service, "ann", "ann-pass");
+  const bob = await bobWithNotifications(device, service);
+  const closeAnnsOther = await annWritesToBob(service, "see you &lt;3");
+  await expect(bob.locator("#inboxList .inbox-row")).toHaveCount(1);
+  const roomId = await bob.locator("#inboxList .existingChat").getAttribute("data-room-id");
+
+  const cdp = await bob.context().newCDPSession(bob);
+  const registration = new Promise<string>((found) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const [first] = registrations.filter((entry) => !entry.isDeleted);
+      if (first) found(first.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: new URL(bob.url()).origin,
+    registrationId: await registration,
+    data: JSON.stringify({ t: "gc", r: roomId, s: "ann", m: "see you &lt;3", n: 1 }),
+  });
+  const shown = async () =>
+    bob.evaluate(async () => {
+      const notifications = await (await navigator.serviceWorker.ready).getNotifications();
+      return notifications.map((notification) => ({
+        title: notification.title,
+        body: notification.body,
+        data: notification.data as unknown,
+      }));
+    });
+  await expect.poll(shown).toEqual([{ title: "ann", body: "see you <3", data: { t: "gc", r: roomId } }]);
+
+  // Tapping it while no client is open opens one at this address; bob's log-in is remembered.
+  const [notification] = await shown();
+  const launch = `/?push=${encodeURIComponent(JSON.stringify(notification?.data))}`;
+  const context = bob.context();
+  await bob.close();
+  const again = await context.newPage();
+  await again.goto(launch);
+  await expectActive(again, "AppMessageScreen");
+  await expect(again.locator("#conversationList .message-text")).toHaveText(["see you <3"]);
+  await expect(again.locator("#chatTitle")).toContainText("ann");
+  if (SHOTS) await again.screenshot({ path: `${SHOTS}/presence-push-opened.png` });
+  expect(new URL(again.url()).search).toBe("");
+  closeAnnsOther();
+});
+
+test("logging out removes the device's push token on the service; Settings can turn notifications off", async ({
+  device,
+  service,
+}) => {
+  const bob = await bobWithNotifications(device, service);
+  await goThroughMenu(bob, "Settings");
+  const toggle = bob.getByLabel("Notifications");
+  await expect(toggle).toBeChecked();
+  await expect(bob.locator("#notificationsState")).toHaveText(
+    /announced on this device while Pelora is closed/,
+  );
+  if (SHOTS) await bob.screenshot({ path: `${SHOTS}/presence-settings.png` });
+  await toggle.uncheck();
+  await expect(bob.locator("#notificationsState")).toHaveText(
+    "New messages are not announced on this device.",
+  );
+  expect(await bob.evaluate(() => localStorage.getItem("gcm"))).toBe("");
+  await toggle.check();
+  await expect(toggle).toBeChecked();
+  await expect.poll(() => bob.evaluate(() => localStorage.getItem("gcm"))).toContain("push.invalid");
+
+  await bob.getByRole("link", { name: "Log Out" }).click();
+  await expectActive(bob, "LoginScreen");
+  await expect.poll(() => endpointsOf(service, "bob")).toEqual([]);
+});
+
+test("the client is installable and starts without a network from what its service worker keeps", async ({
+  baseURL,
+  launchOptions,
+}) => {
+  const profile = mkdtempSync(join(tmpdir(), "pelora-install-"));
+  // Installability is judged only outside incognito, which every ordinary test context is.
+  const context = await chromium.launchPersistentContext(profile, {
+    ...launchOptions,
+    baseURL,
+    viewport: PHONE,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto("/");
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const cdp = await context.newCDPSession(page);
+    expect((await cdp.send("Page.getInstallabilityErrors")).installabilityErrors).toEqual([]);
+    const manifest = await cdp.send("Page.getAppManifest");
+    expect(manifest.errors).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expectActive(page, "LoginScreen");
+    await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/presence-offline-start.png` });
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
