@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import type { AttachmentEntry } from "../src/shell/socketContract";
+import { CATCH_UP_LIMIT, type AttachmentEntry, type RefusalReason } from "../src/shell/socketContract";
 import { inboxPayload } from "./objects/ruvia";
 import { canonicalRoomName, MAX_MESSAGE_LENGTH, Rooms, ROOM_SEPARATOR, type Room } from "./rooms";
 import { claimEarlyUploads } from "./uploadTargets";
@@ -20,6 +20,7 @@ const roomKey = v.union([
 const offset = v.pipe(v.number(), v.integer(), v.maxValue(0), v.minValue(-1_000_000_000));
 const messageId = v.union([v.pipe(v.string(), v.maxLength(20)), v.pipe(v.number(), v.integer())]);
 const shortText = v.optional(v.pipe(v.string(), v.maxLength(1000)));
+const clientId = v.pipe(v.string(), v.minLength(1), v.maxLength(64));
 
 /**
  * An attachment as the sender describes it. `uploaded` and `url` are the service's to add once it has
@@ -48,6 +49,19 @@ function ownRoom(context: SocketRequestContext, key: string | number, why: strin
   if (room && rooms(context).isParticipant(room.id, context.user.id)) return room;
   context.log(`socket ${context.socket.id}: refused ${why}: not a room of ${context.user.user_name}`);
   return undefined;
+}
+
+/** Tells the sender's device that the message of its client id will not be stored. */
+function refuse(
+  context: SocketRequestContext,
+  data: unknown,
+  reason: RefusalReason,
+  unknownUsers: string[] = [],
+): void {
+  const id =
+    typeof data === "object" && data !== null ? (data as { client_id?: unknown }).client_id : undefined;
+  if (!v.is(clientId, id)) return;
+  context.socket.reply("messageRefused", { client_id: id, reason, unknown_users: unknownUsers });
 }
 
 /** Rooms, their history and messages. Nobody reads or writes a room they are not in. */
@@ -90,35 +104,69 @@ export const roomRequests: SocketRequestHandlers = {
       group: v.pipe(v.string(), v.maxLength(MAX_ROOM_NAME)),
       groupNames: names,
       attachments: v.optional(v.pipe(v.array(attachment), v.maxLength(MAX_ATTACHMENTS))),
+      client_id: v.optional(clientId),
     }),
     actingUser: ["sender"],
+    malformed(context, data) {
+      refuse(context, data, "malformed");
+    },
     run(context, data) {
       const store = rooms(context);
       let room = store.byName(data.group);
       if (!room) {
         const participants = data.group.split(ROOM_SEPARATOR);
         const wellFormed = canonicalRoomName(participants) === data.group;
-        room = wellFormed && participants.includes(data.sender) ? store.ensure(participants) : undefined;
+        if (wellFormed && participants.includes(data.sender)) {
+          const unknown = participants.filter((participant) => store.userIds([participant]) === undefined);
+          if (unknown.length > 0) {
+            context.log(`socket ${context.socket.id}: refused groupMessage: a participant is not a user`);
+            refuse(context, data, "unknown_user", unknown);
+            return;
+          }
+          room = store.ensure(participants);
+        }
       }
       if (!room || !store.isParticipant(room.id, context.user.id)) {
         context.log(`socket ${context.socket.id}: refused groupMessage: not a room of ${data.sender}`);
+        refuse(context, data, "not_participant");
         return;
       }
-      const added = store.add(room.id, context.user.id, data.message, data.attachments);
-      // An upload may be stored before the message that announced it.
-      const stored = claimEarlyUploads(context.services.store, room.id, context.user.id, added);
+      const delivery = { group: room.name, groupNames: data.groupNames };
       const participantIds = store.participantIds(room.id);
-      context.deliver(participantIds, "message", {
-        ...stored,
-        group: room.name,
-        groupNames: data.groupNames,
-      });
+      const stored =
+        data.client_id === undefined
+          ? { message: store.add(room.id, context.user.id, data.message, data.attachments), fresh: true }
+          : store.addOnce(room.id, context.user.id, data.client_id, data.message, data.attachments);
+      if (!stored.fresh) {
+        // A repeat is the sender's device not having heard of the first: the others already have it.
+        context.socket.reply("message", { ...stored.message, ...delivery, client_id: data.client_id });
+        return;
+      }
+      // An upload may be stored before the message that announced it.
+      const claimed = claimEarlyUploads(context.services.store, room.id, context.user.id, stored.message);
+      const record = {
+        ...claimed,
+        ...delivery,
+        ...(data.client_id === undefined ? {} : { client_id: data.client_id }),
+      };
+      context.deliver(participantIds, "message", record, { andRequester: true });
       context.services.push.messageStored({
         roomId: room.id,
         senderId: context.user.id,
         sender: context.user.user_name,
         message: data.message,
         participantIds,
+      });
+    },
+  },
+  catch_up: {
+    data: v.object({ room_name: roomKey, after: v.pipe(v.number(), v.integer(), v.minValue(0)) }),
+    run(context, data) {
+      const room = ownRoom(context, data.room_name, "catch_up");
+      if (!room) return;
+      context.socket.reply("caught_up", {
+        room_name: room.name,
+        data: rooms(context).since(room.id, data.after, CATCH_UP_LIMIT),
       });
     },
   },

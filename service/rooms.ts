@@ -13,6 +13,14 @@ export const roomsSchema: Migration[] = [
       CREATE INDEX messages_by_room_live ON messages (room_id, removed, id);
     `,
   },
+  {
+    // A device names each message it sends, and sends it again until it hears that it was stored.
+    id: "messages_001_client_ids",
+    sql: `
+      ALTER TABLE messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX messages_by_client_id ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
+    `,
+  },
 ];
 
 export const REMOVED_TEXT = "(removed)";
@@ -165,12 +173,14 @@ export class Rooms {
     text: string,
     attachments: readonly AttachmentEntry[] = [],
     now = Date.now(),
+    clientId: string | null = null,
   ): MessageRecord {
     const made = this.db
       .prepare(
-        "INSERT INTO messages (room_id, sender_id, message, attachments, created_at) VALUES (?, ?, ?, ?, ?)",
+        `INSERT INTO messages (room_id, sender_id, message, attachments, created_at, client_id)
+          VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(roomId, senderId, text, JSON.stringify(attachments), now);
+      .run(roomId, senderId, text, JSON.stringify(attachments), now, clientId);
     const row = this.messageRow(Number(made.lastInsertRowid));
     if (!row) throw new Error("a stored message went missing");
     return record(this.storage, row);
@@ -211,6 +221,29 @@ export class Rooms {
     return undefined;
   }
 
+  /**
+   * Stores the message unless its sender already stored one under the same client id; `fresh` says
+   * which. The look-up and the insert share one transaction, so two copies can never both be fresh.
+   */
+  addOnce(
+    roomId: number,
+    senderId: number,
+    clientId: string,
+    text: string,
+    attachments: readonly AttachmentEntry[] = [],
+  ): { message: MessageRecord; fresh: boolean } {
+    return this.db.transaction(() => {
+      const earlier = this.db
+        .prepare<[number, string], MessageRow>(
+          `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
+            FROM messages m JOIN users u ON u.id = m.sender_id WHERE m.sender_id = ? AND m.client_id = ?`,
+        )
+        .get(senderId, clientId);
+      if (earlier) return { message: record(this.storage, earlier), fresh: false };
+      return { message: this.add(roomId, senderId, text, attachments, Date.now(), clientId), fresh: true };
+    })();
+  }
+
   private messageRow(id: number): MessageRow | undefined {
     return this.db
       .prepare<[number], MessageRow>(
@@ -243,6 +276,19 @@ export class Rooms {
           ORDER BY m.id LIMIT ? OFFSET ?`,
       )
       .all(roomId, to - from, from)
+      .map((row) => record(this.storage, row));
+  }
+
+  /** The room's messages that are not removed and came after the message `afterId`, oldest first. */
+  since(roomId: number, afterId: number, limit: number): MessageRecord[] {
+    return this.db
+      .prepare<[number, number, number], MessageRow>(
+        `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
+          FROM messages m JOIN users u ON u.id = m.sender_id
+          WHERE m.room_id = ? AND m.removed = 0 AND m.id > ?
+          ORDER BY m.id LIMIT ?`,
+      )
+      .all(roomId, afterId, limit)
       .map((row) => record(this.storage, row));
   }
 

@@ -157,12 +157,26 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
     const handler = socketRequests[object as SocketRequestObject] as
       SocketRequestHandler<SocketRequestObject> | undefined;
     if (!handler) return;
+    const user = { id: session.userId, user_name: userName };
+    const context: SocketRequestContext = {
+      services,
+      session,
+      user,
+      socket: requestingSocket(socket, { session }),
+      deliver(userIds, responseObject, responseData, deliverOptions) {
+        const targets = liveSocketsOf(userIds);
+        // The request's own ticket was checked just now, so its socket needs no session look-up.
+        if (deliverOptions?.andRequester && !targets.includes(socket)) targets.push(socket);
+        for (const target of targets) emitResponse(target, responseObject, responseData);
+      },
+      log,
+    };
     const checked = v.safeParse(handler.data, data);
     if (!checked.success) {
       dropMalformed(socket, `${object} data`);
+      handler.malformed?.(context, data);
       return;
     }
-    const user = { id: session.userId, user_name: userName };
     const fields = checked.output as Readonly<Record<string, unknown>>;
     const actingFields: readonly string[] = handler.actingUser ?? [];
     const impostor = actingFields.find((field) => {
@@ -171,18 +185,9 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
     });
     if (impostor !== undefined) {
       log(`socket ${socket.id}: refused ${object}: ${impostor} is not the signed-in user`);
+      handler.malformed?.(context, data);
       return;
     }
-    const context: SocketRequestContext = {
-      services,
-      session,
-      user,
-      socket: requestingSocket(socket, { session }),
-      deliver(userIds, responseObject, responseData) {
-        for (const target of liveSocketsOf(userIds)) emitResponse(target, responseObject, responseData);
-      },
-      log,
-    };
     await handler.run(context, checked.output);
   };
 

@@ -36,11 +36,16 @@ export interface SocketRequestContext {
   session: Session;
   user: ActingUser;
   socket: RequestingSocket;
-  /** Sends a response to every signed-in socket of each user. */
+  /**
+   * Sends a response to every signed-in socket of each user; with `andRequester`, also to the socket
+   * the request came on, which may not have finished its log-in yet (a device sending what waited in
+   * its outbox the moment it is back). Each socket gets it once.
+   */
   deliver<K extends SocketResponseObject>(
     userIds: readonly number[],
     object: K,
     data: SocketResponseData[K],
+    options?: { andRequester?: boolean },
   ): void;
   log: (line: string) => void;
 }
@@ -54,6 +59,8 @@ export interface SocketRequestHandler<K extends SocketRequestObject> {
   data: v.GenericSchema<unknown, SocketRequestData[K]>;
   /** A request whose field here names somebody other than the acting user is refused. */
   actingUser?: readonly ActingField<K>[];
+  /** Answers a request whose `data` the check refused, before it is dropped. */
+  malformed?(context: SocketRequestContext, data: unknown): void;
   run(context: SocketRequestContext, data: SocketRequestData[K]): void | Promise<void>;
 }
 

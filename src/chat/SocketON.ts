@@ -96,6 +96,14 @@ export class SocketON implements SocketHandlers {
     this.app.chatServer.chat?.incomingMessage(data);
   }
 
+  caught_up(): void {
+    this.notHandledYet("caught_up");
+  }
+
+  messageRefused(): void {
+    this.notHandledYet("messageRefused");
+  }
+
   /** The room is gone from the user's inbox; the refreshed list no longer shows it. */
   groupUserMessageRemoved(): void {
     this.app.ruvia.getMessage();

@@ -36,6 +36,8 @@ export interface MessageRecord {
   /** The room name of a chat, the idea name of an idea; present on live deliveries. */
   group?: string;
   groupNames?: string[];
+  /** The id the sender's device gave the message; present on live deliveries of messages that had one. */
+  client_id?: string;
 }
 
 /** The placeholder of the socket's id and address until the service fills them in. */
@@ -83,18 +85,24 @@ export interface SocketRequestData {
   get_group_history: { room_name: string | number; begin?: number };
   /** A read; a late page is inserted into the room on screen like any slow reply. */
   load_more: { room_name: string | number; begin: number; end: number };
-  /** The user pressed Send: a late delivery is wanted, and the buffer sends each packet once. */
+  /**
+   * The device's outbox sends it again until the service has stored it; the service stores and
+   * delivers each `client_id` of a sender once, so a repeat only answers the sender again.
+   */
   groupMessage: {
     message: string;
     sender: string;
     group: string;
     groupNames: string[];
     attachments?: AttachmentEntry[];
+    client_id?: string;
   };
   /** Removing a removed message again changes nothing. */
   removeGroupMessage: { group: string; id: string | number };
   /** Clearing a cleared conversation again changes nothing. */
   removeUserGroupMessages: { user_name: string; roomname: string | number };
+  /** A read: the room's messages stored after the message `after`, oldest first. */
+  catch_up: { room_name: string | number; after: number };
   /** A read, as `get_user_chats`. */
   get_user_ideas: { user_name: string };
   /** Starting an idea twice makes two ideas, as pressing the button twice asks. */
@@ -152,6 +160,15 @@ export interface IdeaListRow {
   members: string[];
 }
 
+/**
+ * Why a message was refused: a participant that is no user (named in `unknown_users`), a room the
+ * sender is not in, or data the service does not accept (too long, not of the right shape).
+ */
+export type RefusalReason = "unknown_user" | "not_participant" | "malformed";
+
+/** The most messages one `caught_up` answer carries. */
+export const CATCH_UP_LIMIT = 200;
+
 /** A response whose data nobody reads. */
 export type NoData = Readonly<Record<string, unknown>>;
 
@@ -164,6 +181,10 @@ export interface SocketResponseData {
   group_history: { data: MessageRecord[] };
   load_more: { data?: MessageRecord[] };
   message: MessageRecord;
+  /** At most `CATCH_UP_LIMIT` records: a full page means more may follow. */
+  caught_up: { room_name: string; data: MessageRecord[] };
+  /** The service did not store the message of `client_id`, and never will. */
+  messageRefused: { client_id: string; reason: RefusalReason; unknown_users: string[] };
   groupUserMessageRemoved: NoData;
   groupMessageRemoved: { id: number | string };
   updateProgress: { id: string; progress: number; url?: string; type?: string; target?: string };
@@ -250,7 +271,10 @@ export const RESPONSE_GUARDS = {
   room_name: (data) => isText(data.roomName) && isId(data.id),
   group_history: messageList,
   load_more: (data) => data.data === undefined || messageList(data),
-  message: isMessageRecord,
+  message: (data) => isMessageRecord(data) && isOptional(isText)(data.client_id),
+  caught_up: (data) => isText(data.room_name) && messageList(data),
+  messageRefused: (data) =>
+    isText(data.client_id) && isText(data.reason) && isListOf(isText)(data.unknown_users),
   groupUserMessageRemoved: anyData,
   groupMessageRemoved: (data) => isId(data.id),
   updateProgress: (data) => isText(data.id) && typeof data.progress === "number",

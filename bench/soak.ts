@@ -1,0 +1,439 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { closeSync, createWriteStream, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { io, type Socket } from "socket.io-client";
+import {
+  CATCH_UP_LIMIT,
+  REQUEST_EVENT,
+  RESPONSE_EVENT,
+  SOCKET_PATH,
+  type MessageRecord,
+} from "../src/shell/socketContract";
+
+// Simulated users over real sockets on loopback, each keeping an outbox as the client does: a message
+// stays in it until the service's echo carries its client id back, everything in it is sent again
+// after a reconnect, and a reconnected user catches up on its room from the newest message it saw.
+// Counted: every message at every other participant of its room, lost or more than once, and the time
+// from send to delivery there. Run twice: once on a steady service, once with it killed and restarted.
+const USERS = Number(process.env.SOAK_USERS ?? 200);
+const SEND_SECONDS = Number(process.env.SOAK_SECONDS ?? 120);
+const PER_SECOND = 5;
+const ROOM_SIZES = [2, 10] as const;
+/** After the last send, how long the users get to hear everything still on its way. */
+const SETTLE_MS = 20_000;
+const DOWN_MS = 2_000;
+/** The whole command stops by itself, whatever happens. */
+const WATCHDOG_MS = 295_000;
+
+const watchdog = setTimeout(() => {
+  console.log(`soak: stopped after ${String(WATCHDOG_MS / 1000)} s without finishing`);
+  process.exit(2);
+}, WATCHDOG_MS);
+watchdog.unref();
+
+/** A small seeded generator, so that every run makes the same rooms. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function roomSizes(users: number, random: () => number): number[] {
+  const [min, max] = ROOM_SIZES;
+  const sizes: number[] = [];
+  let left = users;
+  while (left > 0) {
+    let size = Math.min(left, min + Math.floor(random() * (max - min + 1)));
+    if (left - size === 1) size = left <= max ? left : size - 1;
+    sizes.push(size);
+    left -= size;
+  }
+  return sizes;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => {
+        if (typeof address === "object" && address) resolve(address.port);
+        else reject(new Error("no port"));
+      });
+    });
+  });
+}
+
+/** The service in a child process; `rss()` reads its resident memory from the kernel. */
+class ServiceProcess {
+  private child: ChildProcess | null = null;
+
+  constructor(
+    private readonly port: number,
+    private readonly dataDir: string,
+    private readonly logFile: string,
+  ) {}
+
+  async start(): Promise<void> {
+    const out = openSync(this.logFile, "a");
+    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "soakService.ts")], {
+      env: { ...process.env, PORT: String(this.port), DATA_DIR: this.dataDir },
+      stdio: ["ignore", "pipe", out],
+    });
+    closeSync(out);
+    this.child = child;
+    await new Promise<void>((resolve, reject) => {
+      child.once("exit", (code) => {
+        reject(new Error(`the service ended at start (${String(code)}); see ${this.logFile}`));
+      });
+      child.stdout?.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("ready")) resolve();
+      });
+    });
+    child.removeAllListeners("exit");
+    child.stdout?.removeAllListeners("data");
+    child.stdout?.pipe(createWriteStream(this.logFile, { flags: "a" }));
+  }
+
+  rssMb(): number {
+    const status = readFileSync(`/proc/${String(this.child?.pid)}/status`, "utf8");
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+    return kb / 1024;
+  }
+
+  async kill(signal: NodeJS.Signals = "SIGKILL"): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    child.kill(signal);
+    await ended;
+    this.child = null;
+  }
+}
+
+async function post(
+  base: string,
+  fields: Record<string, string>,
+): Promise<{ ticket?: string; data: unknown }> {
+  const response = await fetch(`${base}server.php`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(fields),
+  });
+  if (!response.ok) throw new Error(`${String(response.status)}: ${await response.text()}`);
+  return (await response.json()) as { ticket?: string; data: unknown };
+}
+
+interface Account {
+  id: number;
+  name: string;
+  ticket: string;
+}
+
+async function account(base: string, name: string): Promise<Account> {
+  const password = `${name}-soak-pass`;
+  await post(base, {
+    object: "Users",
+    action: "newUser",
+    "data[input][user_name]": name,
+    "data[input][password]": password,
+    "data[input][password2]": password,
+    "data[input][email]": `${name}@example.test`,
+    "data[input][secret_question]": "1",
+    "data[input][secret_answer]": "blue",
+  });
+  const reply = await post(base, {
+    object: "Users",
+    action: "userLogin",
+    "data[input][user_name]": name,
+    "data[input][password]": password,
+    "data[api][device_id]": `${name}-device`,
+  });
+  const id = (reply.data as { id?: unknown }).id;
+  if (typeof reply.ticket !== "string" || typeof id !== "number") throw new Error(`no session for ${name}`);
+  return { id, name, ticket: reply.ticket };
+}
+
+/** What became of one message, at its sender and at the other participants of its room. */
+interface Sent {
+  sentAt: number;
+  others: number;
+  /** Receivers that have it, and the stored ids it was heard under (more than one: stored twice). */
+  heardBy: Set<string>;
+  storedIds: Set<number>;
+}
+
+class Tally {
+  readonly sent = new Map<string, Sent>();
+  latencies: number[] = [];
+  duplicates = 0;
+  caughtUp = 0;
+  refused = 0;
+  reconnects = 0;
+
+  hear(clientId: string, receiver: string, storedId: number, now: number, live: boolean): void {
+    const message = this.sent.get(clientId);
+    if (!message) throw new Error(`a message nobody sent: ${clientId}`);
+    message.storedIds.add(storedId);
+    if (message.heardBy.has(receiver)) {
+      // A catch-up overlapping what came live is dropped by id, as the client does; a live copy of
+      // something already heard is the service delivering twice.
+      if (live) this.duplicates += 1;
+      return;
+    }
+    message.heardBy.add(receiver);
+    if (!live) this.caughtUp += 1;
+    this.latencies.push(now - message.sentAt);
+  }
+
+  expected(): number {
+    let sum = 0;
+    for (const message of this.sent.values()) sum += message.others;
+    return sum;
+  }
+
+  heard(): number {
+    let sum = 0;
+    for (const message of this.sent.values()) sum += message.heardBy.size;
+    return sum;
+  }
+
+  storedTwice(): number {
+    let sum = 0;
+    for (const message of this.sent.values()) if (message.storedIds.size > 1) sum += 1;
+    return sum;
+  }
+}
+
+/** One person on one device: a socket, a room and an outbox. */
+class SoakUser {
+  private socket: Socket | null = null;
+  private readonly outbox = new Map<string, Record<string, unknown>>();
+  private newest = 0;
+  private seq = 0;
+  private connections = 0;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly me: Account,
+    private readonly room: { name: string; members: string[] },
+    private readonly base: string,
+    private readonly tally: Tally,
+  ) {}
+
+  get pending(): number {
+    return this.outbox.size;
+  }
+
+  connect(): Promise<void> {
+    const socket = io(this.base, {
+      path: SOCKET_PATH,
+      transports: ["websocket"],
+      forceNew: true,
+      reconnectionDelay: 300,
+      reconnectionDelayMax: 1_500,
+    });
+    this.socket = socket;
+    socket.on(RESPONSE_EVENT, (payload: { object?: string; data?: unknown; ticket?: string }) => {
+      if (typeof payload.ticket === "string") this.me.ticket = payload.ticket;
+      this.receive(payload.object, payload.data);
+    });
+    return new Promise((connected) => {
+      socket.on("connect", () => {
+        this.connections += 1;
+        if (this.connections > 1) this.tally.reconnects += 1;
+        this.request("connect", { data: { input: { user_name: this.me.name } } });
+        // Oldest first: a Map keeps the order its entries were added in.
+        for (const data of this.outbox.values()) this.request("groupMessage", data);
+        if (this.connections > 1) this.request("catch_up", { room_name: this.room.name, after: this.newest });
+        connected();
+      });
+    });
+  }
+
+  private request(object: string, data: unknown): void {
+    this.socket?.emit(REQUEST_EVENT, {
+      object,
+      auth: { ticket: this.me.ticket, user_id: String(this.me.id) },
+      data,
+    });
+  }
+
+  private receive(object: string | undefined, data: unknown): void {
+    const now = performance.now();
+    if (object === "message") this.live(data as MessageRecord, now);
+    else if (object === "caught_up") {
+      const records = (data as { data: MessageRecord[] }).data;
+      for (const record of records) this.note(record, now, false);
+      // The next page starts after this one, not after the newest heard: what came live meanwhile is
+      // newer than the rest of the pages.
+      const last = records.at(-1);
+      if (records.length === CATCH_UP_LIMIT && last)
+        this.request("catch_up", { room_name: this.room.name, after: Number(last.id) });
+    } else if (object === "messageRefused") this.tally.refused += 1;
+  }
+
+  private live(record: MessageRecord, now: number): void {
+    if (record.group !== this.room.name) return;
+    if (record.sender === this.me.name) {
+      if (record.client_id !== undefined) this.outbox.delete(record.client_id);
+      this.newest = Math.max(this.newest, Number(record.id));
+      return;
+    }
+    this.note(record, now, true);
+  }
+
+  private note(record: MessageRecord, now: number, live: boolean): void {
+    this.newest = Math.max(this.newest, Number(record.id));
+    if (record.sender === this.me.name) return;
+    // The text is the client id: history records do not carry it.
+    this.tally.hear(record.message, this.me.name, Number(record.id), now, live);
+  }
+
+  startSending(): void {
+    this.timer = setInterval(() => {
+      this.send();
+    }, 1000 / PER_SECOND);
+  }
+
+  stopSending(): void {
+    clearInterval(this.timer);
+  }
+
+  private send(): void {
+    this.seq += 1;
+    const clientId = `${this.me.name}-${String(this.seq)}`;
+    const data = {
+      message: clientId,
+      sender: this.me.name,
+      group: this.room.name,
+      groupNames: this.room.members,
+      client_id: clientId,
+    };
+    this.tally.sent.set(clientId, {
+      sentAt: performance.now(),
+      others: this.room.members.length - 1,
+      heardBy: new Set(),
+      storedIds: new Set(),
+    });
+    this.outbox.set(clientId, data);
+    // While the socket is down the message only waits in the outbox; the reconnect sends it.
+    if (this.socket?.connected) this.request("groupMessage", data);
+  }
+
+  close(): void {
+    this.stopSending();
+    this.socket?.close();
+  }
+}
+
+function percentile(sorted: Float64Array, fraction: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? NaN;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Outcome {
+  ok: boolean;
+}
+
+async function soak(title: string, restarts: readonly number[]): Promise<Outcome> {
+  const scratch = mkdtempSync(join(tmpdir(), "pelora-soak-"));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${String(port)}/`;
+  const service = new ServiceProcess(port, join(scratch, "data"), join(scratch, "service.log"));
+  const users: SoakUser[] = [];
+  try {
+    await service.start();
+    const random = seeded(11);
+    const accounts = await Promise.all(
+      Array.from({ length: USERS }, (_, n) => account(base, `soak${String(n).padStart(3, "0")}`)),
+    );
+    const tally = new Tally();
+    let next = 0;
+    const sizes = roomSizes(USERS, random);
+    for (const size of sizes) {
+      const members = accounts.slice(next, next + size);
+      next += size;
+      const names = members.map((member) => member.name).sort();
+      const room = { name: names.join(" - "), members: names };
+      for (const member of members) users.push(new SoakUser(member, room, base, tally));
+    }
+    await Promise.all(users.map((user) => user.connect()));
+    await sleep(500);
+    const rssStart = service.rssMb();
+
+    const started = performance.now();
+    for (const user of users) user.startSending();
+    for (const at of restarts) {
+      await sleep(Math.max(0, started + at * 1000 - performance.now()));
+      await service.kill();
+      await sleep(DOWN_MS);
+      await service.start();
+    }
+    await sleep(Math.max(0, started + SEND_SECONDS * 1000 - performance.now()));
+    for (const user of users) user.stopSending();
+    const stopped = performance.now();
+    const expected = tally.expected();
+    while (performance.now() - stopped < SETTLE_MS) {
+      const pending = users.reduce((sum, user) => sum + user.pending, 0);
+      if (pending === 0 && tally.heard() === expected) break;
+      await sleep(100);
+    }
+    const settledMs = performance.now() - stopped;
+    const rssEnd = service.rssMb();
+    const unsent = users.reduce((sum, user) => sum + user.pending, 0);
+    const lost = expected - tally.heard();
+    const duplicated = tally.duplicates + tally.storedTwice();
+    const sorted = Float64Array.from(tally.latencies).sort();
+
+    console.log(`\n== ${title}`);
+    console.log(
+      `${String(USERS)} users in ${String(sizes.length)} rooms of ${String(Math.min(...sizes))} to ${String(Math.max(...sizes))}, ` +
+        `${String(PER_SECOND)} messages a second each for ${String(SEND_SECONDS)} s` +
+        (restarts.length > 0
+          ? `; the service killed at ${restarts.map((s) => `${String(s)} s`).join(" and ")}, back ${String(DOWN_MS / 1000)} s later`
+          : ""),
+    );
+    console.log(`messages sent                ${String(tally.sent.size)}`);
+    console.log(`deliveries expected          ${String(expected)}`);
+    console.log(
+      `lost (goal 0)                ${String(lost)} (of them still in an outbox: ${String(unsent)})`,
+    );
+    console.log(
+      `duplicated (goal 0)          ${String(duplicated)} (delivered twice: ${String(tally.duplicates)}, stored twice: ${String(tally.storedTwice())})`,
+    );
+    console.log(`refused                      ${String(tally.refused)}`);
+    console.log(
+      `reconnects                   ${String(tally.reconnects)}; delivered by catching up: ${String(tally.caughtUp)}`,
+    );
+    console.log(`send to delivery p50         ${percentile(sorted, 0.5).toFixed(1)} ms`);
+    console.log(`send to delivery p99         ${percentile(sorted, 0.99).toFixed(1)} ms`);
+    console.log(`send to delivery max         ${percentile(sorted, 1).toFixed(1)} ms`);
+    console.log(`settled after the last send  ${(settledMs / 1000).toFixed(1)} s`);
+    console.log(`service RSS at start         ${rssStart.toFixed(1)} MB`);
+    console.log(
+      `service RSS at end           ${rssEnd.toFixed(1)} MB${restarts.length > 0 ? " (the last of its processes)" : ""}`,
+    );
+    return { ok: lost === 0 && duplicated === 0 && tally.refused === 0 };
+  } finally {
+    for (const user of users) user.close();
+    await service.kill("SIGTERM");
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+const steady = await soak("steady service", []);
+const third = Math.round(SEND_SECONDS / 3);
+const restarted = await soak("service killed and restarted twice", [third, 2 * third]);
+clearTimeout(watchdog);
+process.exit(steady.ok && restarted.ok ? 0 : 1);
