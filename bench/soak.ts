@@ -352,6 +352,7 @@ async function soak(title: string, restarts: readonly number[]): Promise<Outcome
   const base = `http://127.0.0.1:${String(port)}/`;
   const service = new ServiceProcess(port, join(scratch, "data"), join(scratch, "service.log"));
   const users: SoakUser[] = [];
+  let finished = false;
   try {
     await service.start();
     const random = seeded(11);
@@ -424,11 +425,13 @@ async function soak(title: string, restarts: readonly number[]): Promise<Outcome
     console.log(
       `service RSS at end           ${rssEnd.toFixed(1)} MB${restarts.length > 0 ? " (the last of its processes)" : ""}`,
     );
+    finished = true;
     return { ok: lost === 0 && duplicated === 0 && tally.refused === 0 };
   } finally {
     for (const user of users) user.close();
     await service.kill("SIGTERM");
-    rmSync(scratch, { recursive: true, force: true });
+    // A run that broke off keeps its service log and data for a look.
+    if (finished) rmSync(scratch, { recursive: true, force: true });
   }
 }
 
