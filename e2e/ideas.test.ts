@@ -65,6 +65,7 @@ test("ann starts an idea and adds bob, who joins from the question, reads and po
   await ideaScreen(ann).getByRole("button", { name: "Start" }).click();
   await expect(ann.locator("#ideaTopic")).toHaveText("Trip");
   await expect(ann.locator("#txtAddToIdea .tag")).toHaveText(["bob×"]);
+  await expect(ann.locator("#txtAddToIdea").getByRole("button", { name: "Add contact" })).toBeHidden();
   await post(ann, "Lake <or> hills?");
   await expect(posts(ann)).toHaveText(["Lake <or> hills?"]);
   await expect(ann.locator("#ideaConversationList .messageItem.sent .message-time")).toHaveText(
