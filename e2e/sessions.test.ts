@@ -1,5 +1,6 @@
 import { md5 } from "js-md5";
 import {
+  answerDialog,
   createAccount,
   expect,
   expectActive,
@@ -9,6 +10,8 @@ import {
   skipTutorial,
   test,
 } from "./fixtures";
+
+const SHOTS = process.env.SCREENSHOT_DIR;
 
 test("after Log Out the page's last ticket and the device's remembered log-in are both refused", async ({
   page,
@@ -69,5 +72,31 @@ test("after Log Out the page's last ticket and the device's remembered log-in ar
 
   // The next person at this computer finds the log-in screen, and the next start stays there.
   await page.reload();
+  await expectActive(page, "LoginScreen");
+});
+
+test("guessing a password is told to wait in the service's words, on every size of screen", async ({
+  page,
+  service,
+}) => {
+  await createAccount(service, "fay", "fay-pass");
+  await page.goto("/");
+  for (let guess = 1; guess <= 5; guess += 1) {
+    await logIn(page, "fay", `guess-${String(guess)}`, false);
+    await answerDialog(page, "Username or Password not recognized.");
+  }
+  await logIn(page, "fay", "fay-pass", false);
+  const wait = page.getByRole("dialog").filter({ hasText: "Too many attempts. Try again in a minute." });
+  await expect(wait).toBeVisible();
+  for (const [width, height] of [
+    [390, 844],
+    [820, 1180],
+    [1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await expect(wait.getByRole("button", { name: "OK" })).toBeInViewport();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/too-many-${String(width)}.png` });
+  }
+  await answerDialog(page, "Too many attempts. Try again in a minute.");
   await expectActive(page, "LoginScreen");
 });

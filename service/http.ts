@@ -1,7 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { existsSync } from "node:fs";
 import sirv from "sirv";
-import { CONFIG_ENDPOINT, DEVICE_NOTICE_ENDPOINT, REQUEST_ENDPOINT } from "../src/shell/contract";
+import {
+  CONFIG_ENDPOINT,
+  DEVICE_NOTICE_ENDPOINT,
+  FILES_ENDPOINT,
+  REQUEST_ENDPOINT,
+} from "../src/shell/contract";
 import { readBody } from "./body";
 import { originAllowed, securityHeaders } from "./browserDefences";
 import type { Services } from "./context";
@@ -11,7 +16,6 @@ import { parseForm } from "./form";
 import { handleServiceRequest } from "./requestEndpoint";
 import { serveStoredFile } from "./storedFiles";
 import { handleUpload } from "./uploadEndpoint";
-import { FILES_PREFIX } from "./uploads";
 
 export interface HttpOptions {
   services: Services;
@@ -86,7 +90,7 @@ export function createRequestHandler(options: HttpOptions) {
         sendJson(response, await handleServiceRequest(options.services, form, deviceAddress));
         return;
       }
-      if (path.startsWith(FILES_PREFIX)) {
+      if (path.startsWith(FILES_ENDPOINT)) {
         serveStoredFile(options.services, request, response, path);
         return;
       }

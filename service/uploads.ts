@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { FILES_ENDPOINT } from "../src/shell/contract";
 import type { AttachmentEntry } from "../src/shell/socketContract";
 import type { Migration, Store } from "./store";
 
@@ -25,7 +26,6 @@ export const uploadsSchema: Migration[] = [
 ];
 
 export const UPLOADS_DIR = "uploads";
-export const FILES_PREFIX = "files/";
 /** How long a delivered address opens its file; every delivery hands out a fresh one. */
 export const ADDRESS_LIFETIME_S = 24 * 3600;
 /** Addresses are given out per hour, so the same file has the same address for a while and caches. */
@@ -68,14 +68,14 @@ function signature(store: Store, expires: number, fileName: string): string {
 }
 
 export const canonicalUrl = (upload: Pick<StoredUpload, "id" | "extension">): string =>
-  `${FILES_PREFIX}${upload.id}.${upload.extension}`;
+  `${FILES_ENDPOINT}${upload.id}.${upload.extension}`;
 
 /** The address a client is handed for a stored file: unguessable, and good until it expires. */
 export function signedUrl(store: Store, canonical: string, nowMs = Date.now()): string | undefined {
   const fileName = CANONICAL.exec(canonical)?.[1];
   if (fileName === undefined) return undefined;
   const expires = Math.ceil((nowMs / 1000 + ADDRESS_LIFETIME_S) / ADDRESS_STEP_S) * ADDRESS_STEP_S;
-  return `${FILES_PREFIX}${String(expires)}/${signature(store, expires, fileName)}/${fileName}`;
+  return `${FILES_ENDPOINT}${String(expires)}/${signature(store, expires, fileName)}/${fileName}`;
 }
 
 export type AddressCheck = { fileName: string } | { refused: "unknown" | "expired" };

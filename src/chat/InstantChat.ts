@@ -9,6 +9,7 @@ import type { MessageOperationsWindow } from "./MessageOperationsWindow";
 import { CONVERSATION_BOX } from "./Compose";
 import type { ChatSocket } from "./ChatSocket";
 import { avatarSource, element } from "../shell/dom";
+import { FILES_ENDPOINT } from "../shell/contract";
 import { buildMessageItem } from "./messageItem";
 import { participantsOf, roomName } from "../shell/roomName";
 
@@ -380,6 +381,7 @@ export class InstantChat {
       isMe,
       contactList: this.app.context.getList("contactList"),
       avatar: (sender) => avatarSource(this.app.myContacts.photoOf(sender), this.doc.baseURI),
+      uploads: `${this.app.config.serverUrl}${FILES_ENDPOINT}`,
       time: (stamp) => {
         try {
           return myformatTime(stamp, shown);

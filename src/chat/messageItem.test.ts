@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { MessageRecord } from "../shell/socketContract";
 import { attachmentKind, videoSize } from "./attachmentView";
-import { buildMessageItem, fileSizeText } from "./messageItem";
+import { buildMessageItem, fileSizeText, shownFileName, thumbnailSource } from "./messageItem";
 
 const contacts = ["ann", "bob", "carl", ...Array.from({ length: 11 }, (_, i) => `p${String(i + 4)}`), "p15"];
 
@@ -13,6 +13,7 @@ function item(record: Partial<MessageRecord>, isMe = false): HTMLLIElement | nul
     contactList: contacts,
     avatar: () => "img/avatar.png",
     time: () => "2:05 PM",
+    uploads: "https://pelora.test/files/",
   });
 }
 
@@ -86,6 +87,46 @@ describe("message items", () => {
     expect(attachment?.querySelector(".attachment-thumb")?.getAttribute("src") ?? null).toBe(thumbnail);
     expect(attachment?.classList.contains("attachment-link")).toBe(linked);
     expect(attachment?.querySelector(".attachment-progress") !== null).toBe(progress);
+  });
+
+  it.each([
+    ["a picture drawn on the sender's device", "data:image/png;base64,AAAA", "data:image/png;base64,AAAA"],
+    ["a picked file", "blob:https://pelora.test/0b1c", "blob:https://pelora.test/0b1c"],
+    [
+      "an upload of the service",
+      "https://pelora.test/files/1/ab/x.png",
+      "https://pelora.test/files/1/ab/x.png",
+    ],
+    ["an upload named relative to the page", "files/1/ab/x.png", "https://pelora.test/files/1/ab/x.png"],
+    ["another site", "https://tracker.example/pixel.png?reader=ann", null],
+    ["another path of the service", "https://pelora.test/img/avatar.png", null],
+    ["a way out of the uploads", "https://pelora.test/files/../server.php", null],
+    ["an encoded way out", "https://pelora.test/files/%2e%2e/server.php", null],
+    ["the service's host on another port", "https://pelora.test:8443/files/x.png", null],
+    ["a data address that is no picture", "data:text/html,<b>x</b>", null],
+  ])("shows as a thumbnail %s: %s", (_case, url, shown) => {
+    expect(thumbnailSource(url, "https://pelora.test/", "https://pelora.test/files/")).toBe(shown);
+  });
+
+  it("draws no thumbnail that names another site", () => {
+    const entry = { id: "f", type: "image/png", thumbnail: "https://tracker.example/p.png", uploaded: true };
+    const attachment = item({ attachments: [entry] })?.querySelector(".attachment");
+    expect(attachment?.querySelector(".attachment-thumb")).toBeNull();
+  });
+
+  it.each([
+    ["an override", "photo\u202egnp.exe", "photo[U+202E]gnp.exe"],
+    ["an embedding and its end", "a\u202bb\u202cc", "a[U+202B]b[U+202C]c"],
+    ["isolates", "\u2066x\u2069\u2067y\u2068", "[U+2066]x[U+2069][U+2067]y[U+2068]"],
+    [
+      "right-to-left letters without controls",
+      "\u05e9\u05dc\u05d5\u05dd.txt",
+      "\u05e9\u05dc\u05d5\u05dd.txt",
+    ],
+  ])("shows a file name with %s", (_case, name, shown) => {
+    expect(shownFileName(name)).toBe(shown);
+    const entry = { id: "n", type: "application/pdf", name, uploaded: true };
+    expect(item({ attachments: [entry] })?.querySelector(".attachment-name")?.textContent).toBe(shown);
   });
 
   it("has no attachment list without attachments", () => {

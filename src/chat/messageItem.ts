@@ -15,6 +15,22 @@ export interface MessageItemInput {
   /** The sender's picture (already checked), or the default avatar. */
   avatar: (sender: string) => string;
   time: (stamp: string) => string;
+  /** The address under which the service keeps uploads, the only web addresses a thumbnail may name. */
+  uploads: string;
+}
+
+// U+202A-U+202E (embeddings and overrides) and U+2066-U+2069 (isolates).
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/gu;
+
+/**
+ * A file name as shown: its direction controls written out, since an override can make
+ * "photo\u202egnp.exe" read as a picture's name.
+ */
+export function shownFileName(name: string): string {
+  return name.replace(
+    DIRECTION_CONTROLS,
+    (control) => `[U+${(control.codePointAt(0) ?? 0).toString(16).toUpperCase()}]`,
+  );
 }
 
 /** "0.50mb": the size in mebibytes with two decimals. */
@@ -22,10 +38,22 @@ export function fileSizeText(size: number | undefined): string {
   return `${((size ?? 0) / 1_048_576).toFixed(2)}mb`;
 }
 
+/**
+ * A thumbnail the sender named, when it is a picture drawn on the sender's device (`data:image/`, `blob:`)
+ * or one of the service's uploads. Any other address would tell the sender when, and from where, each
+ * reader opened the message.
+ */
+export function thumbnailSource(url: unknown, base: string, uploads: string): string | null {
+  const checked = safeUrl(url, base, true);
+  if (checked === null) return null;
+  if (checked.startsWith("data:") || checked.startsWith("blob:")) return checked;
+  return checked.startsWith(new URL(uploads, base).href) ? checked : null;
+}
+
 /** The picture an attachment shows by its type, or none. */
-export function thumbnailOf(entry: AttachmentEntry, base: string): string | null {
+export function thumbnailOf(entry: AttachmentEntry, base: string, uploads: string): string | null {
   const type = entry.type ?? "";
-  if (type.includes("image")) return safeUrl(entry.thumbnail, base, true);
+  if (type.includes("image")) return thumbnailSource(entry.thumbnail, base, uploads);
   if (type.includes("video")) return "img/video.png";
   if (type.includes("audio")) return "img/audio_view.png";
   return null;
@@ -41,13 +69,17 @@ export function enableLinkForAttachment(item: HTMLElement, url: unknown): void {
   item.tabIndex = 0;
 }
 
-export function buildAttachmentItem(doc: Document, entry: AttachmentEntry): HTMLLIElement {
+export function buildAttachmentItem(doc: Document, entry: AttachmentEntry, uploads: string): HTMLLIElement {
   const item = element(doc, "li", { className: "attachment", attrs: { "data-attachment-id": entry.id } });
-  const thumbnail = thumbnailOf(entry, doc.baseURI);
+  const thumbnail = thumbnailOf(entry, doc.baseURI, uploads);
   if (thumbnail !== null)
     item.append(element(doc, "img", { className: "attachment-thumb", attrs: { src: thumbnail, alt: "" } }));
   item.append(
-    element(doc, "span", { className: "attachment-name", text: entry.name ?? "", attrs: { dir: "auto" } }),
+    element(doc, "span", {
+      className: "attachment-name",
+      text: shownFileName(entry.name ?? ""),
+      attrs: { dir: "auto" },
+    }),
     element(doc, "span", { className: "attachment-size", text: fileSizeText(entry.size) }),
   );
   if (entry.uploaded !== true) {
@@ -110,7 +142,7 @@ export function buildMessageItem(input: MessageItemInput): HTMLLIElement | null 
         doc,
         "ul",
         { className: "attachments" },
-        ...attachments.map((entry) => buildAttachmentItem(doc, entry)),
+        ...attachments.map((entry) => buildAttachmentItem(doc, entry, input.uploads)),
       ),
     );
   }

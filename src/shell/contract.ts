@@ -12,6 +12,8 @@ export const REQUEST_ENDPOINT = "server.php";
 export const DEVICE_NOTICE_ENDPOINT = "server2server.php";
 export const INVITE_ENDPOINT = "classes/sendInvite.php";
 export const CONFIG_ENDPOINT = "config.json";
+/** Where the service keeps uploaded files: under it, each file has an unguessable, expiring address. */
+export const FILES_ENDPOINT = "files/";
 
 /** A value that the bracket form encoding can carry. */
 export type FormValue = string | number | boolean | null | undefined | FormRecord | readonly FormValue[];
