@@ -284,15 +284,12 @@ export class User {
     app.screenStack.changePage("LoginScreen");
     // The restart drops everything in memory and cancels requests on their way, so it waits until the
     // file says the user left and the service has answered the log-out (or kept silent too long).
-    let lateTimer: ReturnType<typeof setTimeout> | undefined;
     const answeredOrLate = Promise.race([
       ended,
       new Promise<void>((late) => {
-        lateTimer = setTimeout(late, LOGOUT_ANSWER_MS);
+        app.disposers.timeout(late, LOGOUT_ANSWER_MS);
       }),
-    ]).finally(() => {
-      clearTimeout(lateTimer);
-    });
+    ]);
     void Promise.all([written, answeredOrLate]).then(() => {
       app.platform.restart();
     });
