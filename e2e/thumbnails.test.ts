@@ -1,8 +1,9 @@
+import type { Page } from "@playwright/test";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { io } from "socket.io-client";
 import type { RunningService } from "../service/server";
-import { createAccount, expect, expectActive, signedInPerson, test, type Viewport } from "./fixtures";
+import { createAccount, expect, expectActive, logIn, skipTutorial, test, type Viewport } from "./fixtures";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 const DOT =
@@ -63,6 +64,25 @@ async function sendAsAnn(service: RunningService, attachments: Record<string, un
   socket.close();
 }
 
+/** Settles once the page's chat socket has its idea list, the last answer of its log-in. */
+function socketSignedIn(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const seen = (text: string): void => {
+      if (text.includes('"user_ideas"')) resolve();
+    };
+    page.on("websocket", (socket) => {
+      socket.on("framereceived", (frame) => {
+        seen(String(frame.payload));
+      });
+    });
+    page.on("response", (response) => {
+      if (response.url().includes("/socket.io/")) {
+        response.text().then(seen, () => undefined);
+      }
+    });
+  });
+}
+
 const SIZES: [string, Viewport][] = [
   ["390", { width: 390, height: 844 }],
   ["820", { width: 820, height: 1180 }],
@@ -76,11 +96,8 @@ for (const [label, viewport] of SIZES) {
   }) => {
     const elsewhere = await tracker();
     try {
-      const bob = await signedInPerson(device, service, "bob", viewport);
-      const asked: string[] = [];
-      bob.on("request", (request) => {
-        if (request.url().startsWith(elsewhere.origin)) asked.push(request.url());
-      });
+      // Written before Bob signs in, so that his inbox draws the room once, at his log-in.
+      await createAccount(service, "bob", "bob-pass");
       await sendAsAnn(service, [
         { id: "1-a", name: "beach.png", type: "image/png", size: 68, thumbnail: DOT },
         {
@@ -91,9 +108,22 @@ for (const [label, viewport] of SIZES) {
           thumbnail: `${elsewhere.origin}/pixel.png?reader=bob`,
         },
       ]);
+      const bob = await device(viewport);
+      const asked: string[] = [];
+      bob.on("request", (request) => {
+        if (request.url().startsWith(elsewhere.origin)) asked.push(request.url());
+      });
+      const chatReady = socketSignedIn(bob);
+      await bob.goto("/");
+      await logIn(bob, "bob", "bob-pass", true);
+      await skipTutorial(bob);
 
       const row = bob.locator("#inboxList .inbox-row, #inboxListSide .inbox-row", { hasText: "ann" }).first();
       await expect(row).toBeVisible();
+      // A row opens its room through the chat socket, and the requests of the log-in may still draw the
+      // inbox again: the tap waits until the socket has signed in and the page's requests are answered.
+      await chatReady;
+      await bob.waitForLoadState("networkidle");
       await row.click();
       await expectActive(bob, "AppMessageScreen");
       const message = bob.locator("#conversationList .messageItem.received");
