@@ -82,13 +82,18 @@ describe("back-off against guessing", () => {
       DEFAULT_THROTTLE.perAddress,
       400,
     ],
-  ])("answers %s with 429 and a message once the share is used", async (_case, form, share, answer) => {
-    await signUp(service, "ann");
-    expect(await statuses(times(share, form))).toEqual(times(share, () => answer));
-    const refused = await service.post("server.php", form(share));
-    expect(refused.status).toBe(429);
-    expect(refused.text).toBe(TOO_MANY_ATTEMPTS);
-  });
+  ])(
+    "answers %s with 429 and a message once the share is used",
+    async (_case, form, share, answer) => {
+      await signUp(service, "ann");
+      expect(await statuses(times(share, form))).toEqual(times(share, () => answer));
+      const refused = await service.post("server.php", form(share));
+      expect(refused.status).toBe(429);
+      expect(refused.text).toBe(TOO_MANY_ATTEMPTS);
+      // A share of wrong passwords is that many real password hashes, two at a time.
+    },
+    30_000,
+  );
 
   it("refuses even the right password while the account waits, and lets it in after a minute", async () => {
     await signUp(service, "ann");
