@@ -119,6 +119,8 @@ test("a push to bob's service worker shows ann's message, and opening its launch
   await expect(bob.locator("#inboxList .inbox-row")).toHaveCount(1);
   const roomId = await bob.locator("#inboxList .existingChat").getAttribute("data-room-id");
 
+  // A push reaches an activated worker only; one still installing would drop it.
+  await bob.waitForFunction(() => navigator.serviceWorker.controller !== null);
   const cdp = await bob.context().newCDPSession(bob);
   const registration = new Promise<string>((found) => {
     cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
@@ -179,7 +181,10 @@ test("logging out removes the device's push token on the service; Settings can t
   await expect(toggle).toBeChecked();
   await expect.poll(() => bob.evaluate(() => localStorage.getItem("gcm"))).toContain("push.invalid");
 
+  // The log-out restarts the client: a reload of the page, which the test lets finish.
+  const restarted = bob.waitForEvent("load");
   await bob.getByRole("link", { name: "Log Out" }).click();
+  await restarted;
   await expectActive(bob, "LoginScreen");
   await expect.poll(() => endpointsOf(service, "bob")).toEqual([]);
 });
