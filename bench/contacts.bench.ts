@@ -1,8 +1,9 @@
-import { ContactsManager, type RecordInfo } from "../src/contacts/ContactsManager";
+import { ContactsManager } from "../src/contacts/ContactsManager";
 import { ContactsUtils } from "../src/contacts/ContactsUtils";
 import type { ContactItem } from "../src/contacts/contactItem";
 import { candidateTexts } from "../src/contacts/searchPattern";
 import { MemorySql } from "../src/platform/testing/memorySql";
+import { book } from "./contactBook";
 
 // The contact book at the size the targets are set for: building its letter index, one key stroke's
 // list, a recipient search and a bulk insert, each beside the plainest code that does the core of it.
@@ -10,45 +11,6 @@ const BOOK = 10_000;
 const BULK = 5_000;
 const RUNS = 25;
 const QUERY = "an";
-
-const SCRIPTS: readonly (readonly string[])[] = [
-  ["Anna", "Brian", "Carla", "Daniel", "Elena", "Frank", "Grace", "Hannah", "Ivan", "Julia", "Karl", "Liam"],
-  ["Émile", "Ångström", "Zoë", "Øystein", "Şule", "Łukasz", "Ñandú", "Ümit"],
-  ["Анна", "Борис", "Светлана", "Дмитрий", "Иван", "Ольга"],
-  ["Αλέξανδρος", "Δήμητρα", "Νίκος", "Σοφία"],
-  ["王芳", "李娜", "张伟", "陈静", "佐藤", "鈴木"],
-  ["محمد", "فاطمة", "علي", "ليلى"],
-  ["_admin", "9 Lives", "+44 Office", "(work)"],
-];
-const SURNAMES = ["Smith", "Jansen", "Novak", "Kowalski", "Tanaka", "Haddad", "Petrov", "Silva", "Okafor"];
-
-/** A fixed sequence, so that every run measures the same book. */
-function generator(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
-  };
-}
-
-function book(count: number, seed: number): RecordInfo[] {
-  const next = generator(seed);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T;
-  return Array.from({ length: count }, (_, index) => {
-    const name = `${pick(pick(SCRIPTS))} ${pick(SURNAMES)}`;
-    const mail = `user${String(index)}@example.${pick(["org", "com", "net"])}`;
-    const phone = `+${String(30 + Math.floor(next() * 60))} ${String(Math.floor(next() * 1e9)).padStart(9, "0")}`;
-    return {
-      contactData: {
-        displayName: name,
-        name: { formatted: name },
-        emails: [{ value: mail, type: "home" }],
-        phoneNumbers: [{ value: phone, type: "mobile" }],
-      },
-      memberData: next() < 0.2 ? { username: `member${String(index)}`, fav: next() < 0.3 } : {},
-    };
-  });
-}
 
 const teardown: (() => void)[] = [];
 

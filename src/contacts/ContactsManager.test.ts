@@ -201,6 +201,30 @@ describe("the contact manager", () => {
     expect(again.groups.flatMap((group) => group.contacts).some((item) => item.match)).toBe(false);
   });
 
+  it("finds on each further key stroke what a search afresh finds, also after the book changed", async () => {
+    const { manager } = await signedIn();
+    const [, john] = await addBulk(manager, [person("Joan Small"), person("John"), person("Jo Smith")]);
+    const names = async (match: string) =>
+      (await list(manager, { filter: "contacts", match })).groups
+        .filter((group) => !group.isAll)
+        .flatMap((group) => group.contacts.map((item) => item.displayName));
+    expect(await names("jo")).toEqual(["Jo Smith", "Joan Small", "John"]);
+    expect(await names("jo s")).toEqual(["Jo Smith", "Joan Small"]);
+    await new Promise<void>((resolve, reject) => {
+      if (!john) throw new Error("not added");
+      manager.updateContact(
+        { id: john.id, contactData: { displayName: "John Smart" }, memberData: {} },
+        () => {
+          resolve();
+        },
+        reject,
+      );
+    });
+    expect(await names("jo sm")).toEqual(["Jo Smith", "Joan Small", "John Smart"]);
+    expect(await names("jo smi")).toEqual(["Jo Smith"]);
+    expect(await names("jo s")).toEqual(["Jo Smith", "Joan Small", "John Smart"]);
+  });
+
   it("finds recipients up to one more than asked, in memory order, groups included", async () => {
     const { manager, http } = await signedIn();
     expect(await searchAll(manager, "   ")).toEqual([]);

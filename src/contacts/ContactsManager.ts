@@ -89,6 +89,12 @@ export class ContactsManager {
    */
   private readonly texts = new Map<ContactItem, SearchTexts>();
   private matched: ContactItem[] = [];
+  /**
+   * The last search's records. A query that only adds to the one before (the next key stroke) can
+   * match nothing that one did not, so it searches these instead of the whole book; any change to the
+   * book drops them.
+   */
+  private lastSearch: { scope: string; query: string; found: ContactItem[] } | null = null;
 
   constructor(private readonly host: ContactsHost) {
     this.store = new ContactsManagerDb(host.utils, () => host.openDatabase());
@@ -151,7 +157,12 @@ export class ContactsManager {
    */
   private buildGroups(options: ListOptions): LetterGroup[] {
     const passes = this.listFilter(options, searchQuery(options.match));
-    const all = (this.cache.get(ALL_KEY) ?? []).filter(passes);
+    const query = typeof options.match === "string" ? options.match.trim() : "";
+    const scope = JSON.stringify([options.filter ?? null, options.type ?? null]);
+    const last = this.lastSearch;
+    const narrows = last !== null && query !== "" && last.scope === scope && query.startsWith(last.query);
+    const all = (narrows ? last.found : (this.cache.get(ALL_KEY) ?? [])).filter(passes);
+    this.lastSearch = query === "" ? null : { scope, query, found: all };
     const byKey = new Map<string, ContactItem[]>();
     for (const item of all) {
       const key = letterKey(item.displayName);
@@ -280,6 +291,7 @@ export class ContactsManager {
         if (!item) throw new Error("Contact not found");
         item.memberData = info.memberData ?? {};
         item.contactData = info.contactData ?? {};
+        this.lastSearch = null;
         await this.store.update(item, 1);
         this.refile(item);
         return item;
@@ -454,6 +466,7 @@ export class ContactsManager {
         this.__deleteContact(twin);
         continue;
       }
+      this.lastSearch = null;
       Object.assign(twin, {
         userId: stored.userId,
         remoteId: stored.remoteId,
@@ -468,6 +481,7 @@ export class ContactsManager {
 
   /** Files a record under its key, in order; returns the key. */
   private file(item: ContactItem): string {
+    this.lastSearch = null;
     const key = letterKey(item.displayName);
     for (const letter of [key, ALL_KEY]) {
       let list = this.cache.get(letter);
@@ -481,6 +495,7 @@ export class ContactsManager {
   }
 
   private unfile(item: ContactItem): void {
+    this.lastSearch = null;
     for (const [letter, list] of this.cache) {
       const index = list.indexOf(item);
       if (index !== -1) list.splice(index, 1);
@@ -531,6 +546,7 @@ export class ContactsManager {
 
   /** Appends a record to memory and to the ends of its two lists; the caller sorts them. */
   private push(item: ContactItem): string {
+    this.lastSearch = null;
     this.contacts.push(item);
     const key = letterKey(item.displayName);
     for (const letter of [key, ALL_KEY]) {
@@ -559,6 +575,7 @@ export class ContactsManager {
     this.contacts = [];
     this.cache.clear();
     this.texts.clear();
+    this.lastSearch = null;
     this.matched = [];
   }
 }
