@@ -218,12 +218,21 @@ describe("starting an idea and changing its members", () => {
     $("#btnStartIdea").click();
     expect(texts("#newIdeaError")).toEqual(["Give the idea a topic."]);
     expect(emittedOf(b, "startIdea")).toEqual([]);
+    // A topic the service refuses (the field's length limit binds typing only): no answer comes.
+    $("#btnNewIdea").click();
+    field("txtIdeaTopic").value = "x".repeat(201);
+    field("txtIdeaMembers").value = "dave";
+    $("#btnStartIdea").click();
+    $("#btnNewIdea").click();
     field("txtIdeaTopic").value = "  Lunch ";
     field("txtIdeaMembers").value = "Ann, bob nobody";
     $("#btnStartIdea").click();
     await delivered(b, "ideaStarted");
     const idea = b.ideas.openIdea;
-    expect(emittedOf(b, "startIdea").map((entry) => entry.data)).toEqual([{ topic: "Lunch", owner: "bob" }]);
+    expect(emittedOf(b, "startIdea").map((entry) => entry.data)).toEqual([
+      { topic: "x".repeat(201), owner: "bob" },
+      { topic: "Lunch", owner: "bob" },
+    ]);
     expect(emittedOf(b, "add_to_idea").map((entry) => entry.data)).toEqual([
       { user_name: "ann", idea_name: idea, owner: "bob" },
       { user_name: "nobody", idea_name: idea, owner: "bob" },

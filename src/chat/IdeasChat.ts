@@ -52,7 +52,7 @@ export class IdeasChat {
   /** An idea joined before its members were known: they are drawn when the list comes. */
   private membersPending = "";
   /** The members typed for each idea asked for and not yet started, in the order asked. */
-  private readonly starting: string[][] = [];
+  private readonly starting: { topic: string; members: string[] }[] = [];
   /** The names typed for the idea just started, until the service's list shows whom it took. */
   private invited: { idea: string; names: string[] } | null = null;
 
@@ -232,7 +232,7 @@ export class IdeasChat {
       return;
     }
     const own = this.ownName();
-    this.starting.push(memberNames(membersField?.value ?? "", own));
+    this.starting.push({ topic, members: memberNames(membersField?.value ?? "", own) });
     this.socket.request("startIdea", { topic, owner: own });
     if (topicField) topicField.value = "";
     if (membersField) membersField.value = "";
@@ -244,7 +244,9 @@ export class IdeasChat {
    * asked for after the members shows which of them the service took.
    */
   ideaStartedReply(data: SocketResponseData["ideaStarted"]): void {
-    const members = this.starting.shift() ?? [];
+    // A start the service refused gets no answer: its entry is dropped with the next answer's.
+    const at = this.starting.findIndex((asked) => asked.topic === data.topic);
+    const members = at < 0 ? [] : (this.starting.splice(0, at + 1).at(-1)?.members ?? []);
     this.known = [...this.known.filter((row) => row.idea_name !== data.idea_name), data];
     this.show(data.idea_name);
     if (members.length === 0) return;
