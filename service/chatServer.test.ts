@@ -293,6 +293,22 @@ describe("the chat socket's keepalive and dispatch", () => {
     expect(dropped).toBe(object === "no_such_handler");
   });
 
+  it("drops a response whose data does not fit its object, and hands no handler the rest of it", async () => {
+    const lines = vi.spyOn(console, "log");
+    const client = await connectedClient(ann);
+    await client.got.next(responseTo("user_ideas"));
+    const chat = client.app.chatServer.chat;
+    if (!chat) throw new Error("no chat on the socket");
+    const incoming = vi.spyOn(chat, "incomingMessage");
+    const response = { object: "message", data: { id: 9, sender: 5 } } as unknown as SocketResponse;
+    service.chat.io.to(client.socket.io.id ?? "").emit(RESPONSE_EVENT, response);
+    await client.got.next(responseTo("message"));
+
+    expect(incoming).not.toHaveBeenCalled();
+    const said = lines.mock.calls.map(([line]) => String(line));
+    expect(said).toContain('chat socket: dropped the response "message": its data does not fit');
+  });
+
   it("detaches and closes the previous socket on a second connect", async () => {
     const client = await connectedClient(ann);
     await client.got.next(responseTo("user_ideas"));
