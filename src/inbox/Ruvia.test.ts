@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../app";
 import { DOUBLE_TAP_MS } from "../shell/gestures";
 import { startClient } from "../testing/harness";
+import { ROW_LONG_PRESS_MS } from "./Ruvia";
 
 let running: App | null = null;
 
@@ -47,7 +48,7 @@ describe("the gestures of an inbox row", () => {
     },
   );
 
-  it("lets go of the gestures of rows a redraw replaced", async () => {
+  it("lets a tap begun before a redraw open its room, and lets go of the replaced row after that", async () => {
     const { app } = await startClient();
     running = app;
     vi.useFakeTimers();
@@ -57,6 +58,12 @@ describe("the gestures of an inbox row", () => {
     if (!replaced) throw new Error("no row drawn");
     tap(replaced);
     app.ruvia.fillAllInboxData(payload, list);
+    vi.advanceTimersByTime(DOUBLE_TAP_MS);
+    expect(replaced.classList.contains("selected")).toBe(true);
+
+    replaced.classList.remove("selected");
+    vi.advanceTimersByTime(ROW_LONG_PRESS_MS);
+    tap(replaced);
     vi.advanceTimersByTime(DOUBLE_TAP_MS);
     expect(replaced.classList.contains("selected")).toBe(false);
     expect(list?.querySelectorAll(".inbox-row")).toHaveLength(1);

@@ -46,13 +46,23 @@ export class Ruvia {
     });
   }
 
-  /** Empties a list of rows, with the gestures of the rows it held. */
+  /** Empties a list of rows; the gestures of the rows it held go a little later. */
   private emptyList(list: HTMLElement): void {
+    const replaced: (() => void)[] = [];
     for (const row of list.querySelectorAll(".inbox-row")) {
-      this.rowGestures.get(row)?.();
+      const undo = this.rowGestures.get(row);
+      if (undo) replaced.push(undo);
       this.rowGestures.delete(row);
     }
     list.replaceChildren();
+    if (replaced.length === 0) return;
+    // A refresh often lands while a row is being tapped: a press begun on a row just before it was
+    // replaced still ends as that press would have (the room opens, or is offered for deletion), so
+    // its gestures go only once the longest of them has had its time.
+    const release = this.app.onTeardown(() => {
+      for (const undo of replaced) undo();
+    });
+    this.app.disposers.timeout(release, ROW_LONG_PRESS_MS);
   }
 
   private get doc(): Document {
