@@ -9,11 +9,18 @@ export const CONVERSATION_BOX = "txtAddToConversation";
 export const IDEA_BOX = "txtAddToIdea";
 export const REPLY_BOX = "txtReplyToBox";
 export const COMPOSE_SUGGESTIONS = "composeMsgSearch";
+/** The add-contact button of the quick-reply box, whose contact returns to the open panel. */
+export const REPLY_ADD_CONTACT = "replyContact";
 
 /** Set up at start-up; the other two wait for device readiness. */
 const STARTUP_BOXES: Readonly<Record<string, TagBoxSetup>> = {
   [COMPOSE_BOX]: { placeholder: "Name", label: "Recipients" },
-  [REPLY_BOX]: { placeholder: "Add Person", deletable: false, label: "Reply recipients" },
+  [REPLY_BOX]: {
+    placeholder: "Add Person",
+    deletable: false,
+    label: "Reply recipients",
+    addContactId: REPLY_ADD_CONTACT,
+  },
 };
 const DEVICE_BOXES: Readonly<Record<string, TagBoxSetup>> = {
   [CONVERSATION_BOX]: { placeholder: " ", label: "Conversation recipients" },
@@ -85,6 +92,11 @@ export class Compose {
 
   box(id: string): TagBox | null {
     return this.boxes.get(id) ?? null;
+  }
+
+  /** The one box of the inbox's quick reply, whose tags add people to the reply. */
+  quickReplyBox(): TagBox | null {
+    return this.box(REPLY_BOX);
   }
 
   currentBox(): TagBox | null {
@@ -185,10 +197,10 @@ export class Compose {
     this.app.chatServer.chat?.sendMessage();
   }
 
-  /** The picker gives the chosen contact back to the quick reply or to the compose screen. */
   addContact(element: Element | Document): void {
-    const fromReply = element instanceof Element && element.closest(`#${REPLY_BOX}`) !== null;
-    this.app.context.setText("addContact", fromReply ? "from_quickreply" : "from_compose");
+    // The quick reply's own button takes its contact back to the panel.
+    if (element instanceof Element && element.id === REPLY_ADD_CONTACT) return;
+    this.app.context.setText("addContact", "from_compose");
     this.app.screenStack.changePage("SelectContactScreen");
   }
 

@@ -18,6 +18,8 @@ export const MAX_CHAT_LOAD_ITEMS = 15;
 export const REMOVAL_DELAY_MS = 1500;
 export const HISTORY_SCROLL_DELAY_MS = 1000;
 export const DELETE_BUTTON_SCROLL_MS = 10;
+/** Lets the reply reach the chat server before the inbox is asked for again. */
+export const QUICK_REPLY_REFRESH_MS = 1500;
 /** How long one task may spend drawing messages that came in before it lets the page breathe. */
 export const DRAW_SLICE_MS = 8;
 
@@ -33,6 +35,11 @@ export class InstantChat {
     "keyup #searchContact": "addNewContact",
     [`recipadd #${CONVERSATION_BOX}_tag`]: "addToChat",
     "click #replyDelete": "deleteExistingChat",
+    "click #replyMessage": "replyMessage",
+    "click #replyStar": "highlight",
+    "click #replyPhone": "callQuick",
+    "click #replyShowContact": "replyShowContact",
+    "click #replyContact": "replyAddContact",
     "scroll #conversationList": "conversationScrolled",
     "click .messageDelete": "deleteMessage",
     "click .attachment-link": "openAttachment",
@@ -295,6 +302,86 @@ export class InstantChat {
       this.socket.request("get_group_history", { room_name: group });
       app.utils.updateMessageTitle();
     }
+  }
+
+  // The inbox's quick reply
+
+  /** Sends the open panel's reply to its room, with anyone added in the panel, and reopens the panel. */
+  replyMessage(): void {
+    const app = this.app;
+    const field = app.ruvia.selectedReplyRow()?.querySelector<HTMLTextAreaElement>(".reply-text");
+    if (!field) return;
+    const text = field.value.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+    if (text === "") return;
+    field.value = "";
+    const context = app.context;
+    const group = roomName([
+      ...context.getList("contactListReply"),
+      ...context.getList("contactList"),
+      this.ownName(),
+    ]);
+    this.socket.request("groupMessage", {
+      message: text,
+      sender: this.ownName(),
+      group,
+      groupNames: participantsOf(group),
+    });
+    if (this.newCompose) {
+      this.socket.request("get_group_history", { room_name: group });
+      return;
+    }
+    app.ruvia.showReplySending();
+    const timer = setTimeout(() => {
+      app.ruvia.reopenQuickReply(group);
+    }, QUICK_REPLY_REFRESH_MS);
+    this.socket.own(() => {
+      clearTimeout(timer);
+    });
+  }
+
+  /** Stars or unstars the open panel's room; the row follows only once the service has agreed. */
+  highlight(): void {
+    const app = this.app;
+    const row = app.ruvia.selectedReplyRow();
+    const chat = row?.querySelector<HTMLElement>(".existingChat");
+    if (!row || !chat) return;
+    const important = chat.classList.contains("important");
+    app.serverRequest.send(
+      {
+        object: "Ruvia",
+        action: "highlight",
+        data: {
+          api: {
+            room_name: app.context.getText("roomname"),
+            user_id: app.user.signedInId(),
+            user_name: this.ownName(),
+            room_id: chat.dataset.roomId ?? "",
+            mark: important ? 0 : 1,
+          },
+        },
+      },
+      () => {
+        app.ruvia.markRow(row, !important);
+      },
+    );
+  }
+
+  /** Calls the one other person of the open panel's room; rooms of more have the button disabled. */
+  callQuick(element: Element | Document): void {
+    if (element instanceof HTMLButtonElement && element.disabled) return;
+    const callee = this.app.context.getList("contactListReply")[0];
+    if (callee === undefined || callee === "") return;
+    this.app.platform.calling.call(callee);
+  }
+
+  replyShowContact(): void {
+    this.app.ruvia.showQuickReplyRecipients();
+  }
+
+  /** Picks a contact for the panel; the inbox shows again without a reload, so the panel stays. */
+  replyAddContact(): void {
+    this.app.context.setText("addContact", "from_quickreply");
+    this.app.screenStack.changePage("SelectContactScreen");
   }
 
   newMessage(): void {

@@ -13,6 +13,8 @@ export interface TagBoxSetup {
   title?: string;
   /** The entry's accessible name; boxes share placeholders with other fields, so each has its own. */
   label: string;
+  /** An id for the add-contact button, for a box whose button does something of its own. */
+  addContactId?: string;
 }
 
 /** What a box leans on outside itself: the shared recipient list and the collapse rule. */
@@ -103,6 +105,7 @@ export class TagBox {
     this.addContact.type = "button";
     this.addContact.setAttribute("aria-label", "Add contact");
     this.addContact.textContent = "+";
+    if (setup.addContactId) this.addContact.id = setup.addContactId;
     this.container.append(this.title, this.entry, this.addContact);
 
     this.popup = element(doc, "div", "contactSuggest tag-popup");

@@ -38,9 +38,13 @@ export class Utilities {
     this.app.screenStack.back();
   }
 
-  /** The device back key closes an open attachment window first, and only then goes back. */
+  /** The device back key closes an open attachment window or quick-reply panel first, and only then goes back. */
   backKey(): void {
     if (this.app.chatServer.chat?.closeAttachmentWindow()) return;
+    if (this.app.ruvia.quickReplyOpen()) {
+      this.app.ruvia.closeQuickReply();
+      return;
+    }
     this.back();
   }
 

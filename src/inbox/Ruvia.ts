@@ -5,6 +5,7 @@ import { conversationShown, myformatTime } from "../shell/timeDisplay";
 import type { RequestRecord } from "../shell/contract";
 import type { EventTable } from "../shell/EventHandler";
 import { attachGestures } from "../shell/gestures";
+import { othersOf } from "../shell/roomName";
 import {
   inboxEntries,
   isImportant,
@@ -13,10 +14,25 @@ import {
   presenceUser,
   type GroupEntry,
 } from "./inboxRows";
+import { buildQuickReplyPanel, panelSizes, showSending, sizePanel, starPicture } from "./quickReplyPanel";
 
 export const MAX_INBOX_ITEM_COUNT = 15;
 /** How long an inbox row is pressed before its conversation is offered for deletion. */
 export const ROW_LONG_PRESS_MS = 2500;
+/** How long an opened panel's row takes to scroll into view. */
+export const ROW_SCROLL_MS = 1000;
+/** The quick-reply recipient box sits this far below the top of the panel's add-person area. */
+const RECIPIENTS_OFFSET_PX = 10;
+
+interface ReplyDraft {
+  room: string;
+  panel: HTMLElement;
+  focused: HTMLElement | null;
+}
+
+function inPanel(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest(".quick-reply-panel") !== null;
+}
 
 /** The unified inbox. */
 export class Ruvia {
@@ -37,6 +53,8 @@ export class Ruvia {
   private afterNextFetch: (() => void)[] = [];
   /** The gestures of the rows drawn, by row; a row's go when its list is redrawn or emptied. */
   private readonly rowGestures = new Map<Element, () => void>();
+  private replyRow: HTMLElement | null = null;
+  private scrollFrame = 0;
 
   constructor(readonly app: App) {
     app.bind<Ruvia>(this, Ruvia.events);
@@ -144,10 +162,48 @@ export class Ruvia {
   fillAllInboxData(payload: unknown, target?: HTMLElement | null, append = false): void {
     const list = target ?? this.targetList();
     if (!list) return;
+    // A message that comes in redraws the list; a reply being typed in a panel must survive that.
+    const draft = append ? null : this.replyDraft(list);
     if (!append) this.emptyList(list);
     const rows = inboxEntries(payload).map((entry) => this.row(entry));
     list.append(...rows);
     for (const row of list.querySelectorAll<HTMLElement>(":scope > .inbox-row")) this.attachRowGestures(row);
+    if (draft) this.restoreReplyDraft(list, draft);
+  }
+
+  /** The open panel, while its reply is still being written, taken out of the list about to be redrawn. */
+  private replyDraft(list: HTMLElement): ReplyDraft | null {
+    const row = this.selectedReplyRow();
+    const panel = row?.querySelector<HTMLElement>(":scope > .quick-reply-panel");
+    if (!row || !panel?.querySelector(".reply-text") || row.parentElement !== list) return null;
+    const focused = panel.contains(this.doc.activeElement) ? this.doc.activeElement : null;
+    return {
+      room: row.dataset.roomName ?? "",
+      panel,
+      focused: focused instanceof HTMLElement ? focused : null,
+    };
+  }
+
+  /** Puts the panel, as it was, into the redrawn row of its room; without that row it is gone. */
+  private restoreReplyDraft(list: HTMLElement, draft: ReplyDraft): void {
+    this.replyRow = null;
+    const row = [...list.querySelectorAll<HTMLElement>(":scope > .inbox-row")].find(
+      (candidate) => candidate.dataset.roomName === draft.room,
+    );
+    if (!row) {
+      this.closeQuickReply();
+      return;
+    }
+    this.replyRow = row;
+    row.classList.add("reply-selected");
+    row.append(draft.panel);
+    this.markRow(row, row.querySelector(".existingChat")?.classList.contains("important") ?? false);
+    draft.focused?.focus();
+    if (draft.panel.querySelector<HTMLElement>(".reply-contact-area")?.hidden === false) {
+      const box = this.doc.getElementById("replyRecipients");
+      if (box) box.hidden = false;
+      this.placeQuickReplyRecipients();
+    }
   }
 
   private avatarFor(entry: GroupEntry): string {
@@ -215,25 +271,36 @@ export class Ruvia {
   /** A row's every gesture, here alone: tap opens, a double tap or swipe replies, a long press deletes. */
   private attachRowGestures(row: HTMLElement): void {
     if (this.rowGestures.has(row)) return;
+    // What happens inside an open panel is the panel's own: a tap on its field or a double tap on its
+    // buttons must neither close it nor open the room. It is told where the press began, since a tap
+    // is only judged after the double-tap wait, when Send may have replaced the button pressed.
+    let pressedInPanel = false;
+    const notePress = (event: PointerEvent): void => {
+      pressedInPanel = inPanel(event.target);
+    };
+    row.addEventListener("pointerdown", notePress, { capture: true });
     const undo = attachGestures(
       row,
       {
         tap: () => {
-          this.tapRow(row);
+          if (!pressedInPanel) this.tapRow(row);
         },
         doubleTap: () => {
-          this.showQuickReply(row);
+          if (!pressedInPanel) this.showQuickReply(row);
         },
-        swipe: () => {
-          this.showQuickReply(row);
+        swipe: (direction) => {
+          if ((direction === "left" || direction === "right") && !pressedInPanel) this.showQuickReply(row);
         },
         longPress: () => {
-          this.app.chatServer.chat?.deleteExistingChat(row);
+          if (!pressedInPanel) this.app.chatServer.chat?.deleteExistingChat(row);
         },
       },
       { longPressMs: ROW_LONG_PRESS_MS },
     );
-    this.rowGestures.set(row, undo);
+    this.rowGestures.set(row, () => {
+      row.removeEventListener("pointerdown", notePress, { capture: true });
+      undo();
+    });
   }
 
   private tapRow(row: HTMLElement): void {
@@ -251,12 +318,14 @@ export class Ruvia {
     row.classList.add("selected");
   }
 
-  /** Enter or Space on a focused row opens it, as a tap does. */
+  /** Enter or Space on a focused row opens it, as a tap does; Shift+Enter opens its quick reply. */
   rowKey(element: Element | Document, event: Event): void {
     if (!(element instanceof HTMLElement) || !(event instanceof KeyboardEvent)) return;
+    if (inPanel(event.target)) return;
     if (event.key !== "Enter" && event.key !== " ") return;
     event.preventDefault();
-    this.tapRow(element);
+    if (event.key === "Enter" && event.shiftKey) this.showQuickReply(element);
+    else this.tapRow(element);
   }
 
   /** Opens a room as a tap on its row would, when the drawn list has a row for it. */
@@ -268,22 +337,144 @@ export class Ruvia {
     if (row) this.tapRow(row);
   }
 
-  /** The quick-reply panel under a row; it comes with the quick-reply panel itself. */
-  showQuickReply(_row: HTMLElement): void {
-    return;
+  // The quick-reply panel
+
+  /** Opens the quick-reply panel inside a row, or closes it when that row has it already. */
+  showQuickReply(row: HTMLElement): void {
+    const app = this.app;
+    this.hideQuickReplyRecipients();
+    app.context.setList("contactList", []);
+    if (row.querySelector(":scope > .quick-reply-panel")) {
+      this.closeQuickReply();
+      return;
+    }
+    this.closeQuickReply();
+    const firstRun = app.state.firstRun === "first";
+    // Beside the list the conversation itself is on screen, so there is nothing to answer in place.
+    if (!firstRun && app.utils.twoPane()) return;
+    const chat = app.chatServer.chat;
+    // A quick reply after a visit to the compose screen is still a quick reply, not a new conversation.
+    if (chat) chat.newCompose = false;
+    const panel = buildQuickReplyPanel(this.doc, {
+      important: row.querySelector(".existingChat")?.classList.contains("important") ?? false,
+      canAttach: false,
+    });
+    this.replyRow = row;
+    row.classList.add("reply-selected");
+    row.append(panel);
+    sizePanel(panel, this.doc.defaultView?.innerWidth ?? 0);
+    const recipients = app.compose.quickReplyBox();
+    if (recipients) app.state.toBoxId = recipients.id;
+    if (!firstRun) {
+      const name = row.dataset.roomName ?? "";
+      const others = othersOf(name, app.user.userName());
+      if (name !== "") {
+        const context = app.context;
+        context.setText("roomname", name);
+        context.setList("contactListReply", others);
+        context.setList("contactList", others);
+        context.setText("contactListCount", "0");
+      }
+      const call = panel.querySelector<HTMLButtonElement>("#replyPhone");
+      // Only a room of exactly one other person has someone to call; otherwise the button would be dead.
+      if (call && others.length !== 1) call.disabled = true;
+      this.scrollRowIntoView(row);
+    }
+    recipients?.importTags("");
+  }
+
+  /** The row whose panel is open; the panel's buttons act on it. */
+  selectedReplyRow(): HTMLElement | null {
+    return this.replyRow?.isConnected ? this.replyRow : null;
+  }
+
+  /** Shows a row as starred or not, its panel's star with it. */
+  markRow(row: HTMLElement, important: boolean): void {
+    const chat = row.querySelector(".existingChat");
+    chat?.classList.toggle("important", important);
+    chat?.classList.toggle("normal", !important);
+    const star = row.querySelector(".quick-reply-panel #replyStar");
+    star?.setAttribute("aria-pressed", String(important));
+    star?.querySelector("img")?.setAttribute("src", starPicture(important));
   }
 
   quickReplyOpen(): boolean {
     return this.doc.querySelector(".quick-reply-panel:not([hidden])") !== null;
   }
 
-  private closeQuickReply(): void {
+  closeQuickReply(): void {
+    this.replyRow?.classList.remove("reply-selected");
+    this.replyRow = null;
     for (const panel of this.doc.querySelectorAll(".quick-reply-panel")) panel.remove();
+    this.hideQuickReplyRecipients();
+  }
+
+  /** The panel's content while its reply is on its way; the recipient box goes with it. */
+  showReplySending(): void {
+    const panel = this.selectedReplyRow()?.querySelector<HTMLElement>(":scope > .quick-reply-panel");
+    if (panel) showSending(panel);
+    this.hideQuickReplyRecipients();
+  }
+
+  /** Fetches the first page again and opens the panel on the row of the given room once it is drawn. */
+  reopenQuickReply(room: string): void {
+    this.getMessage(() => {
+      const row = [...this.doc.querySelectorAll<HTMLElement>(".inbox-row")].find(
+        (candidate) => candidate.dataset.roomName === room,
+      );
+      if (row) this.showQuickReply(row);
+    });
+  }
+
+  /** Lays the quick-reply recipient box over the open panel's add-person area and shows it. */
+  showQuickReplyRecipients(): void {
+    const area = this.selectedReplyRow()?.querySelector<HTMLElement>(".reply-contact-area");
+    const box = this.doc.getElementById("replyRecipients");
+    if (!area || !box) return;
+    area.hidden = false;
+    box.hidden = false;
+    this.placeQuickReplyRecipients();
+    this.app.compose.quickReplyBox()?.entry.focus();
+  }
+
+  private placeQuickReplyRecipients(): void {
+    const area = this.selectedReplyRow()?.querySelector<HTMLElement>(".reply-contact-area");
+    const box = this.doc.getElementById("replyRecipients");
+    const screen = box?.closest<HTMLElement>(".screen");
+    if (!area || !box || box.hidden || !screen) return;
+    const toolbar = area.parentElement?.querySelector<HTMLElement>(".reply-toolbar");
+    const sizes = panelSizes(toolbar?.clientWidth ?? 0, this.doc.defaultView?.innerWidth ?? 0);
+    const areaBox = area.getBoundingClientRect();
+    const screenBox = screen.getBoundingClientRect();
+    box.style.top = `${areaBox.top - screenBox.top + screen.scrollTop + RECIPIENTS_OFFSET_PX}px`;
+    box.style.left = `${areaBox.left - screenBox.left}px`;
+    box.style.width = `${sizes.recipientBox}px`;
   }
 
   private hideQuickReplyRecipients(): void {
     const box = this.doc.getElementById("replyRecipients");
     if (box) box.hidden = true;
+  }
+
+  /** Brings a row into view over a second, as a finger would, rather than with a jump. */
+  private scrollRowIntoView(row: HTMLElement): void {
+    const list = row.parentElement;
+    const view = this.doc.defaultView;
+    if (!list || !view || typeof view.requestAnimationFrame !== "function") return;
+    const from = list.scrollTop;
+    const top = row.offsetTop - list.offsetTop;
+    const bottom = top + row.offsetHeight - list.clientHeight;
+    const to = from > top ? top : from < bottom ? Math.min(top, bottom) : from;
+    if (to === from) return;
+    const started = view.performance.now();
+    const step = (now: number): void => {
+      const progress = Math.min(1, (now - started) / ROW_SCROLL_MS);
+      list.scrollTop = from + (to - from) * progress;
+      this.placeQuickReplyRecipients();
+      if (progress < 1 && row.isConnected) this.scrollFrame = view.requestAnimationFrame(step);
+    };
+    view.cancelAnimationFrame(this.scrollFrame);
+    this.scrollFrame = view.requestAnimationFrame(step);
   }
 
   private collapseSearch(): void {
@@ -300,6 +491,7 @@ export class Ruvia {
 
   inboxScrolled(element: Element | Document): void {
     if (!(element instanceof HTMLElement)) return;
+    this.placeQuickReplyRecipients();
     if (element.scrollTop + element.clientHeight >= element.scrollHeight) this.loadMoreMessages();
   }
 

@@ -1,0 +1,151 @@
+import type { Locator, Page } from "@playwright/test";
+import { io } from "socket.io-client";
+import type { RunningService } from "../service/server";
+import { createAccount, expect, expectActive, signedInPerson, TABLET, test } from "./fixtures";
+
+const PHONE_390 = { width: 390, height: 844 };
+const SHOTS = process.env.SCREENSHOT_DIR;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  // Past the screens' fade, so the picture shows what a person sees.
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Someone writing from another device: a bare socket signed in through the service's own API. */
+async function say(service: RunningService, name: string, group: string, message: string): Promise<void> {
+  const base = service.url.replace("localhost", "127.0.0.1");
+  const response = await fetch(`${base}server.php`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({
+      object: "Users",
+      action: "userLogin",
+      "data[input][user_name]": name,
+      "data[input][password]": `${name}-pass`,
+      "data[api][device_id]": `${name}-other-device`,
+    }),
+  });
+  const reply = (await response.json()) as { ticket: string; data: { id: number } };
+  const socket = io(base, { path: "/socket.io/", forceNew: true, reconnection: false });
+  const auth = { ticket: reply.ticket, user_id: String(reply.data.id) };
+  await new Promise<void>((resolve) => {
+    socket.on("response", (envelope: { object?: string }) => {
+      if (envelope.object === "message") resolve();
+    });
+    socket.emit("request", { object: "connect", auth, data: { data: { input: { user_name: name } } } });
+    socket.emit("request", {
+      object: "groupMessage",
+      auth,
+      data: { message, sender: name, group, groupNames: group.split(" - ") },
+    });
+  });
+  socket.close();
+}
+
+function row(page: Page, room: string): Locator {
+  return page.locator(`#inboxList > .inbox-row[data-room-name="${room}"]`);
+}
+
+function panelOf(page: Page, room: string): Locator {
+  return row(page, room).locator(".quick-reply-panel");
+}
+
+test("bob answers, adds a person and stars from the inbox row's quick reply, and ann gets the text as text", async ({
+  device,
+  service,
+}) => {
+  await createAccount(service, "carl", "carl-pass");
+  const ann = await signedInPerson(device, service, "ann", PHONE_390);
+  const bob = await signedInPerson(device, service, "bob", PHONE_390);
+  await say(service, "ann", "ann - bob", "lunch?");
+  await bob.reload();
+  await expectActive(bob, "InboxScreen");
+
+  // A double tap opens the panel in the row; a room of two can be called.
+  await row(bob, "ann - bob").locator(".existingChat").dblclick();
+  const panel = panelOf(bob, "ann - bob");
+  await expect(panel.getByPlaceholder("Write a reply here.")).toBeVisible();
+  await expect(panel.getByRole("button", { name: "Call" })).toBeEnabled();
+  await shoot(bob, "quick-reply-open");
+
+  await panel.getByPlaceholder("Write a reply here.").fill("a<b");
+  await panel.getByRole("button", { name: "Send" }).click();
+  // After the refresh the panel is back on the same room's row, with an empty field.
+  await expect(panelOf(bob, "ann - bob").getByPlaceholder("Write a reply here.")).toHaveValue("");
+  await expect(row(bob, "ann - bob").locator(".inboxMessage")).toHaveText("a<b");
+
+  await ann.reload();
+  await row(ann, "ann - bob").locator(".existingChat").click();
+  await expect(ann.locator("#conversationList .messageItem").last()).toContainText("a<b");
+
+  // Starring follows the service's answer, and the service keeps it.
+  const reopened = panelOf(bob, "ann - bob");
+  await reopened.getByRole("button", { name: "Star" }).click();
+  await expect(row(bob, "ann - bob").locator(".existingChat")).toHaveClass(/important/);
+  await expect(reopened.getByRole("button", { name: "Star" }).locator("img")).toHaveAttribute(
+    "src",
+    "img/reply_toolbar_star_marked.png",
+  );
+  await bob.reload();
+  await expect(row(bob, "ann - bob").locator(".existingChat")).toHaveClass(/important/);
+
+  // Adding carl in the panel answers in the room of the three, where the panel reopens.
+  await row(bob, "ann - bob").locator(".existingChat").dblclick();
+  await panelOf(bob, "ann - bob").getByRole("button", { name: "Add people" }).click();
+  const recipients = bob.getByRole("textbox", { name: "Reply recipients" });
+  await expect(recipients).toBeVisible();
+  await recipients.fill("carl");
+  await recipients.press("Enter");
+  await shoot(bob, "quick-reply-add-person");
+  await panelOf(bob, "ann - bob").getByPlaceholder("Write a reply here.").fill("carl joins");
+  await panelOf(bob, "ann - bob").getByRole("button", { name: "Send" }).click();
+  const trio = panelOf(bob, "ann - bob - carl");
+  await expect(trio.getByPlaceholder("Write a reply here.")).toBeVisible();
+  await expect(trio.getByRole("button", { name: "Call" })).toBeDisabled();
+  await shoot(bob, "quick-reply-trio");
+  await expect(panelOf(bob, "ann - bob")).toHaveCount(0);
+
+  // A tap on a row, or the back key, closes the panel.
+  await bob.keyboard.press("Escape");
+  await expect(bob.locator(".quick-reply-panel")).toHaveCount(0);
+});
+
+test("a reply typed in the panel survives a message that redraws the inbox", async ({ device, service }) => {
+  const bob = await signedInPerson(device, service, "bob", PHONE_390);
+  await createAccount(service, "ann", "ann-pass");
+  await say(service, "ann", "ann - bob", "first");
+  await bob.reload();
+  await row(bob, "ann - bob").locator(".existingChat").dblclick();
+  const field = panelOf(bob, "ann - bob").getByPlaceholder("Write a reply here.");
+  await field.fill("half a thought");
+  await say(service, "ann", "ann - bob", "second");
+  await expect(row(bob, "ann - bob").locator(".inboxMessage")).toHaveText("second");
+  await expect(panelOf(bob, "ann - bob").getByPlaceholder("Write a reply here.")).toHaveValue(
+    "half a thought",
+  );
+});
+
+test("the keyboard opens and closes the quick reply, and beside the conversation no panel opens", async ({
+  device,
+  service,
+}) => {
+  const bob = await signedInPerson(device, service, "bob", PHONE_390);
+  await createAccount(service, "ann", "ann-pass");
+  await say(service, "ann", "ann - bob", "hello");
+  await bob.reload();
+  await row(bob, "ann - bob").locator(".existingChat").focus();
+  await bob.keyboard.press("Shift+Enter");
+  await expect(panelOf(bob, "ann - bob")).toHaveCount(1);
+  await bob.keyboard.press("Escape");
+  await expect(panelOf(bob, "ann - bob")).toHaveCount(0);
+  await expectActive(bob, "InboxScreen");
+
+  const wide = await signedInPerson(device, service, "dana", TABLET);
+  await say(service, "ann", "ann - dana", "hi dana");
+  await wide.reload();
+  const side = wide.locator(`#inboxListSide > .inbox-row[data-room-name="ann - dana"] .existingChat`);
+  await side.dblclick();
+  await expect(wide.locator(".quick-reply-panel")).toHaveCount(0);
+});
