@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { io } from "socket.io-client";
 import type { RunningService } from "../service/server";
-import { createAccount, expect, expectActive, signedInPerson, TABLET, test } from "./fixtures";
+import { createAccount, expect, expectActive, logIn, signedInPerson, TABLET, test } from "./fixtures";
 
 const PHONE_390 = { width: 390, height: 844 };
 const SHOTS = process.env.SCREENSHOT_DIR;
@@ -149,3 +149,44 @@ test("the keyboard opens and closes the quick reply, and beside the conversation
   await side.dblclick();
   await expect(wide.locator(".quick-reply-panel")).toHaveCount(0);
 });
+
+for (const viewport of [PHONE_390, TABLET]) {
+  test(`at ${String(viewport.width)} px the tutorial shows the real panel on its second sample row and each hint under its button`, async ({
+    device,
+    service,
+  }) => {
+    await createAccount(service, "ann", "ann-pass");
+    const page = await device(viewport);
+    await page.goto("/");
+    await logIn(page, "ann", "ann-pass", true);
+    const tutorial = page.getByRole("dialog", { name: "Tutorial" });
+    await tutorial.getByRole("button", { name: "Next" }).first().click();
+    await tutorial.getByRole("button", { name: "Next" }).first().click();
+    const sample = tutorial.locator(".tutorial-rows > li").nth(1);
+    await expect(sample.locator(".quick-reply-panel")).toBeVisible();
+    await expect(tutorial.getByText("Double tap a conversation to open Quick Reply")).toBeVisible();
+    const next = tutorial.locator('[data-page="3"] .tutorial-next');
+    for (const [button, hint] of [
+      ["Star", "Favorite Messages"],
+      ["Call", "Call your friends and co-workers"],
+      ["Add people", "Easily add people to the conversation"],
+      ["Delete conversation", "Delete conversations which removes all your messages from all devices"],
+    ] as const) {
+      await next.click();
+      const shown = tutorial.getByText(hint);
+      await expect(shown).toBeVisible();
+      const buttonBox = await sample.getByRole("button", { name: button }).boundingBox();
+      const hintBox = await shown.boundingBox();
+      if (!buttonBox || !hintBox) throw new Error("nothing drawn");
+      expect(Math.round(hintBox.y - (buttonBox.y + buttonBox.height))).toBe(30);
+      expect(hintBox.x).toBeGreaterThanOrEqual(0);
+      expect(hintBox.x + hintBox.width).toBeLessThanOrEqual(viewport.width);
+      await shoot(page, `tutorial-${String(viewport.width)}-${button}`);
+    }
+    await next.click();
+    await expect(tutorial.getByText("Double tap a message to show the delete button")).toBeVisible();
+    await tutorial.getByRole("button", { name: "Finish" }).click();
+    await expect(tutorial).toBeHidden();
+    await expect(page.locator(".quick-reply-panel")).toHaveCount(0);
+  });
+}

@@ -306,9 +306,15 @@ export class InstantChat {
 
   // The inbox's quick reply
 
+  /** The first run's tutorial shows the panel on a sample row, whose buttons only demonstrate. */
+  private showingTutorial(): boolean {
+    return this.app.state.firstRun === "first";
+  }
+
   /** Sends the open panel's reply to its room, with anyone added in the panel, and reopens the panel. */
   replyMessage(): void {
     const app = this.app;
+    if (this.showingTutorial()) return;
     const field = app.ruvia.selectedReplyRow()?.querySelector<HTMLTextAreaElement>(".reply-text");
     if (!field) return;
     const text = field.value.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
@@ -342,6 +348,7 @@ export class InstantChat {
   /** Stars or unstars the open panel's room; the row follows only once the service has agreed. */
   highlight(): void {
     const app = this.app;
+    if (this.showingTutorial()) return;
     const row = app.ruvia.selectedReplyRow();
     const chat = row?.querySelector<HTMLElement>(".existingChat");
     if (!row || !chat) return;
@@ -368,18 +375,20 @@ export class InstantChat {
 
   /** Calls the one other person of the open panel's room; rooms of more have the button disabled. */
   callQuick(element: Element | Document): void {
-    if (element instanceof HTMLButtonElement && element.disabled) return;
+    if (this.showingTutorial() || (element instanceof HTMLButtonElement && element.disabled)) return;
     const callee = this.app.context.getList("contactListReply")[0];
     if (callee === undefined || callee === "") return;
     this.app.platform.calling.call(callee);
   }
 
   replyShowContact(): void {
+    if (this.showingTutorial()) return;
     this.app.ruvia.showQuickReplyRecipients();
   }
 
   /** Picks a contact for the panel; the inbox shows again without a reload, so the panel stays. */
   replyAddContact(): void {
+    if (this.showingTutorial()) return;
     this.app.context.setText("addContact", "from_quickreply");
     this.app.screenStack.changePage("SelectContactScreen");
   }
@@ -437,7 +446,7 @@ export class InstantChat {
   }
 
   deleteExistingChat(element: Element | Document): void {
-    if (!(element instanceof Element)) return;
+    if (!(element instanceof Element) || this.showingTutorial()) return;
     const row = element.closest(".inbox-row");
     this.app.platform.dialogs.confirm(CONFIRM_DELETE, (answer) => {
       if (answer !== 1) return;

@@ -60,7 +60,7 @@ describe("opening the quick reply on an inbox row", () => {
     ["bob", [], false],
   ])("of %s hands the others on and allows a call only to one", (room, others, callable) => {
     const [row] = drawRows({ name: room });
-    app.context.setText("contactListCount", "3");
+    app.context.setText("roomname", "stale - bob");
     app.ruvia.showQuickReply(row as HTMLElement);
     expect(app.context.getText("roomname")).toBe(room);
     expect(app.context.getList("contactListReply")).toEqual(others);
