@@ -337,12 +337,9 @@ export class InstantChat {
       return;
     }
     app.ruvia.showReplySending();
-    const timer = setTimeout(() => {
+    this.socket.timeout(() => {
       app.ruvia.reopenQuickReply(group);
     }, QUICK_REPLY_REFRESH_MS);
-    this.socket.own(() => {
-      clearTimeout(timer);
-    });
   }
 
   /** Stars or unstars the open panel's room; the row follows only once the service has agreed. */

@@ -59,6 +59,7 @@ export class Ruvia {
   constructor(readonly app: App) {
     app.bind<Ruvia>(this, Ruvia.events);
     app.onTeardown(() => {
+      this.doc.defaultView?.cancelAnimationFrame(this.scrollFrame);
       for (const undo of this.rowGestures.values()) undo();
       this.rowGestures.clear();
     });
