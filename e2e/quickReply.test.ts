@@ -77,8 +77,13 @@ test("bob answers, adds a person and stars from the inbox row's quick reply, and
   await expect(row(bob, "ann - bob").locator(".inboxMessage")).toHaveText("a<b");
 
   await ann.reload();
-  await row(ann, "ann - bob").locator(".existingChat").click();
-  await expect(ann.locator("#conversationList .messageItem").last()).toContainText("a<b");
+  // A tap before the chat socket is back after the reload opens nothing yet, so it is tapped again.
+  await expect(async () => {
+    await row(ann, "ann - bob").locator(".existingChat").click();
+    await expect(ann.locator("#conversationList .messageItem").last()).toContainText("a<b", {
+      timeout: 2000,
+    });
+  }).toPass();
 
   // Starring follows the service's answer, and the service keeps it.
   const reopened = panelOf(bob, "ann - bob");
