@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
-import { io } from "socket.io-client";
 import type { RunningService } from "../service/server";
+import { bareSocket, secondDevice, signInDevice } from "../service/secondDevice";
+import { RESPONSE_EVENT } from "../src/shell/socketContract";
 import { createAccount, expect, expectActive, logIn, signedInPerson, TABLET, test } from "./fixtures";
 
 const PHONE_390 = { width: 390, height: 844 };
@@ -13,34 +14,18 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** Someone writing from another device: a bare socket signed in through the service's own API. */
+/** Someone writing from another device, once the service has delivered it back. */
 async function say(service: RunningService, name: string, group: string, message: string): Promise<void> {
   const base = service.url.replace("localhost", "127.0.0.1");
-  const response = await fetch(`${base}server.php`, {
-    method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({
-      object: "Users",
-      action: "userLogin",
-      "data[input][user_name]": name,
-      "data[input][password]": `${name}-pass`,
-      "data[api][device_id]": `${name}-other-device`,
-    }),
-  });
-  const reply = (await response.json()) as { ticket: string; data: { id: number } };
-  const socket = io(base, { path: "/socket.io/", forceNew: true, reconnection: false });
-  const auth = { ticket: reply.ticket, user_id: String(reply.data.id) };
-  await new Promise<void>((resolve) => {
-    socket.on("response", (envelope: { object?: string }) => {
+  const session = await signInDevice(base, name, `${name}-pass`, `${name}-other-device`);
+  const socket = bareSocket(base);
+  const delivered = new Promise<void>((resolve) => {
+    socket.on(RESPONSE_EVENT, (envelope: { object?: string }) => {
       if (envelope.object === "message") resolve();
     });
-    socket.emit("request", { object: "connect", auth, data: { data: { input: { user_name: name } } } });
-    socket.emit("request", {
-      object: "groupMessage",
-      auth,
-      data: { message, sender: name, group, groupNames: group.split(" - ") },
-    });
   });
+  secondDevice(socket, session).say(group, message);
+  await delivered;
   socket.close();
 }
 
