@@ -95,23 +95,23 @@ async function socketTicketWorks(user: SignedUp, witness: SignedUp): Promise<boo
 }
 
 /** Whether the socket still hears the user's new messages: the witness writes to a room with them. */
+let asked = 0;
 async function socketHears(held: Client, witness: Client): Promise<boolean> {
   const group = [held.user.user_name, witness.user.user_name].sort().join(" - ");
+  const text = `are you there? (${String((asked += 1))})`;
   request(witness.socket, {
     object: "groupMessage",
     auth: auth(witness.user),
-    data: {
-      message: "are you there?",
-      sender: witness.user.user_name,
-      group,
-      groupNames: group.split(" - "),
-    },
+    data: { message: text, sender: witness.user.user_name, group, groupNames: group.split(" - ") },
   });
   const mine = (entry: { event: string; payload: unknown }) =>
-    entry.event === RESPONSE_EVENT && objectOf(entry.payload) === "message";
+    entry.event === RESPONSE_EVENT &&
+    objectOf(entry.payload) === "message" &&
+    (entry.payload as { data?: { message?: unknown } }).data?.message === text;
   await witness.received.next(mine);
-  if (!held.socket.connected) return held.received.entries.some(mine);
-  await barrier(held.socket, held.received, held.user);
+  // Asked in the witness's name, which still works when the held session does not: the answer comes
+  // after anything the service sent this socket before it.
+  if (held.socket.connected) await barrier(held.socket, held.received, witness.user);
   return held.received.entries.some(mine);
 }
 
@@ -188,28 +188,47 @@ function newestMail(label: string): string {
   return join(folder, file);
 }
 
-describe("what stops working when a session ends", () => {
-  it.each<[string, Occasion, { remembered: boolean }]>([
-    ["log-out as the client sends it (the id emptied)", logOutAsTheClientSends, { remembered: false }],
-    ["log-out with the user id", logOutWithId, { remembered: false }],
-    ["a password change made on another device", passwordChangeOnTheLaptop, { remembered: false }],
-    ["password recovery", recovery, { remembered: false }],
-    ["the idle lifetime running out", idleExpiry, { remembered: true }],
-  ])("after %s", async (_occasion, end, expected) => {
-    const w = await world();
-    expect(await settingsStatus(w.ann)).toBe(200);
-    expect(await trustedStatus("ann", "ann-phone")).toBe(200);
-    const bob = await end(w);
-    const bobSocket = await signedInSocket(bob);
+/** One credential Ann's phone held, and whether it still works once the occasion has passed. */
+type Credential = (w: World, bob: SignedUp) => Promise<boolean>;
 
-    // The page's last ticket, over HTTP and over the socket.
-    expect(await settingsStatus(w.ann)).toBe(401);
-    expect(await socketTicketWorks(w.ann, bob)).toBe(false);
-    // The socket bound before the end hears nothing more, and is closed.
-    expect(await socketHears(w.annSocket, bobSocket)).toBe(false);
-    expect(w.annSocket.socket.connected).toBe(false);
-    // The device's remembered log-in ends with its session, but not with idleness alone.
-    expect(await trustedStatus("ann", "ann-phone")).toBe(expected.remembered ? 200 : 401);
+const credentials: [string, Credential][] = [
+  ["the page's last ticket over HTTP", async (w) => (await settingsStatus(w.ann)) === 200],
+  ["the page's last ticket over the chat socket", (w, bob) => socketTicketWorks(w.ann, bob)],
+  [
+    "the socket bound before the end, which hears the user's new messages",
+    async (w, bob) => {
+      const hears = await socketHears(w.annSocket, await signedInSocket(bob));
+      return hears || w.annSocket.socket.connected;
+    },
+  ],
+  ["the device's remembered log-in", async () => (await trustedStatus("ann", "ann-phone")) === 200],
+];
+
+const occasions: [string, Occasion, string[]][] = [
+  ["log-out as the client sends it (the id emptied)", logOutAsTheClientSends, []],
+  ["log-out with the user id", logOutWithId, []],
+  ["a password change made on another device", passwordChangeOnTheLaptop, []],
+  ["password recovery", recovery, []],
+  // Idleness ends the session; the device's own lifetime is longer.
+  ["the idle lifetime running out", idleExpiry, ["the device's remembered log-in"]],
+];
+
+const rows = occasions.flatMap(([occasion, end, survivors]) =>
+  credentials.map(([credential, works]) => ({
+    occasion,
+    end,
+    credential,
+    works,
+    stays: survivors.includes(credential),
+  })),
+);
+
+describe("what stops working when a session ends", () => {
+  it.each(rows)("after $occasion: $credential (still works: $stays)", async ({ end, works, stays }) => {
+    const w = await world();
+    expect(await works(w, w.bob)).toBe(true);
+    const bob = await end(w);
+    expect(await works(w, bob)).toBe(stays);
   });
 
   it("closes the sockets of an ended session at once, telling the client not to come back", async () => {
