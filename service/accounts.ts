@@ -129,7 +129,7 @@ export class Accounts {
   }
 
   byId(id: number): AccountRow | undefined {
-    return this.store.db
+    return this.store
       .prepare<[number], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE id = ?`)
       .get(id);
   }

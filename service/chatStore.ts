@@ -52,43 +52,51 @@ export function timeStampText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace("T", " ");
 }
 
+/** Every statement of the room and idea lists, in one place, so that another engine can be given the same set. */
+const SQL = {
+  // The unread count is the room's message count less what the user had seen: no message is read.
+  roomList: `SELECT r.id AS room_id, r.name AS room_name,
+      COALESCE(last.created_at, r.created_at) AS stamp,
+      COALESCE(last.message, '') AS message,
+      r.message_count - p.seen_count AS not_seen
+    FROM room_participants p
+    JOIN rooms r ON r.id = p.room_id
+    LEFT JOIN messages last ON last.id = r.last_message_id
+    WHERE p.user_id = ?
+    ORDER BY stamp DESC, r.id DESC`,
+  ideaList: `SELECT i.id, i.name AS idea_name, i.topic AS topic, u.user_name AS owner
+    FROM idea_members m
+    JOIN ideas i ON i.id = m.idea_id
+    JOIN users u ON u.id = i.owner_id
+    WHERE m.user_id = ?
+    ORDER BY i.id`,
+  ideaMembers: `SELECT u.user_name FROM idea_members m JOIN users u ON u.id = m.user_id
+    WHERE m.idea_id = ? ORDER BY m.rowid`,
+} as const;
+
 /** The rooms the user takes part in, the one with the newest message (or newest room) first. */
 export function roomListOf(store: Store, userId: number): RoomListRow[] {
-  const rows = store.db
+  const rows = store
     .prepare<
       [number],
       { room_id: number; room_name: string; stamp: number; message: string; not_seen: number }
-    >(
-      `SELECT r.id AS room_id, r.name AS room_name,
-          COALESCE(last.created_at, r.created_at) AS stamp,
-          COALESCE(last.message, '') AS message,
-          (SELECT COUNT(*) FROM messages m WHERE m.room_id = r.id AND m.created_at > p.last_seen) AS not_seen
-        FROM room_participants p
-        JOIN rooms r ON r.id = p.room_id
-        LEFT JOIN messages last ON last.id = (SELECT MAX(id) FROM messages WHERE room_id = r.id)
-        WHERE p.user_id = ?
-        ORDER BY stamp DESC, r.id DESC`,
-    )
+    >(SQL.roomList)
     .all(userId);
-  return rows.map(({ stamp, ...row }) => ({ ...row, time_stamp: timeStampText(stamp) }));
+  return rows.map((row) => ({
+    room_id: row.room_id,
+    room_name: row.room_name,
+    time_stamp: timeStampText(row.stamp),
+    message: row.message,
+    not_seen: row.not_seen,
+  }));
 }
 
 /** The ideas the user is a member of, oldest first, each with its members in the order they joined. */
 export function ideaListOf(store: Store, userId: number): IdeaListRow[] {
-  const ideas = store.db
-    .prepare<[number], Omit<IdeaListRow, "members"> & { id: number }>(
-      `SELECT i.id, i.name AS idea_name, i.topic AS topic, u.user_name AS owner
-        FROM idea_members m
-        JOIN ideas i ON i.id = m.idea_id
-        JOIN users u ON u.id = i.owner_id
-        WHERE m.user_id = ?
-        ORDER BY i.id`,
-    )
+  const ideas = store
+    .prepare<[number], Omit<IdeaListRow, "members"> & { id: number }>(SQL.ideaList)
     .all(userId);
-  const members = store.db.prepare<[number], { user_name: string }>(
-    `SELECT u.user_name FROM idea_members m JOIN users u ON u.id = m.user_id
-      WHERE m.idea_id = ? ORDER BY m.rowid`,
-  );
+  const members = store.prepare<[number], { user_name: string }>(SQL.ideaMembers);
   return ideas.map(({ id, ...idea }) => ({
     ...idea,
     members: members.all(id).map((member) => member.user_name),

@@ -1,5 +1,10 @@
 import * as v from "valibot";
-import { CATCH_UP_LIMIT, type AttachmentEntry, type RefusalReason } from "../src/shell/socketContract";
+import {
+  CATCH_UP_LIMIT,
+  type AttachmentEntry,
+  type MessageRecord,
+  type RefusalReason,
+} from "../src/shell/socketContract";
 import { inboxPayload } from "./objects/ruvia";
 import { canonicalRoomName, MAX_MESSAGE_LENGTH, Rooms, ROOM_SEPARATOR, type Room } from "./rooms";
 import { claimEarlyUploads } from "./uploadTargets";
@@ -64,6 +69,11 @@ function refuse(
   context.socket.reply("messageRefused", { client_id: id, reason, unknown_users: unknownUsers });
 }
 
+/** What storing a chat message came to: refused, or stored (or found stored before) in its room. */
+type GroupMessageOutcome =
+  | { refused: RefusalReason; unknown?: string[] }
+  | { room: Room; fresh: boolean; message: MessageRecord; participants: number[] };
+
 /** Rooms, their history and messages. Nobody reads or writes a room they are not in. */
 export const roomRequests: SocketRequestHandlers = {
   init_group_chat: {
@@ -110,52 +120,59 @@ export const roomRequests: SocketRequestHandlers = {
     malformed(context, data) {
       refuse(context, data, "malformed");
     },
-    run(context, data) {
+    async run(context, data) {
       const store = rooms(context);
-      let room = store.byName(data.group);
-      if (!room) {
-        const participants = data.group.split(ROOM_SEPARATOR);
-        const wellFormed = canonicalRoomName(participants) === data.group;
-        if (wellFormed && participants.includes(data.sender)) {
-          const unknown = participants.filter((participant) => store.userIds([participant]) === undefined);
-          if (unknown.length > 0) {
-            context.log(`socket ${context.socket.id}: refused groupMessage: a participant is not a user`);
-            refuse(context, data, "unknown_user", unknown);
-            return;
+      const outcome = await context.services.store.batch((): GroupMessageOutcome => {
+        let room = store.byName(data.group);
+        if (!room) {
+          const participants = data.group.split(ROOM_SEPARATOR);
+          const wellFormed = canonicalRoomName(participants) === data.group;
+          if (wellFormed && participants.includes(data.sender)) {
+            const unknown = participants.filter((participant) => store.userIds([participant]) === undefined);
+            if (unknown.length > 0) return { refused: "unknown_user", unknown };
+            room = store.ensure(participants);
           }
-          room = store.ensure(participants);
         }
-      }
-      if (!room || !store.isParticipant(room.id, context.user.id)) {
-        context.log(`socket ${context.socket.id}: refused groupMessage: not a room of ${data.sender}`);
-        refuse(context, data, "not_participant");
+        if (!room || !store.isParticipant(room.id, context.user.id)) return { refused: "not_participant" };
+        const stored =
+          data.client_id === undefined
+            ? { message: store.add(room.id, context.user, data.message, data.attachments), fresh: true }
+            : store.addOnce(room.id, context.user, data.client_id, data.message, data.attachments);
+        return {
+          room,
+          fresh: stored.fresh,
+          // An upload may be stored before the message that announced it.
+          message: stored.fresh
+            ? claimEarlyUploads(context.services.store, room.id, context.user.id, stored.message)
+            : stored.message,
+          participants: store.participantIds(room.id),
+        };
+      });
+      if ("refused" in outcome) {
+        const why =
+          outcome.refused === "unknown_user" ? "a participant is not a user" : `not a room of ${data.sender}`;
+        context.log(`socket ${context.socket.id}: refused groupMessage: ${why}`);
+        refuse(context, data, outcome.refused, outcome.unknown);
         return;
       }
-      const delivery = { group: room.name, groupNames: data.groupNames };
-      const participantIds = store.participantIds(room.id);
-      const stored =
-        data.client_id === undefined
-          ? { message: store.add(room.id, context.user.id, data.message, data.attachments), fresh: true }
-          : store.addOnce(room.id, context.user.id, data.client_id, data.message, data.attachments);
-      if (!stored.fresh) {
+      const delivery = { group: outcome.room.name, groupNames: data.groupNames };
+      if (!outcome.fresh) {
         // A repeat is the sender's device not having heard of the first: the others already have it.
-        context.socket.reply("message", { ...stored.message, ...delivery, client_id: data.client_id });
+        context.socket.reply("message", { ...outcome.message, ...delivery, client_id: data.client_id });
         return;
       }
-      // An upload may be stored before the message that announced it.
-      const claimed = claimEarlyUploads(context.services.store, room.id, context.user.id, stored.message);
       const record = {
-        ...claimed,
+        ...outcome.message,
         ...delivery,
         ...(data.client_id === undefined ? {} : { client_id: data.client_id }),
       };
-      context.deliver(participantIds, "message", record, { andRequester: true });
+      context.deliver(outcome.participants, "message", record, { andRequester: true });
       context.services.push.messageStored({
-        roomId: room.id,
+        roomId: outcome.room.id,
         senderId: context.user.id,
         sender: context.user.user_name,
         message: data.message,
-        participantIds,
+        participantIds: outcome.participants,
       });
     },
   },

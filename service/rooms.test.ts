@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RESPONSE_EVENT, type MessageRecord } from "../src/shell/socketContract";
-import type { InboxEntry } from "./rooms";
-import { serviceStamp } from "./rooms";
+import { roomListOf } from "./chatStore";
+import { schema } from "./objects";
+import { Rooms, serviceStamp, type InboxEntry } from "./rooms";
 import {
   auth,
   barrier,
@@ -13,6 +17,7 @@ import {
   type Recorder,
   type SignedUp,
 } from "./socketTesting";
+import { Store } from "./store";
 import { startTestService, type TestService } from "./testing";
 
 let service: TestService;
@@ -307,5 +312,79 @@ describe("the service's stamps", () => {
     [Date.UTC(2015, 2, 2, 0, 0, 0), "03/01/2015 07:00:00 PM"],
   ])("%i is written %s, five hours behind UTC", (ms, text) => {
     expect(serviceStamp(ms)).toBe(text);
+  });
+});
+
+describe("the rooms' storage", () => {
+  function seedUsers(db: Store["db"]): void {
+    for (const name of ["ann", "bob"])
+      db.prepare(
+        "INSERT INTO users (user_name, name_md5, password_hash, date_join) VALUES (?, '', '', '')",
+      ).run(name);
+  }
+
+  it("keeps each room's newest message and unread counts of a database written before them", () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "pelora-rooms-"));
+    try {
+      const before = schema.filter((step) => step.id !== "rooms_002_newest_and_counts");
+      const old = new Store(dataDir, before);
+      seedUsers(old.db);
+      old.db.exec(`
+        INSERT INTO rooms (id, name, created_at) VALUES (1, 'ann - bob', 0), (2, 'ann', 0);
+        INSERT INTO room_participants (room_id, user_id, last_seen) VALUES (1, 1, 2500), (1, 2, 0), (2, 1, 0);
+        INSERT INTO messages (room_id, sender_id, message, created_at) VALUES
+          (1, 1, 'one', 2000), (1, 2, 'two', 3000), (1, 2, 'three', 4000);`);
+      old.close();
+
+      const store = new Store(dataDir, schema);
+      try {
+        expect(new Rooms(store).inbox(1, 15, 0).map((row) => [row.room_name, row.message])).toEqual([
+          ["ann - bob", "three"],
+        ]);
+        expect(roomListOf(store, 1).map((row) => [row.room_name, row.not_seen])).toEqual([
+          ["ann - bob", 2],
+          ["ann", 0],
+        ]);
+        expect(roomListOf(store, 2).map((row) => row.not_seen)).toEqual([3]);
+      } finally {
+        store.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [-15, undefined],
+    [-3, undefined],
+    [-6, -3],
+    [-30, -15],
+    [-30, -8],
+    [undefined, -4],
+    [undefined, undefined],
+    [0, undefined],
+    [-3, -3],
+    [-2, -5],
+  ])("reads positions %s to %s counted from the newest message that is not removed", (begin, end) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "pelora-rooms-"));
+    const store = new Store(dataDir, schema);
+    try {
+      seedUsers(store.db);
+      const rooms = new Rooms(store);
+      const room = rooms.ensure(["ann", "bob"]);
+      if (!room) throw new Error("no room");
+      const sender = { id: 1, user_name: "ann" };
+      const texts = Array.from({ length: 12 }, (_, n) => rooms.add(room.id, sender, `m${String(n + 1)}`));
+      for (const removed of [texts[4], texts[10]]) rooms.removeOwn(room.id, Number(removed?.id ?? 0), 1);
+      const live = texts.filter((_, n) => n !== 4 && n !== 10).map((record) => record.message);
+      const from = begin === undefined ? 0 : Math.max(0, live.length + begin);
+      const to = end === undefined ? live.length : Math.max(0, live.length + end);
+      expect(rooms.history(room.id, begin, end).map((record) => record.message)).toEqual(
+        live.slice(from, Math.max(from, to)),
+      );
+    } finally {
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -21,6 +21,35 @@ export const roomsSchema: Migration[] = [
       CREATE UNIQUE INDEX messages_by_client_id ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
     `,
   },
+  {
+    // Each participant row carries its room's newest message id, so that an inbox page is read in
+    // order from an index instead of sorting every room of the user; and each room counts its
+    // messages, so that a participant's unread count is a subtraction instead of a scan. The trigger
+    // keeps both true whatever writes a message. With the room's newest id kept, the index of live
+    // messages serves every read by room, so the older index by room only cost every insert.
+    id: "rooms_002_newest_and_counts",
+    sql: `
+      ALTER TABLE rooms ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE rooms ADD COLUMN last_message_id INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE room_participants ADD COLUMN last_message_id INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE room_participants ADD COLUMN seen_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE rooms SET
+        message_count = (SELECT COUNT(*) FROM messages m WHERE m.room_id = rooms.id),
+        last_message_id = COALESCE((SELECT MAX(m.id) FROM messages m WHERE m.room_id = rooms.id), 0);
+      UPDATE room_participants SET
+        last_message_id = (SELECT r.last_message_id FROM rooms r WHERE r.id = room_participants.room_id),
+        seen_count = (SELECT COUNT(*) FROM messages m
+          WHERE m.room_id = room_participants.room_id AND m.created_at <= room_participants.last_seen);
+      ALTER TABLE room_participants DROP COLUMN last_seen;
+      DROP INDEX messages_by_room;
+      CREATE INDEX room_participants_inbox
+        ON room_participants (user_id, last_message_id, hidden_until, room_id, starred);
+      CREATE TRIGGER messages_newest AFTER INSERT ON messages BEGIN
+        UPDATE rooms SET message_count = message_count + 1, last_message_id = NEW.id WHERE id = NEW.room_id;
+        UPDATE room_participants SET last_message_id = NEW.id WHERE room_id = NEW.room_id;
+      END;
+    `,
+  },
 ];
 
 export const REMOVED_TEXT = "(removed)";
@@ -96,20 +125,102 @@ export interface InboxEntry {
   markeds: string;
 }
 
+/** Every statement of the rooms, in one place, so that another engine can be given the same set. */
+const SQL = {
+  byName: "SELECT id, name FROM rooms WHERE name = ?",
+  byId: "SELECT id, name FROM rooms WHERE id = ?",
+  userId: "SELECT id FROM users WHERE user_name = ?",
+  createRoom: "INSERT INTO rooms (name, created_at) VALUES (?, ?) RETURNING id",
+  join: "INSERT INTO room_participants (room_id, user_id) VALUES (?, ?)",
+  isParticipant: "SELECT 1 AS one FROM room_participants WHERE room_id = ? AND user_id = ?",
+  participantIds: "SELECT user_id FROM room_participants WHERE room_id = ?",
+  liveMessage: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
+    FROM messages m JOIN users u ON u.id = m.sender_id WHERE m.id = ? AND m.room_id = ? AND m.removed = 0`,
+  carrying: `SELECT id, attachments FROM messages
+    WHERE room_id = ? AND sender_id = ? AND removed = 0 AND instr(attachments, ?) > 0
+    ORDER BY id DESC`,
+  setAttachments: "UPDATE messages SET attachments = ? WHERE id = ?",
+  add: `INSERT INTO messages (room_id, sender_id, message, attachments, created_at, client_id)
+    VALUES (?, ?, ?, ?, ?, ?) RETURNING id, message, attachments, created_at`,
+  byClientId: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
+    FROM messages m JOIN users u ON u.id = m.sender_id WHERE m.sender_id = ? AND m.client_id = ?`,
+  since: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
+    FROM messages m JOIN users u ON u.id = m.sender_id
+    WHERE m.room_id = ? AND m.removed = 0 AND m.id > ?
+    ORDER BY m.id LIMIT ?`,
+  // Positions count back from the newest message that is not removed; the page's ids are picked from
+  // the index alone, so skipping the newer messages never reads their rows.
+  history: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
+    FROM messages m JOIN users u ON u.id = m.sender_id
+    WHERE m.id IN (SELECT id FROM messages WHERE room_id = ? AND removed = 0 ORDER BY id DESC LIMIT ? OFFSET ?)
+    ORDER BY m.id`,
+  removeOwn: `UPDATE messages SET message = ?, attachments = '[]', removed = 1
+    WHERE id = ? AND room_id = ? AND sender_id = ? AND removed = 0`,
+  removeAllOf: `UPDATE messages SET message = ?, attachments = '[]', removed = 1
+    WHERE room_id = ? AND sender_id = ? AND removed = 0`,
+  hideUntilNow: `UPDATE room_participants SET hidden_until = (SELECT last_message_id FROM rooms WHERE id = ?)
+    WHERE room_id = ? AND user_id = ?`,
+  setStar: "UPDATE room_participants SET starred = ? WHERE room_id = ? AND user_id = ?",
+  markSeen: `UPDATE room_participants SET seen_count = (SELECT message_count FROM rooms WHERE id = ?)
+    WHERE room_id = ? AND user_id = ?`,
+  inboxPage: inboxQuery(""),
+  inboxSearch: inboxQuery(`AND (EXISTS (SELECT 1 FROM room_participants q JOIN users u ON u.id = q.user_id
+        WHERE q.room_id = p.room_id AND q.user_id != p.user_id AND instr(lower(u.user_name), @needle) > 0)
+      OR EXISTS (SELECT 1 FROM messages s
+        WHERE s.room_id = p.room_id AND s.removed = 0 AND s.id > p.hidden_until
+          AND instr(lower(s.message), @needle) > 0))`),
+  members: `SELECT q.user_id, u.user_name, q.starred, s.setting_status AS status
+    FROM room_participants q JOIN users u ON u.id = q.user_id
+    LEFT JOIN user_settings s ON s.user_id = q.user_id
+    WHERE q.room_id = ? ORDER BY q.user_id`,
+} as const;
+
+/**
+ * A page of a user's rooms, newest message first, read in order from the participants' inbox index.
+ * The page is chosen from the index alone before anything is joined, so a deep offset skips index
+ * entries, not rooms and messages.
+ */
+function inboxQuery(filter: string): string {
+  return `WITH page AS (
+      SELECT p.room_id, p.last_message_id, p.starred FROM room_participants p
+      WHERE p.user_id = @userId AND p.last_message_id > p.hidden_until ${filter}
+      ORDER BY p.last_message_id DESC LIMIT @max OFFSET @offset)
+    SELECT r.id AS room_id, r.name AS room_name, m.message, m.created_at, page.starred
+    FROM page JOIN rooms r ON r.id = page.room_id JOIN messages m ON m.id = page.last_message_id
+    ORDER BY page.last_message_id DESC`;
+}
+
+interface InboxRow {
+  room_id: number;
+  room_name: string;
+  message: string;
+  created_at: number;
+  starred: number;
+}
+
+interface Member {
+  user_id: number;
+  user_name: string;
+  starred: number;
+  status: string | null;
+}
+
+/** The sender of a message as the store records it: the account's id, and its name for the record. */
+export interface Sender {
+  id: number;
+  user_name: string;
+}
+
 /** The rooms, their participants and messages, as the request channel and the chat server use them. */
 export class Rooms {
   constructor(private readonly storage: Store) {}
 
-  private get db() {
-    return this.storage.db;
-  }
-
   byName(name: string): Room | undefined {
-    return this.db.prepare<[string], Room>("SELECT id, name FROM rooms WHERE name = ?").get(name);
+    return this.storage.prepare<[string], Room>(SQL.byName).get(name);
   }
 
   byId(id: number): Room | undefined {
-    return this.db.prepare<[number], Room>("SELECT id, name FROM rooms WHERE id = ?").get(id);
+    return this.storage.prepare<[number], Room>(SQL.byId).get(id);
   }
 
   /** The room of a name or a numeric id (a number, or text of digits only). */
@@ -120,7 +231,7 @@ export class Rooms {
 
   /** The ids of registered users by name; undefined when any name is not registered. */
   userIds(names: readonly string[]): number[] | undefined {
-    const find = this.db.prepare<[string], { id: number }>("SELECT id FROM users WHERE user_name = ?");
+    const find = this.storage.prepare<[string], { id: number }>(SQL.userId);
     const ids: number[] = [];
     for (const name of names) {
       const row = find.get(name);
@@ -139,62 +250,50 @@ export class Rooms {
     if (name === "") return undefined;
     const ids = this.userIds(name.split(ROOM_SEPARATOR));
     if (!ids) return undefined;
-    return this.db.transaction(() => {
+    return this.storage.db.transaction(() => {
       const existing = this.byName(name);
       if (existing) return existing;
-      const made = this.db.prepare("INSERT INTO rooms (name, created_at) VALUES (?, ?)").run(name, now);
-      const roomId = Number(made.lastInsertRowid);
-      const join = this.db.prepare("INSERT INTO room_participants (room_id, user_id) VALUES (?, ?)");
-      for (const userId of ids) join.run(roomId, userId);
-      return { id: roomId, name };
+      const made = this.storage.prepare<[string, number], { id: number }>(SQL.createRoom).get(name, now);
+      if (!made) throw new Error("a new room went missing");
+      const join = this.storage.prepare<[number, number]>(SQL.join);
+      for (const userId of ids) join.run(made.id, userId);
+      return { id: made.id, name };
     })();
   }
 
   isParticipant(roomId: number, userId: number): boolean {
     return (
-      this.db
-        .prepare<[number, number], { one: number }>(
-          "SELECT 1 AS one FROM room_participants WHERE room_id = ? AND user_id = ?",
-        )
-        .get(roomId, userId) !== undefined
+      this.storage.prepare<[number, number], { one: number }>(SQL.isParticipant).get(roomId, userId) !==
+      undefined
     );
   }
 
   participantIds(roomId: number): number[] {
-    return this.db
-      .prepare<[number], { user_id: number }>("SELECT user_id FROM room_participants WHERE room_id = ?")
+    return this.storage
+      .prepare<[number], { user_id: number }>(SQL.participantIds)
       .all(roomId)
       .map((row) => row.user_id);
   }
 
   add(
     roomId: number,
-    senderId: number,
+    sender: Sender,
     text: string,
     attachments: readonly AttachmentEntry[] = [],
     now = Date.now(),
     clientId: string | null = null,
   ): MessageRecord {
-    const made = this.db
-      .prepare(
-        `INSERT INTO messages (room_id, sender_id, message, attachments, created_at, client_id)
-          VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(roomId, senderId, text, JSON.stringify(attachments), now, clientId);
-    const row = this.messageRow(Number(made.lastInsertRowid));
+    const row = this.storage
+      .prepare<[number, number, string, string, number, string | null], Omit<MessageRow, "sender">>(SQL.add)
+      .get(roomId, sender.id, text, JSON.stringify(attachments), now, clientId);
     if (!row) throw new Error("a stored message went missing");
-    return record(this.storage, row);
+    return record(this.storage, { ...row, sender: sender.user_name });
   }
 
   /** The message as it goes out now, if it is there and not removed. */
   liveMessage(roomId: number, messageId: number): MessageRecord | undefined {
-    const row = this.messageRow(messageId);
-    const live = this.db
-      .prepare<[number, number], { one: number }>(
-        "SELECT 1 AS one FROM messages WHERE id = ? AND room_id = ? AND removed = 0",
-      )
-      .get(messageId, roomId);
-    return row && live ? record(this.storage, row) : undefined;
+    const row = this.storage.prepare<[number, number], MessageRow>(SQL.liveMessage).get(messageId, roomId);
+    return row && record(this.storage, row);
   }
 
   /**
@@ -202,12 +301,8 @@ export class Rooms {
    * answers that message's id.
    */
   markUploaded(roomId: number, senderId: number, attachmentId: string, url: string): number | undefined {
-    const rows = this.db
-      .prepare<[number, number, string], { id: number; attachments: string }>(
-        `SELECT id, attachments FROM messages
-          WHERE room_id = ? AND sender_id = ? AND removed = 0 AND instr(attachments, ?) > 0
-          ORDER BY id DESC`,
-      )
+    const rows = this.storage
+      .prepare<[number, number, string], { id: number; attachments: string }>(SQL.carrying)
       .all(roomId, senderId, JSON.stringify(attachmentId));
     for (const row of rows) {
       const entries = parseAttachments(row.attachments) ?? [];
@@ -215,7 +310,7 @@ export class Rooms {
       const marked = entries.map((entry) =>
         entry.id === attachmentId ? { ...entry, uploaded: true, url } : entry,
       );
-      this.db.prepare("UPDATE messages SET attachments = ? WHERE id = ?").run(JSON.stringify(marked), row.id);
+      this.storage.prepare<[string, number]>(SQL.setAttachments).run(JSON.stringify(marked), row.id);
       return row.id;
     }
     return undefined;
@@ -227,30 +322,18 @@ export class Rooms {
    */
   addOnce(
     roomId: number,
-    senderId: number,
+    sender: Sender,
     clientId: string,
     text: string,
     attachments: readonly AttachmentEntry[] = [],
   ): { message: MessageRecord; fresh: boolean } {
-    return this.db.transaction(() => {
-      const earlier = this.db
-        .prepare<[number, string], MessageRow>(
-          `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
-            FROM messages m JOIN users u ON u.id = m.sender_id WHERE m.sender_id = ? AND m.client_id = ?`,
-        )
-        .get(senderId, clientId);
+    return this.storage.db.transaction(() => {
+      const earlier = this.storage
+        .prepare<[number, string], MessageRow>(SQL.byClientId)
+        .get(sender.id, clientId);
       if (earlier) return { message: record(this.storage, earlier), fresh: false };
-      return { message: this.add(roomId, senderId, text, attachments, Date.now(), clientId), fresh: true };
+      return { message: this.add(roomId, sender, text, attachments, Date.now(), clientId), fresh: true };
     })();
-  }
-
-  private messageRow(id: number): MessageRow | undefined {
-    return this.db
-      .prepare<[number], MessageRow>(
-        `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
-          FROM messages m JOIN users u ON u.id = m.sender_id WHERE m.id = ?`,
-      )
-      .get(id);
   }
 
   /**
@@ -259,35 +342,20 @@ export class Rooms {
    * before them. Removed messages take no position, as the clients count only what they draw.
    */
   history(roomId: number, begin?: number, end?: number): MessageRecord[] {
-    const total =
-      this.db
-        .prepare<[number], { n: number }>(
-          "SELECT COUNT(*) AS n FROM messages WHERE room_id = ? AND removed = 0",
-        )
-        .get(roomId)?.n ?? 0;
-    const from = begin === undefined ? 0 : Math.max(0, total + Math.min(0, begin));
-    const to = end === undefined ? total : Math.max(0, total + Math.min(0, end));
-    if (to <= from) return [];
-    return this.db
-      .prepare<[number, number, number], MessageRow>(
-        `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
-          FROM messages m JOIN users u ON u.id = m.sender_id
-          WHERE m.room_id = ? AND m.removed = 0
-          ORDER BY m.id LIMIT ? OFFSET ?`,
-      )
-      .all(roomId, to - from, from)
+    const skip = end === undefined ? 0 : -Math.min(0, end);
+    // SQLite reads a negative LIMIT as no limit at all: the whole history before `end`.
+    const take = begin === undefined ? -1 : Math.max(0, -Math.min(0, begin) - skip);
+    if (take === 0) return [];
+    return this.storage
+      .prepare<[number, number, number], MessageRow>(SQL.history)
+      .all(roomId, take, skip)
       .map((row) => record(this.storage, row));
   }
 
   /** The room's messages that are not removed and came after the message `afterId`, oldest first. */
   since(roomId: number, afterId: number, limit: number): MessageRecord[] {
-    return this.db
-      .prepare<[number, number, number], MessageRow>(
-        `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
-          FROM messages m JOIN users u ON u.id = m.sender_id
-          WHERE m.room_id = ? AND m.removed = 0 AND m.id > ?
-          ORDER BY m.id LIMIT ?`,
-      )
+    return this.storage
+      .prepare<[number, number, number], MessageRow>(SQL.since)
       .all(roomId, afterId, limit)
       .map((row) => record(this.storage, row));
   }
@@ -295,44 +363,27 @@ export class Rooms {
   /** Removes the sender's own message of the room; false when there is no such message of theirs. */
   removeOwn(roomId: number, messageId: number, senderId: number): boolean {
     return (
-      this.db
-        .prepare(
-          `UPDATE messages SET message = ?, attachments = '[]', removed = 1
-            WHERE id = ? AND room_id = ? AND sender_id = ? AND removed = 0`,
-        )
+      this.storage
+        .prepare<[string, number, number, number]>(SQL.removeOwn)
         .run(REMOVED_TEXT, messageId, roomId, senderId).changes === 1
     );
   }
 
   /** Removes the user's messages of the room and hides the room from their inbox until the next message. */
   clearFor(roomId: number, userId: number): void {
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `UPDATE messages SET message = ?, attachments = '[]', removed = 1
-            WHERE room_id = ? AND sender_id = ? AND removed = 0`,
-        )
-        .run(REMOVED_TEXT, roomId, userId);
-      this.db
-        .prepare(
-          `UPDATE room_participants
-            SET hidden_until = COALESCE((SELECT MAX(id) FROM messages WHERE room_id = ?), 0)
-            WHERE room_id = ? AND user_id = ?`,
-        )
-        .run(roomId, roomId, userId);
+    this.storage.db.transaction(() => {
+      this.storage.prepare<[string, number, number]>(SQL.removeAllOf).run(REMOVED_TEXT, roomId, userId);
+      this.storage.prepare<[number, number, number]>(SQL.hideUntilNow).run(roomId, roomId, userId);
     })();
   }
 
   setStar(roomId: number, userId: number, starred: boolean): void {
-    this.db
-      .prepare("UPDATE room_participants SET starred = ? WHERE room_id = ? AND user_id = ?")
-      .run(starred ? 1 : 0, roomId, userId);
+    this.storage.prepare<[number, number, number]>(SQL.setStar).run(starred ? 1 : 0, roomId, userId);
   }
 
-  markSeen(roomId: number, userId: number, now = Date.now()): void {
-    this.db
-      .prepare("UPDATE room_participants SET last_seen = ? WHERE room_id = ? AND user_id = ?")
-      .run(now, roomId, userId);
+  /** Everything stored in the room so far counts as seen by the user. */
+  markSeen(roomId: number, userId: number): void {
+    this.storage.prepare<[number, number, number]>(SQL.markSeen).run(roomId, roomId, userId);
   }
 
   /**
@@ -341,37 +392,13 @@ export class Rooms {
    * not removed holds it, in any letter case.
    */
   inbox(userId: number, max: number, offset: number, term?: string): InboxEntry[] {
-    const needle = term?.toLowerCase();
-    const filter =
-      needle === undefined
-        ? ""
-        : `AND (EXISTS (SELECT 1 FROM room_participants q JOIN users u ON u.id = q.user_id
-                 WHERE q.room_id = r.id AND q.user_id != p.user_id AND instr(lower(u.user_name), @needle) > 0)
-             OR EXISTS (SELECT 1 FROM messages s
-                 WHERE s.room_id = r.id AND s.removed = 0 AND s.id > p.hidden_until
-                   AND instr(lower(s.message), @needle) > 0))`;
-    const rows = this.db
-      .prepare<
-        Record<string, unknown>,
-        { room_id: number; room_name: string; message: string; created_at: number; starred: number }
-      >(
-        `SELECT r.id AS room_id, r.name AS room_name, m.message, m.created_at, p.starred
-          FROM room_participants p
-          JOIN rooms r ON r.id = p.room_id
-          JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE room_id = r.id AND id > p.hidden_until)
-          WHERE p.user_id = @userId ${filter}
-          ORDER BY m.id DESC LIMIT @max OFFSET @offset`,
-      )
-      .all({ userId, max, offset, ...(needle === undefined ? {} : { needle }) });
-    const members = this.db.prepare<
-      [number],
-      { user_id: number; user_name: string; starred: number; status: string | null }
-    >(
-      `SELECT q.user_id, u.user_name, q.starred, s.setting_status AS status
-        FROM room_participants q JOIN users u ON u.id = q.user_id
-        LEFT JOIN user_settings s ON s.user_id = q.user_id
-        WHERE q.room_id = ? ORDER BY q.user_id`,
-    );
+    const rows =
+      term === undefined
+        ? this.storage.prepare<Record<string, number>, InboxRow>(SQL.inboxPage).all({ userId, max, offset })
+        : this.storage
+            .prepare<Record<string, number | string>, InboxRow>(SQL.inboxSearch)
+            .all({ userId, max, offset, needle: term.toLowerCase() });
+    const members = this.storage.prepare<[number], Member>(SQL.members);
     return rows.map((row) => {
       const people = members.all(row.room_id);
       const others = people.filter((person) => person.user_id !== userId);

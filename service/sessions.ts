@@ -138,7 +138,7 @@ export class Sessions {
   check(ticket: string, userId: string | number): Session | null {
     if (ticket === "" || String(userId) === "") return null;
     const now = this.now();
-    const row = this.store.db
+    const row = this.store
       .prepare<[string, number], SessionRow>(
         `SELECT s.id, s.user_id, s.device_digest, s.last_seen_at FROM tickets t
           JOIN sessions s ON s.id = t.session_id

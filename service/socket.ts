@@ -145,7 +145,14 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
     }
     const { object, auth, data } = request.output;
     const session = services.sessions.check(auth.ticket, auth.user_id);
-    const userName = session ? (new Accounts(services.store).byId(session.userId)?.user_name ?? null) : null;
+    // A user's name never changes, so a socket already bound to the ticket's user knows it; the
+    // ticket itself is still checked on every request.
+    const bound = socket.data.user;
+    const userName = !session
+      ? null
+      : bound?.id === session.userId
+        ? bound.user_name
+        : (new Accounts(services.store).byId(session.userId)?.user_name ?? null);
     if (!session || userName === null) {
       log(`socket ${socket.id}: refused ${JSON.stringify(object.slice(0, 60))} without a valid ticket`);
       return;

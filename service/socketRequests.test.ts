@@ -101,15 +101,16 @@ describe("the chat server's log-in", () => {
 describe("the lists of a signed-in user", () => {
   function seed(carl: SignedUp): { annBob: number; annCarl: number; quiet: number } {
     const db = service.services.store.db;
-    const room = (name: string, createdAt: number, members: number[], lastSeen = 0): number => {
+    // `seen` is how many of the room's messages ann had seen.
+    const room = (name: string, createdAt: number, members: number[], seen = 0): number => {
       const id = Number(
         db.prepare("INSERT INTO rooms (name, created_at) VALUES (?, ?)").run(name, createdAt).lastInsertRowid,
       );
       for (const member of members) {
-        db.prepare("INSERT INTO room_participants (room_id, user_id, last_seen) VALUES (?, ?, ?)").run(
+        db.prepare("INSERT INTO room_participants (room_id, user_id, seen_count) VALUES (?, ?, ?)").run(
           id,
           member,
-          member === ann.id ? lastSeen : 0,
+          member === ann.id ? seen : 0,
         );
       }
       return id;
@@ -122,12 +123,12 @@ describe("the lists of a signed-in user", () => {
         at,
       );
     };
-    const annBob = room("ann - bob", 1_000, [ann.id, bob.id], 2_500);
+    const annBob = room("ann - bob", 1_000, [ann.id, bob.id], 1);
     say(annBob, ann.id, "first", 2_000);
     say(annBob, bob.id, "second", 3_000);
     say(annBob, bob.id, "third &lt;b&gt;", 4_000);
     const quiet = room("ann - bob - dave", 3_500, [ann.id, bob.id]);
-    const annCarl = room("ann - carl", 5_000, [ann.id, carl.id], 9_000);
+    const annCarl = room("ann - carl", 5_000, [ann.id, carl.id], 1);
     say(annCarl, ann.id, "hello", 6_000);
     room("bob - erin", 7_000, [bob.id]);
     const idea = db

@@ -62,7 +62,7 @@ function parse<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOut
  */
 export function actingUser(context: ActionContext, api: { user_name: string; user_id: string }) {
   const session = requireSession(context);
-  const account = context.services.store.db
+  const account = context.services.store
     .prepare<[number], { id: number; user_name: string }>("SELECT id, user_name FROM users WHERE id = ?")
     .get(session.userId);
   if (!account) throw new HttpError(401, "Please log in again.");

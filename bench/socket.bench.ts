@@ -1,0 +1,269 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { io, type Socket } from "socket.io-client";
+import { REQUEST_EVENT, RESPONSE_EVENT, SOCKET_PATH } from "../src/shell/socketContract";
+import { canonicalRoomName } from "../service/rooms";
+import { median, percentile, ratio } from "./figures";
+
+// The chat server on loopback beside a bare Socket.IO relay written for this benchmark, each in a
+// process of its own: the round trip of one message from one client to another (p50 and p99 over
+// 1,000 messages, one at a time), and the throughput of 50 clients in pairs sending at once (each
+// message stored by the service and delivered to both members of its room; the relay only forwards).
+const ROUND_TRIPS = 1_000;
+const CLIENTS = 50;
+const EACH_SENDS = 200;
+const SLICES = 5;
+const THROUGHPUT_RUNS = 5;
+
+interface Server {
+  url: string;
+  process: ChildProcess;
+}
+
+function start(kind: "service" | "relay", dataDir: string): Promise<Server> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "socketServer.ts"), kind, dataDir],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => {
+      reject(new Error(`the ${kind} stopped (${String(code)})`));
+    });
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      const found = /^listening (\d+)$/.exec(line);
+      if (found) resolve({ url: `http://127.0.0.1:${found[1] ?? ""}/`, process: child });
+    });
+  });
+}
+
+/** One client as the benchmark drives it: how it joins its room and sends a message to it. */
+interface Client {
+  name: string;
+  socket: Socket;
+  group: string;
+  send(message: string): void;
+  /** Calls `seen` for every message delivered to this client, until the returned undo is called. */
+  onMessage(seen: (message: string) => void): () => void;
+}
+
+function socketTo(url: string): Socket {
+  return io(url, { path: SOCKET_PATH, forceNew: true, reconnection: false, transports: ["websocket"] });
+}
+
+function response(socket: Socket, object: string): Promise<void> {
+  return new Promise((resolve) => {
+    const heard = (payload: { object: string }): void => {
+      if (payload.object !== object) return;
+      socket.off(RESPONSE_EVENT, heard);
+      resolve();
+    };
+    socket.on(RESPONSE_EVENT, heard);
+  });
+}
+
+function client(socket: Socket, name: string, group: string, auth: object): Client {
+  return {
+    name,
+    socket,
+    group,
+    send(message) {
+      socket.emit(REQUEST_EVENT, {
+        object: "groupMessage",
+        auth,
+        data: { message, sender: name, group, groupNames: group.split(" - ") },
+      });
+    },
+    onMessage(seen) {
+      const heard = (payload: { object: string; data: { message: string } }): void => {
+        if (payload.object === "message") seen(payload.data.message);
+      };
+      socket.on(RESPONSE_EVENT, heard);
+      return () => socket.off(RESPONSE_EVENT, heard);
+    },
+  };
+}
+
+const names = Array.from({ length: CLIENTS }, (_, n) => `client${String(n).padStart(2, "0")}`);
+const groupOf = (n: number): string =>
+  canonicalRoomName([names[n - (n % 2)] ?? "", names[n - (n % 2) + 1] ?? ""]);
+
+async function relayClients(url: string): Promise<Client[]> {
+  return Promise.all(
+    names.map(async (name, n) => {
+      const socket = socketTo(url);
+      const joined = response(socket, "connected");
+      socket.emit(REQUEST_EVENT, { object: "join", data: { group: groupOf(n) } });
+      await joined;
+      return client(socket, name, groupOf(n), {});
+    }),
+  );
+}
+
+async function post(
+  url: string,
+  fields: Record<string, string>,
+): Promise<{ ticket: string; data: { id: number } }> {
+  const reply = await fetch(`${url}server.php`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(fields),
+  });
+  if (!reply.ok) throw new Error(await reply.text());
+  return (await reply.json()) as { ticket: string; data: { id: number } };
+}
+
+async function serviceClients(url: string): Promise<Client[]> {
+  const clients = await Promise.all(
+    names.map(async (name, n) => {
+      const password = `${name}-password`;
+      await post(url, {
+        object: "Users",
+        action: "newUser",
+        "data[input][user_name]": name,
+        "data[input][password]": password,
+        "data[input][password2]": password,
+        "data[input][email]": `${name}@example.test`,
+        "data[input][secret_question]": "1",
+        "data[input][secret_answer]": "blue",
+      });
+      const login = await post(url, {
+        object: "Users",
+        action: "userLogin",
+        "data[input][user_name]": name,
+        "data[input][password]": password,
+        "data[api][device_id]": `${name}-device`,
+      });
+      const auth = { ticket: login.ticket, user_id: String(login.data.id) };
+      const socket = socketTo(url);
+      const connected = response(socket, "connected");
+      socket.emit(REQUEST_EVENT, { object: "connect", auth, data: { data: { input: { user_name: name } } } });
+      await connected;
+      return client(socket, name, groupOf(n), auth);
+    }),
+  );
+  // The first message of a pair makes its room; the benchmark starts once every room exists.
+  await Promise.all(
+    clients
+      .filter((_, n) => n % 2 === 0)
+      .map((first) => {
+        const made = response(first.socket, "message");
+        first.send("hello");
+        return made;
+      }),
+  );
+  return clients;
+}
+
+/** Milliseconds from one client's send until the other member of its room has the message. */
+async function roundTrips(from: Client, to: Client, count: number): Promise<number[]> {
+  let waiting: { text: string; arrived: () => void } | null = null;
+  const stop = to.onMessage((text) => {
+    if (waiting?.text === text) waiting.arrived();
+  });
+  const times: number[] = [];
+  for (let n = 0; n < count; n++) {
+    const text = `round trip ${String(n)}`;
+    const started = performance.now();
+    await new Promise<void>((arrived) => {
+      waiting = { text, arrived };
+      from.send(text);
+    });
+    times.push(performance.now() - started);
+  }
+  stop();
+  return times;
+}
+
+async function throughput(clients: Client[], run: string): Promise<number> {
+  const expected = EACH_SENDS * 2;
+  const prefix = `${run} `;
+  const arrived = Promise.all(
+    clients.map(
+      (member) =>
+        new Promise<void>((done) => {
+          let seen = 0;
+          const stop = member.onMessage((text) => {
+            if (!text.startsWith(prefix) || ++seen < expected) return;
+            stop();
+            done();
+          });
+        }),
+    ),
+  );
+  const started = performance.now();
+  for (let n = 0; n < EACH_SENDS; n++) for (const member of clients) member.send(`${prefix}${String(n)}`);
+  await arrived;
+  return (clients.length * EACH_SENDS) / ((performance.now() - started) / 1000);
+}
+
+interface Figures {
+  times: number[];
+  rates: number[];
+}
+
+/**
+ * The two servers take turns, a slice of round trips and then a throughput run each, so that a busy
+ * moment of this shared machine falls on both rather than on one.
+ */
+async function measure(relayed: Client[], served: Client[]): Promise<{ relay: Figures; service: Figures }> {
+  const relay: Figures = { times: [], rates: [] };
+  const service: Figures = { times: [], rates: [] };
+  const pair = (clients: Client[]): [Client, Client] => {
+    const [first, second] = clients;
+    if (!first || !second) throw new Error("no pair to measure");
+    return [first, second];
+  };
+  await roundTrips(...pair(relayed), 50);
+  await roundTrips(...pair(served), 50);
+  for (let slice = 0; slice < SLICES; slice++) {
+    relay.times.push(...(await roundTrips(...pair(relayed), ROUND_TRIPS / SLICES)));
+    service.times.push(...(await roundTrips(...pair(served), ROUND_TRIPS / SLICES)));
+  }
+  for (let run = 0; run < THROUGHPUT_RUNS; run++) {
+    relay.rates.push(await throughput(relayed, `run ${String(run)}`));
+    service.rates.push(await throughput(served, `run ${String(run)}`));
+  }
+  return { relay, service };
+}
+
+const scratch = mkdtempSync(join(tmpdir(), "pelora-socket-bench-"));
+const servers: Server[] = [];
+try {
+  const relayServer = await start("relay", scratch);
+  servers.push(relayServer);
+  const serviceServer = await start("service", join(scratch, "data"));
+  servers.push(serviceServer);
+  const relayed = await relayClients(relayServer.url);
+  const served = await serviceClients(serviceServer.url);
+  const { relay, service: real } = await measure(relayed, served);
+  for (const member of [...relayed, ...served]) member.socket.close();
+
+  const p50 = median(real.times);
+  const relayP50 = median(relay.times);
+  const p99 = percentile(real.times, 0.99);
+  const relayP99 = percentile(relay.times, 0.99);
+  const rate = median(real.rates);
+  const relayRate = median(relay.rates);
+  console.log(
+    `round trip, ${String(ROUND_TRIPS)} messages one at a time, sender to the other member of the room`,
+  );
+  console.log(
+    `  p50 ${p50.toFixed(3)} ms, relay ${relayP50.toFixed(3)} ms, ratio ${ratio(p50, relayP50)} (target at most 1.50: ${p50 <= relayP50 * 1.5 ? "met" : "missed"})`,
+  );
+  console.log(`  p99 ${p99.toFixed(3)} ms, relay ${relayP99.toFixed(3)} ms, ratio ${ratio(p99, relayP99)}`);
+  console.log(
+    `throughput, ${String(CLIENTS)} clients in pairs, ${String(CLIENTS * EACH_SENDS)} messages a run, median of ${String(THROUGHPUT_RUNS)} runs (${real.rates.map((value) => value.toFixed(0)).join(", ")} / relay ${relay.rates.map((value) => value.toFixed(0)).join(", ")})`,
+  );
+  console.log(
+    `  service ${rate.toFixed(0)} messages/s stored and delivered, relay ${relayRate.toFixed(0)}/s, ratio ${ratio(rate, relayRate)} (target at least 10000/s: ${rate >= 10_000 ? "met" : "missed"})`,
+  );
+} finally {
+  for (const server of servers) server.process.kill();
+  rmSync(scratch, { recursive: true, force: true });
+}

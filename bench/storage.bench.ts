@@ -1,0 +1,175 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { roomListOf } from "../service/chatStore";
+import { schema } from "../service/objects";
+import { Rooms } from "../service/rooms";
+import { Store } from "../service/store";
+import { median, ratio, timedMedian } from "./figures";
+
+// How the service's reads grow with what it holds: an inbox page of a user with 10, 1,000 and 10,000
+// rooms, a history page of a room with 1,000, 100,000 and 1,000,000 messages, the room list with its
+// unread counts. Each figure stands beside the same call at the smallest size (flat is the goal) and
+// beside the floor: a bare indexed read of as many rows from the same file.
+const PAGE = 15;
+const RUNS = 41;
+const ROOM_COUNTS = [10, 1_000, 10_000] as const;
+const MESSAGE_COUNTS = [1_000, 100_000, 1_000_000] as const;
+
+const scratch = mkdtempSync(join(tmpdir(), "pelora-storage-bench-"));
+const store = new Store(scratch, schema);
+const db = store.db;
+const rooms = new Rooms(store);
+
+const addUser = db.prepare<[string]>(
+  "INSERT INTO users (user_name, name_md5, password_hash, date_join) VALUES (?, '', '', '')",
+);
+const userId = (name: string): number => Number(addUser.run(name).lastInsertRowid);
+const partner = userId("partner");
+
+// Rows are written straight into the tables, as the service's own statements would leave them; the
+// schema's triggers keep each room's newest message and counts, as they do for every message stored.
+const seedStarted = performance.now();
+const inboxUsers = new Map<number, number>();
+for (const count of ROOM_COUNTS) {
+  const owner = userId(`owner${String(count)}`);
+  inboxUsers.set(count, owner);
+  db.transaction(() => {
+    const room = db.prepare<[string, number]>("INSERT INTO rooms (name, created_at) VALUES (?, ?)");
+    const join = db.prepare<[number, number, number, number]>(
+      "INSERT INTO room_participants (room_id, user_id) VALUES (?, ?), (?, ?)",
+    );
+    const say = db.prepare<[number, number, string, number]>(
+      "INSERT INTO messages (room_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)",
+    );
+    for (let n = 0; n < count; n++) {
+      const id = Number(room.run(`owner${String(count)} - partner - r${String(n)}`, n).lastInsertRowid);
+      join.run(id, owner, id, partner);
+      say.run(id, n % 2 ? owner : partner, `Message of room ${String(n)}`, 1_000_000 + n);
+    }
+  })();
+}
+const reader = userId("reader");
+const historyRooms = new Map<number, number>();
+for (const count of MESSAGE_COUNTS) {
+  const id = Number(
+    db
+      .prepare("INSERT INTO rooms (name, created_at) VALUES (?, 0)")
+      .run(`partner - reader - h${String(count)}`).lastInsertRowid,
+  );
+  db.prepare("INSERT INTO room_participants (room_id, user_id) VALUES (?, ?), (?, ?)").run(
+    id,
+    reader,
+    id,
+    partner,
+  );
+  db.prepare(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+      INSERT INTO messages (room_id, sender_id, message, created_at)
+      SELECT ?, CASE i % 2 WHEN 0 THEN ? ELSE ? END, 'History message ' || i, i FROM n`,
+  ).run(count, id, reader, partner);
+  historyRooms.set(count, id);
+}
+// The reader looked at each room once before its last hundred messages arrived.
+db.prepare(
+  "UPDATE room_participants SET seen_count = (SELECT message_count - 100 FROM rooms WHERE id = room_id) WHERE user_id = ?",
+).run(reader);
+db.pragma("optimize");
+console.log(
+  `seeded ${String(ROOM_COUNTS.reduce((a: number, b) => a + b, 0))} rooms and ${String(MESSAGE_COUNTS.reduce((a: number, b) => a + b, 0))} messages in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s; medians of ${String(RUNS)} runs`,
+);
+
+const floorRead = db.prepare<[number, number]>(
+  "SELECT id, sender_id, message, attachments, created_at FROM messages WHERE id > ? ORDER BY id LIMIT ?",
+);
+const floorMs = timedMedian(() => floorRead.all(1_000, PAGE), RUNS);
+
+function row(label: string, ms: number, smallest: number, target: number): void {
+  console.log(
+    `${label.padEnd(46)} ${ms.toFixed(3).padStart(8)} ms  x${ratio(ms, smallest)} of the smallest  x${ratio(ms, floorMs)} of the floor  target ${String(target)} ms: ${ms <= target ? "met" : "missed"}`,
+  );
+}
+
+console.log(`floor: ${String(PAGE)} rows by primary key ${floorMs.toFixed(3)} ms`);
+
+const historyFirst = new Map<number, number>();
+const historyDeep = new Map<number, number>();
+for (const count of MESSAGE_COUNTS) {
+  const id = historyRooms.get(count) ?? 0;
+  historyFirst.set(
+    count,
+    timedMedian(() => rooms.history(id, -PAGE), RUNS),
+  );
+  historyDeep.set(
+    count,
+    timedMedian(() => rooms.history(id, -PAGE * 21, -PAGE * 20), RUNS),
+  );
+}
+const smallHistory = historyFirst.get(MESSAGE_COUNTS[0]) ?? Number.NaN;
+for (const count of MESSAGE_COUNTS) {
+  row(
+    `history, newest page, ${count.toLocaleString("en")} messages`,
+    historyFirst.get(count) ?? 0,
+    smallHistory,
+    2,
+  );
+}
+const smallDeep = historyDeep.get(MESSAGE_COUNTS[0]) ?? Number.NaN;
+for (const count of MESSAGE_COUNTS) {
+  row(
+    `history, 21st page, ${count.toLocaleString("en")} messages`,
+    historyDeep.get(count) ?? 0,
+    smallDeep,
+    2,
+  );
+}
+
+const inboxFirst = new Map<number, number>();
+const inboxLast = new Map<number, number>();
+for (const count of ROOM_COUNTS) {
+  const owner = inboxUsers.get(count) ?? 0;
+  inboxFirst.set(
+    count,
+    timedMedian(() => rooms.inbox(owner, PAGE, 0), RUNS),
+  );
+  const last = Math.max(0, count - PAGE);
+  inboxLast.set(
+    count,
+    timedMedian(() => rooms.inbox(owner, PAGE, last), RUNS),
+  );
+}
+const smallInbox = inboxFirst.get(ROOM_COUNTS[0]) ?? Number.NaN;
+for (const count of ROOM_COUNTS) {
+  row(`inbox, first page, ${count.toLocaleString("en")} rooms`, inboxFirst.get(count) ?? 0, smallInbox, 2);
+}
+for (const count of ROOM_COUNTS) {
+  row(`inbox, last page, ${count.toLocaleString("en")} rooms`, inboxLast.get(count) ?? 0, smallInbox, 2);
+}
+const biggest = inboxUsers.get(ROOM_COUNTS[2]) ?? 0;
+const throughAll: number[] = [];
+for (let run = 0; run < 3; run++) {
+  const started = performance.now();
+  let pages = 0;
+  for (let offset = 0; rooms.inbox(biggest, PAGE, offset).length > 0; offset += PAGE) pages += 1;
+  throughAll.push(performance.now() - started);
+  if (pages !== Math.ceil(ROOM_COUNTS[2] / PAGE)) throw new Error(`paged ${String(pages)} pages`);
+}
+const eachPage = median(throughAll) / Math.ceil(ROOM_COUNTS[2] / PAGE);
+console.log(
+  `paging through all ${ROOM_COUNTS[2].toLocaleString("en")} rooms: ${median(throughAll).toFixed(1)} ms in all, ${eachPage.toFixed(3)} ms a page, x${ratio(eachPage, smallInbox)} of the 10-room page`,
+);
+
+const listFloor = db.prepare<[number]>("SELECT room_id FROM room_participants WHERE user_id = ?");
+const chatsMs = timedMedian(() => roomListOf(store, biggest), 15);
+const chatsFloor = timedMedian(() => listFloor.all(biggest), 15);
+console.log(
+  `get_user_chats, ${ROOM_COUNTS[2].toLocaleString("en")} rooms: ${chatsMs.toFixed(3)} ms; bare read of the user's room ids ${chatsFloor.toFixed(3)} ms, x${ratio(chatsMs, chatsFloor)}; target 5 ms: ${chatsMs <= 5 ? "met" : "missed"}`,
+);
+const unread = roomListOf(store, reader).map((entry) => entry.not_seen);
+const unreadMs = timedMedian(() => roomListOf(store, reader), RUNS);
+console.log(
+  `get_user_chats with unread counts, rooms of ${MESSAGE_COUNTS.map((count) => count.toLocaleString("en")).join(" / ")} messages (unread ${unread.join(", ")}): ${unreadMs.toFixed(3)} ms, x${ratio(unreadMs, floorMs)} of the floor; target 5 ms: ${unreadMs <= 5 ? "met" : "missed"}`,
+);
+
+store.close();
+rmSync(scratch, { recursive: true, force: true });
