@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { precompress } from "./build/precompress.ts";
 import { serviceWorker } from "./build/serviceWorker.ts";
 
 export default defineConfig({
@@ -6,5 +7,5 @@ export default defineConfig({
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   build: { outDir: "dist", emptyOutDir: true, target: "es2022" },
-  plugins: [serviceWorker("src/serviceWorker/sw.ts")],
+  plugins: [serviceWorker("src/serviceWorker/sw.ts"), precompress()],
 });

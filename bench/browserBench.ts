@@ -13,11 +13,16 @@ export function buildPage(root: string, outDir: string): void {
 }
 
 /**
- * A client build of its own in `scratch`, served by the real service with an empty data directory
- * there too, so that a build elsewhere cannot change what is measured.
+ * A client build of its own in `scratch` (or the page `build` makes there), served by the real service
+ * with an empty data directory there too, so that a build elsewhere cannot change what is measured.
  */
-export async function serviceWithOwnBuild(scratch: string): Promise<RunningService> {
-  buildPage(projectRoot, join(scratch, "client"));
+export async function serviceWithOwnBuild(
+  scratch: string,
+  build: (outDir: string) => void = (outDir) => {
+    buildPage(projectRoot, outDir);
+  },
+): Promise<RunningService> {
+  build(join(scratch, "client"));
   return startService({
     port: 0,
     host: "127.0.0.1",

@@ -1,126 +1,122 @@
 import { chromium, type Browser } from "@playwright/test";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
-import sirv from "sirv";
+import { LOGIN_BOUND_MARK } from "../src/app";
 import { buildPage, chromiumPath, serviceWithOwnBuild } from "./browserBench";
+import { median, ratio } from "./figures";
 
-// What the log-in screen costs to reach: the JavaScript loaded before it is interactive, and the time
-// from navigation until it is, beside an empty page built by the same tool as the baseline.
+// What the log-in screen costs to reach on a first visit: the moment it is interactive (the later of
+// its first paint and its log-in handler being bound) and the JavaScript that came over the wire before
+// it, as the service sent it. The baseline is a page built by the same tool and served by the same
+// service in the same way, that paints once and sets the same mark. Both run at full speed and with
+// the CPU slowed four times, as on a phone.
 const RUNS = 9;
+const SLOWDOWNS = [1, 4] as const;
+const TARGET_RATIO = 1.3;
+const TARGET_SCRIPT_BYTES = 30 * 1024;
 
-function emptyPage(dir: string): void {
+function baselinePage(dir: string): void {
   writeFileSync(
     join(dir, "index.html"),
-    '<!doctype html><html><body><script type="module" src="/main.js"></script></body></html>',
+    '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head>' +
+      '<body><script type="module" src="/main.js"></script></body></html>',
   );
   writeFileSync(
     join(dir, "main.js"),
-    'document.body.append(Object.assign(document.createElement("p"), { id: "ready" }));\n',
+    `const line = document.createElement("p");
+line.textContent = "Log in";
+document.body.append(line);
+performance.mark(${JSON.stringify(LOGIN_BOUND_MARK)});
+`,
   );
-}
-
-async function serveStatic(dir: string): Promise<{ url: string; close: () => void }> {
-  const server = createServer(sirv(dir, { dev: false }));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/`,
-    close: () => server.close(),
-  };
 }
 
 interface Sample {
   ms: number;
+  /** Compressed bytes of the script bodies that had arrived by then, as sent. */
+  wireBytes: number;
+  /** The same scripts unpacked. */
   scriptBytes: number;
-  scriptGzip: number;
+  scripts: number;
 }
 
-async function measure(browser: Browser, url: string, readySelector: string): Promise<Sample> {
-  const context = await browser.newContext();
+async function measure(browser: Browser, url: string, slowdown: number): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  const scripts = new Map<string, Promise<Buffer>>();
-  page.on("response", (response) => {
-    if (response.request().resourceType() === "script")
-      scripts.set(
-        response.url(),
-        response.body().catch(() => Buffer.alloc(0)),
-      );
-  });
-  // The page notes the moment itself, so that the harness's own polling does not count.
-  await page.addInitScript((selector: string) => {
-    const marks = window as unknown as { readyAt?: number };
-    new MutationObserver((_changes, observer) => {
-      if (marks.readyAt === undefined && document.querySelector(selector)) {
-        marks.readyAt = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document, { subtree: true, childList: true, attributes: true });
-  }, readySelector);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  // The page notes both moments itself, so that the harness's polling does not count.
+  await page.addInitScript((mark: string) => {
+    const marks = window as unknown as { paintAt?: number; boundAt?: number };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        if (entry.name === "first-contentful-paint") marks.paintAt = entry.startTime;
+    }).observe({ type: "paint", buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (entry.name === mark) marks.boundAt = entry.startTime;
+    }).observe({ type: "mark", buffered: true });
+  }, LOGIN_BOUND_MARK);
   await page.goto(url, { waitUntil: "commit" });
-  await page.waitForSelector(readySelector, { state: "attached" });
-  const ms = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
-  const timings = await page.evaluate(() => {
-    const moment = (window as unknown as { readyAt: number }).readyAt;
-    const loaded = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+  await page.waitForFunction(() => {
+    const marks = window as unknown as { paintAt?: number; boundAt?: number };
+    return marks.paintAt !== undefined && marks.boundAt !== undefined;
+  });
+  const sample = await page.evaluate(() => {
+    const marks = window as unknown as { paintAt: number; boundAt: number };
+    const moment = Math.max(marks.paintAt, marks.boundAt);
+    const scripts = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
+      (entry) => /\.m?js(\?|$)/.test(entry.name) && entry.responseEnd <= moment,
+    );
     return {
-      // Only what had arrived by then was needed: later chunks load beside the screen.
-      needed: loaded.filter((entry) => entry.responseEnd <= moment).map((entry) => entry.name),
+      ms: moment,
+      wireBytes: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+      scriptBytes: scripts.reduce((sum, entry) => sum + entry.decodedBodySize, 0),
+      scripts: scripts.length,
     };
   });
-  const bodies = await Promise.all(
-    [...scripts].filter(([url]) => timings.needed.includes(url)).map(([, body]) => body),
-  );
   await context.close();
-  return {
-    ms,
-    scriptBytes: bodies.reduce((sum, body) => sum + body.length, 0),
-    scriptGzip: bodies.reduce((sum, body) => sum + gzipSync(body).length, 0),
-  };
+  return sample;
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-
-const scratch = mkdtempSync(join(tmpdir(), "pelora-bench-"));
-const emptyRoot = join(scratch, "empty-src");
-mkdirSync(emptyRoot);
-emptyPage(emptyRoot);
-buildPage(emptyRoot, join(scratch, "empty"));
-
+const scratch = mkdtempSync(join(tmpdir(), "pelora-login-bench-"));
+const baselineRoot = join(scratch, "baseline-src");
+mkdirSync(baselineRoot);
+baselinePage(baselineRoot);
 const service = await serviceWithOwnBuild(scratch);
-const empty = await serveStatic(join(scratch, "empty"));
+const baselineService = await serviceWithOwnBuild(join(scratch, "baseline"), (outDir) => {
+  buildPage(baselineRoot, outDir);
+});
 const browser = await chromium.launch({ executablePath: chromiumPath });
 try {
-  const client: Sample[] = [];
-  const baseline: Sample[] = [];
-  await measure(browser, `http://127.0.0.1:${String(service.port)}/`, "#LoginScreen.active");
-  await measure(browser, empty.url, "#ready");
-  for (let run = 0; run < RUNS; run++) {
-    client.push(await measure(browser, `http://127.0.0.1:${String(service.port)}/`, "#LoginScreen.active"));
-    baseline.push(await measure(browser, empty.url, "#ready"));
+  const clientUrl = `http://127.0.0.1:${String(service.port)}/`;
+  const baselineUrl = `http://127.0.0.1:${String(baselineService.port)}/`;
+  for (const slowdown of SLOWDOWNS) {
+    await measure(browser, clientUrl, slowdown);
+    await measure(browser, baselineUrl, slowdown);
+    const client: Sample[] = [];
+    const baseline: Sample[] = [];
+    // Taking turns, so that a busy moment of this shared machine falls on both pages.
+    for (let run = 0; run < RUNS; run++) {
+      client.push(await measure(browser, clientUrl, slowdown));
+      baseline.push(await measure(browser, baselineUrl, slowdown));
+    }
+    const clientMs = median(client.map((sample) => sample.ms));
+    const baselineMs = median(baseline.map((sample) => sample.ms));
+    const wire = median(client.map((sample) => sample.wireBytes));
+    const unpacked = median(client.map((sample) => sample.scriptBytes));
+    const scripts = median(client.map((sample) => sample.scripts));
+    console.log(`CPU ${String(slowdown)}x, medians of ${String(RUNS)} first visits each`);
+    console.log(
+      `  log-in screen interactive ${clientMs.toFixed(1)} ms, baseline page ${baselineMs.toFixed(1)} ms, ratio ${ratio(clientMs, baselineMs)}${slowdown === 4 ? ` (target at most ${TARGET_RATIO.toFixed(2)}: ${clientMs <= baselineMs * TARGET_RATIO ? "met" : "missed"})` : ""}`,
+    );
+    console.log(
+      `  JavaScript before it: ${String(scripts)} files, ${String(wire)} bytes on the wire (${String(unpacked)} unpacked), baseline ${String(median(baseline.map((sample) => sample.wireBytes)))} bytes; target at most ${String(TARGET_SCRIPT_BYTES)}: ${wire <= TARGET_SCRIPT_BYTES ? "met" : "missed"}`,
+    );
   }
-  const clientMs = median(client.map((sample) => sample.ms));
-  const baselineMs = median(baseline.map((sample) => sample.ms));
-  const first = client[0];
-  console.log(
-    `log-in screen JavaScript: ${String(first?.scriptBytes)} bytes, ${String(first?.scriptGzip)} bytes gzip (target at most 102400 gzip)`,
-  );
-  console.log(
-    `empty page JavaScript:    ${String(baseline[0]?.scriptBytes)} bytes, ${String(baseline[0]?.scriptGzip)} bytes gzip`,
-  );
-  console.log(
-    `time to an interactive log-in screen: median ${clientMs.toFixed(1)} ms of ${String(RUNS)} runs`,
-  );
-  console.log(`time to the empty page:               median ${baselineMs.toFixed(1)} ms`);
-  console.log(`ratio to baseline: ${(clientMs / baselineMs).toFixed(2)} (target at most 1.30)`);
 } finally {
   await browser.close();
-  empty.close();
   await service.close();
+  await baselineService.close();
   rmSync(scratch, { recursive: true, force: true });
 }

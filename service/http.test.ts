@@ -1,3 +1,5 @@
+import { request, type IncomingHttpHeaders } from "node:http";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "./testing";
 import { TICKETS_KEPT } from "./sessions";
@@ -93,5 +95,67 @@ describe("the rest of the site", () => {
     expect(settings.pushProjectNumber).toMatch(/^[A-Za-z0-9_-]{87}$/);
     expect(await (await raw("")).text()).toContain("test client");
     expect((await raw("no/such/file.js")).status).toBe(404);
+  });
+});
+
+describe("the client's files", () => {
+  const script = "console.log('the log-in screen');\n".repeat(100);
+  let site: TestService;
+
+  beforeAll(async () => {
+    site = await startTestService({
+      clientFiles: {
+        "assets/index-Ab12.js": script,
+        "assets/index-Ab12.js.br": brotliCompressSync(script),
+        "assets/index-Ab12.js.gz": gzipSync(script),
+        "css/style.css": "body { margin: 0 }",
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await site.stop();
+  });
+
+  // Node's fetch would unpack the body and drop the length as sent, so the request goes by hand.
+  function get(path: string, encodings: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      request(`${site.url}${path}`, { headers: { "Accept-Encoding": encodings } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => {
+          resolve({ headers: response.headers, body: Buffer.concat(chunks) });
+        });
+      })
+        .on("error", reject)
+        .end();
+    });
+  }
+
+  it.each([
+    ["br, gzip", "br", (body: Buffer) => brotliDecompressSync(body)],
+    ["gzip", "gzip", (body: Buffer) => gunzipSync(body)],
+    ["identity", undefined, (body: Buffer) => body],
+  ])(
+    "sends a built script compressed as asked (%s), the same script every time",
+    async (asked, sent, unpack) => {
+      const { headers, body } = await get("assets/index-Ab12.js", asked);
+      expect(headers["content-encoding"]).toBe(sent);
+      expect(headers["content-type"]).toContain("javascript");
+      expect(headers.vary).toBe("Accept-Encoding");
+      expect(unpack(body).toString()).toBe(script);
+      if (sent) expect(body.length).toBeLessThan(script.length / 4);
+    },
+  );
+
+  it("keeps files named by their content for a year, and asks again after the rest", async () => {
+    expect((await get("assets/index-Ab12.js", "br")).headers["cache-control"]).toBe(
+      "public, max-age=31536000, immutable",
+    );
+    for (const path of ["", "css/style.css"]) {
+      const { headers } = await get(path, "br");
+      expect(headers["cache-control"]).toBe("no-cache");
+      expect(headers.etag).toBeDefined();
+    }
   });
 });

@@ -29,6 +29,8 @@ export interface HttpOptions {
 }
 
 export const FOREIGN_ORIGIN = "This page may not use the service.";
+/** Where the build puts the files it names by their content. */
+const HASHED_ASSETS = "/assets/";
 
 function send(
   response: ServerResponse,
@@ -54,8 +56,22 @@ async function readForm(request: IncomingMessage) {
 }
 
 export function createRequestHandler(options: HttpOptions) {
+  // The build compresses its files and names what it emits under assets/ by their content, so those
+  // never change under their name and are kept for a year; the rest is asked after on every use.
   const serveClient = existsSync(options.clientDir)
-    ? sirv(options.clientDir, { dev: false, etag: true, gzip: false, brotli: false, single: false })
+    ? sirv(options.clientDir, {
+        dev: false,
+        etag: true,
+        gzip: true,
+        brotli: true,
+        single: false,
+        setHeaders(response, pathname) {
+          response.setHeader(
+            "Cache-Control",
+            pathname.startsWith(HASHED_ASSETS) ? "public, max-age=31536000, immutable" : "no-cache",
+          );
+        },
+      })
     : null;
   const defences = Object.entries(securityHeaders(options.clientConfig));
 

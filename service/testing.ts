@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { encodeForm } from "../src/shell/formEncoding";
 import type { FormRecord } from "../src/shell/contract";
 import { startService, type RunningService, type ServiceOptions } from "./server";
@@ -15,26 +15,34 @@ export interface TestService extends RunningService {
   logLines: readonly string[];
 }
 
-/** The real service on an ephemeral port with an empty data directory of its own. */
+/**
+ * The real service on an ephemeral port with an empty data directory of its own. `clientFiles` are put
+ * into its stand-in client build, by path.
+ */
 export async function startTestService(
   options: Pick<
     ServiceOptions,
     "socketKeepaliveMs" | "pushAgent" | "socketLoginMs" | "throttle" | "now" | "lifetimes" | "allowedOrigins"
-  > = {},
+  > & { clientFiles?: Readonly<Record<string, string | Buffer>> } = {},
 ): Promise<TestService> {
+  const { clientFiles = {}, ...serviceOptions } = options;
   const dataDir = mkdtempSync(join(tmpdir(), "pelora-service-"));
   const lines: string[] = [];
   // A stand-in page, so that these tests do not depend on a client build being present.
   const clientDir = join(dataDir, "client");
   mkdirSync(clientDir);
   writeFileSync(join(clientDir, "index.html"), "<!doctype html><title>test client</title>");
+  for (const [path, content] of Object.entries(clientFiles)) {
+    mkdirSync(dirname(join(clientDir, path)), { recursive: true });
+    writeFileSync(join(clientDir, path), content);
+  }
   const service = await startService({
     port: 0,
     host: "127.0.0.1",
     dataDir,
     clientDir,
     log: (line) => lines.push(line),
-    ...options,
+    ...serviceOptions,
   });
   const base = `http://127.0.0.1:${String(service.port)}/`;
   const post = async (endpoint: string, form: FormRecord) => {

@@ -22,6 +22,9 @@ import { Utilities } from "./device/Utilities";
 
 export type { PersistentLogin };
 
+/** The user-timing mark set once the log-in button's handler is bound. */
+export const LOGIN_BOUND_MARK = "pelora:login-bound";
+
 /** Process-wide start-up state; it lives until the client restarts. */
 export interface StartupState {
   readObject: PersistentLogin | null;
@@ -110,6 +113,8 @@ export class App {
     this.utils = new Utilities(this);
     this.settings = new Settings(this);
     this.user = new User(this);
+    // From here the log-in screen answers a tap: the start-up benchmark reads this mark.
+    performance.mark(LOGIN_BOUND_MARK);
     this.audio = new Audio(this);
     this.video = new Video(this);
     this.chatServer = new ChatServer(this);
@@ -149,9 +154,13 @@ export class App {
     return this.disposers.own(step);
   }
 
-  /** Start-up's second stage: the device back key and the swipe that opens the side menu. */
+  /**
+   * Start-up's second stage: the device back key and the swipe that opens the side menu, and the code
+   * that the log-in screen does not need.
+   */
   windowLoaded(): void {
     this.utils.bindBackKeyAndSwipe();
+    this.platform.lifecycle.afterNextPaint(() => void this.chatServer.loadSocketClient());
   }
 
   /** Ends this run's listeners and timers, as a restart does. */

@@ -24,13 +24,10 @@ export class ChatServer {
 
   /** The connection of the most recent `connect`; none before it and after `disconnect`. */
   private current: Connection | null = null;
-  /** The socket client is loaded beside the log-in screen, not before it. */
-  private readonly opener: Promise<OpenSocket>;
   private connects = 0;
 
   constructor(readonly app: App) {
     app.bind<ChatServer>(this, ChatServer.events);
-    this.opener = app.platform.socket.load();
     app.onTeardown(() => {
       this.disconnect();
     });
@@ -61,13 +58,22 @@ export class ChatServer {
   }
 
   /**
+   * Starts loading the socket client. Called once the loaded page has painted, so that its code is
+   * fetched and compiled beside the log-in screen rather than before it; a log-in before then loads it
+   * itself.
+   */
+  loadSocketClient(): Promise<OpenSocket> {
+    return this.app.platform.socket.load();
+  }
+
+  /**
    * Opens a new ChatSocket with its controllers; called by both log-in paths. Settles once the socket
    * exists; a later `connect` made before then wins.
    */
   async connect(): Promise<void> {
     this.disconnect();
     const attempt = ++this.connects;
-    const open = await this.opener;
+    const open = await this.loadSocketClient();
     if (attempt !== this.connects) return;
     // Every reconnection is a new "connect", which logs in again.
     const ioSocket: ChatIoSocket = open(this.socketUrl(), SOCKET_PATH);

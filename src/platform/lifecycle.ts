@@ -14,6 +14,8 @@ export type DeviceEvent = (typeof DEVICE_EVENTS)[number];
 export interface Lifecycle {
   whenPageReady(run: () => void): void;
   whenWindowLoaded(run: () => void): void;
+  /** Runs once the next frame has been painted. */
+  afterNextPaint(run: () => void): void;
   /** Starts raising the device events on the document, "deviceready" first; returns the undo. */
   startDeviceEvents(doc: Document): () => void;
 }
@@ -33,6 +35,10 @@ export const browserLifecycle: Lifecycle = {
   whenWindowLoaded(run) {
     if (document.readyState === "complete") queueMicrotask(run);
     else window.addEventListener("load", run, { once: true });
+  },
+  afterNextPaint(run) {
+    // A frame's callbacks run just before it is painted; a task queued from one runs after it.
+    requestAnimationFrame(() => setTimeout(run, 0));
   },
   startDeviceEvents(doc) {
     const undo: (() => void)[] = [];

@@ -23,6 +23,10 @@ export class TestLifecycle implements Lifecycle {
     this.windowLoaded.push(run);
   }
 
+  afterNextPaint(run: () => void): void {
+    queueMicrotask(run);
+  }
+
   startDeviceEvents(doc: Document): () => void {
     this.doc = doc;
     return () => {
