@@ -4,6 +4,7 @@ import { fault, log } from "../platform/log";
 import { REQUEST_ENDPOINT } from "../shell/contract";
 import type { EventTable } from "../shell/EventHandler";
 import { KEEPALIVE_ANSWER, KEEPALIVE_EVENT, SOCKET_PATH } from "../shell/socketContract";
+import type { AttachmentWindow } from "./AttachmentWindow";
 import { ChatSocket, type ChatIoSocket } from "./ChatSocket";
 import { handshakeRecord } from "./handshake";
 import { IdeasChat } from "./IdeasChat";
@@ -25,12 +26,25 @@ export class ChatServer {
   /** The connection of the most recent `connect`; none before it and after `disconnect`. */
   private current: Connection | null = null;
   private connects = 0;
+  /** The attachment window that is open, chat or idea; at most one at a time. */
+  attachmentContainer: AttachmentWindow | null = null;
 
   constructor(readonly app: App) {
     app.bind<ChatServer>(this, ChatServer.events);
     app.onTeardown(() => {
       this.disconnect();
     });
+  }
+
+  /** Shows a new attachment window in place of any that is open. */
+  openAttachmentWindow(window: AttachmentWindow): void {
+    this.attachmentContainer?.close();
+    this.attachmentContainer = window;
+    window.show();
+  }
+
+  closedAttachmentWindow(window: AttachmentWindow): void {
+    if (this.attachmentContainer === window) this.attachmentContainer = null;
   }
 
   get socket(): ChatSocket | null {

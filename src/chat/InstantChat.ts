@@ -4,7 +4,8 @@ import type { EventTable } from "../shell/EventHandler";
 import { Disposers } from "../shell/disposers";
 import { attachGestures } from "../shell/gestures";
 import type { MessageRecord, SocketResponseData } from "../shell/socketContract";
-import { viewAttachment } from "./attachmentView";
+import { attachmentKind, viewAttachment } from "./attachmentView";
+import { ChatAttachments } from "./ChatAttachments";
 import type { MessageOperationsWindow } from "./MessageOperationsWindow";
 import { CONVERSATION_BOX } from "./Compose";
 import type { ChatSocket } from "./ChatSocket";
@@ -44,6 +45,8 @@ export class InstantChat {
     "click .messageDelete": "deleteMessage",
     "click .attachment-link": "openAttachment",
     "keydown .attachment-link": "openAttachmentByKey",
+    "click #btnAppAttach": "addAttachment",
+    "click .compose-attach": "addAttachment",
   } satisfies EventTable<InstantChat>;
 
   /** Room name of the conversation on screen; empty when none. */
@@ -65,12 +68,23 @@ export class InstantChat {
   private attachmentWindow: MessageOperationsWindow | null = null;
   /** The gestures of the messages drawn, undone when the conversation is emptied or the socket goes. */
   private readonly messageGestures = new Disposers();
+  readonly attachments: ChatAttachments;
 
   constructor(
     readonly app: App,
     readonly socket: ChatSocket,
   ) {
     socket.own(app.bind<InstantChat>(this, InstantChat.events));
+    this.attachments = new ChatAttachments(app, socket, {
+      conversation: () => this.conversation(),
+      sentTo: (group) => {
+        this.chatid = group;
+        if (this.newCompose) {
+          this.socket.request("get_group_history", { room_name: group });
+          app.utils.updateMessageTitle();
+        }
+      },
+    });
     socket.own(() => {
       clearTimeout(this.drainTimer);
       this.messageGestures.disposeAll();
@@ -234,6 +248,7 @@ export class InstantChat {
   }
 
   incomingMessage(record: MessageRecord): void {
+    this.attachments.delivered(record);
     const active = this.activeScreen();
     if (active === "InboxScreen" || active === "AppMessageScreen") this.app.ruvia.getMessage();
     if (active !== "AppMessageScreen" || this.app.ruvia.quickReplyOpen()) return;
@@ -484,6 +499,7 @@ export class InstantChat {
       },
     });
     if (!item) return;
+    this.attachments.drawn(item);
     if (atTop) list.prepend(item);
     else list.append(item);
     this.messageGestures.own(
@@ -557,18 +573,38 @@ export class InstantChat {
 
   openAttachment(element: Element | Document): void {
     if (!(element instanceof HTMLElement) || element.dataset.url === undefined) return;
-    this.attachmentWindow = viewAttachment(this.doc, element.dataset.url, {
+    const url = element.dataset.url;
+    const view = viewAttachment(this.doc, url, {
       tablet: this.app.utils.checkTablet(),
       landscapeTablet: this.app.utils.twoPane(),
     });
+    this.attachmentWindow = view;
+    if (!view || attachmentKind(url) !== "audio") return;
+    const audio = this.app.audio;
+    audio.open(url, view.window);
+    view.onClose(() => {
+      if (audio.popup === view.window && audio.myMedia) audio.stop();
+    });
   }
 
-  /** Closes the attachment window, stopping what plays in it; answers whether one was open. */
+  addAttachment(): void {
+    this.attachments.addAttachment();
+  }
+
+  /**
+   * Closes the attachment view, stopping what plays in it, or else the attachment window; answers
+   * whether one was open.
+   */
   closeAttachmentWindow(): boolean {
     const open = this.attachmentWindow;
     this.attachmentWindow = null;
-    if (!open?.isOpen()) return false;
-    open.close();
+    if (open?.isOpen()) {
+      open.close();
+      return true;
+    }
+    const collecting = this.app.chatServer.attachmentContainer;
+    if (!collecting?.isOpen()) return false;
+    collecting.close();
     return true;
   }
 

@@ -10,6 +10,7 @@ export class MessageOperationsWindow {
   /** Where the content of the window goes. */
   readonly view: HTMLDivElement;
   private closing = false;
+  private readonly whenClosed: (() => void)[] = [];
 
   constructor(
     private readonly doc: Document,
@@ -56,9 +57,15 @@ export class MessageOperationsWindow {
     }, REVEAL_DELAY_MS);
   }
 
+  /** Runs once the window has begun to close. */
+  onClose(run: () => void): void {
+    this.whenClosed.push(run);
+  }
+
   close(): void {
     if (this.closing) return;
     this.closing = true;
+    for (const run of this.whenClosed.splice(0)) run();
     this.window.classList.remove("revealed");
     setTimeout(() => {
       for (const media of this.window.querySelectorAll<HTMLMediaElement>("audio, video")) media.pause();

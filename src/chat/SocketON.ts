@@ -68,6 +68,7 @@ export class SocketON implements SocketHandlers {
     const userName = this.app.user.userName();
     this.socket.request("get_user_chats", { user_name: userName });
     this.socket.request("get_user_ideas", { user_name: userName });
+    this.app.chatServer.chat?.attachments.failLeftovers();
   }
 
   /** The unified inbox is the client's list of rooms; this one is not shown. */
@@ -113,8 +114,8 @@ export class SocketON implements SocketHandlers {
     this.app.chatServer.chat?.groupMessageRemoved(data);
   }
 
-  updateProgress(): void {
-    this.notHandledYet("updateProgress");
+  updateProgress(data: SocketResponseData["updateProgress"]): void {
+    this.app.chatServer.chat?.attachments.updateProgress(data);
   }
 
   idea_message(data: SocketResponseData["idea_message"]): void {

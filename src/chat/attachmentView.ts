@@ -2,7 +2,8 @@ import { element, safeUrl } from "../shell/dom";
 import { MessageOperationsWindow } from "./MessageOperationsWindow";
 
 const IMAGE = new Set(["jpg", "jpeg", "tiff", "png", "gif", "bmp"]);
-const VIDEO = new Set(["mp4", "avi", "mpg", "mpeg", "flv", "asf"]);
+// Recorded video clips are WebM; recorded voice clips are stored as ".weba" and so play as sound.
+const VIDEO = new Set(["mp4", "avi", "mpg", "mpeg", "flv", "asf", "webm"]);
 
 export type AttachmentKind = "image" | "video" | "audio";
 

@@ -1,16 +1,22 @@
 import type { CallingService } from "./calling";
 import type { Dialogs } from "./dialogs";
+import type { PictureDrawing } from "./drawing";
 import type { FileSystem } from "./fileSystem";
 import type { HttpTransport } from "./http";
 import type { KeyValueStore } from "./keyValue";
 import type { Lifecycle } from "./lifecycle";
+import type { MediaPicker } from "./mediaPicker";
+import type { MediaPlayback } from "./mediaPlayer";
 import type { PushService } from "./push";
+import type { MediaRecorderPlatform } from "./recorder";
 import type { SocketFactory } from "./socket";
 import type { SqlPlatform } from "./sql";
+import type { UploadTransport } from "./upload";
 
 /** Everything device-specific the client relies on; one implementation per platform. */
 export interface Platform {
   http: HttpTransport;
+  upload: UploadTransport;
   keyValue: KeyValueStore;
   fileSystem: FileSystem;
   sql: SqlPlatform;
@@ -20,6 +26,11 @@ export interface Platform {
   calling: CallingService;
   push: PushService;
   socket: SocketFactory;
+  /** The photo library and the camera. */
+  mediaPicker: MediaPicker;
+  drawing: PictureDrawing;
+  recorder: MediaRecorderPlatform;
+  mediaPlayback: MediaPlayback;
   /** Starts the client afresh (log-out): a reload in the browser. */
   restart(): void;
 }

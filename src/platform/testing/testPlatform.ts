@@ -8,6 +8,13 @@ import { raiseDeviceEvent, type DeviceEvent, type Lifecycle } from "../lifecycle
 import { MemoryFileSystem } from "./memoryFileSystem";
 import { MemorySql } from "./memorySql";
 import { ScriptedDialogs } from "./scriptedDialogs";
+import {
+  FakePlayback,
+  HeldUploads,
+  RecordingDrawing,
+  ScriptedPicker,
+  ScriptedRecorder,
+} from "./mediaDoubles";
 
 /** Stages and device events raised by the test itself. */
 export class TestLifecycle implements Lifecycle {
@@ -123,6 +130,11 @@ export interface TestPlatform extends Platform {
   lifecycle: TestLifecycle;
   calling: RecordingCalling;
   push: ScriptedPush;
+  upload: HeldUploads;
+  mediaPicker: ScriptedPicker;
+  drawing: RecordingDrawing;
+  recorder: ScriptedRecorder;
+  mediaPlayback: FakePlayback;
   restarts: number;
 }
 
@@ -139,6 +151,11 @@ export function testPlatformOn(http: HttpTransport): TestPlatform {
     calling: new RecordingCalling(),
     push: new ScriptedPush(),
     socket: socketIoFactory(),
+    upload: new HeldUploads(),
+    mediaPicker: new ScriptedPicker(),
+    drawing: new RecordingDrawing(),
+    recorder: new ScriptedRecorder(),
+    mediaPlayback: new FakePlayback(),
     restarts: 0,
     restart: () => {
       platform.restarts += 1;

@@ -1,0 +1,231 @@
+import type { Page } from "@playwright/test";
+import { deflateSync } from "node:zlib";
+import {
+  answerDialog,
+  expect,
+  expectActive,
+  PHONE,
+  signedInPerson,
+  TABLET,
+  test,
+  type Viewport,
+} from "./fixtures";
+
+const SHOTS = process.env.SCREENSHOT_DIR;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/**
+ * A real PNG of the given size in random colours: random pixels do not compress, so the file is about
+ * three bytes a pixel and takes a while to upload over a slow line.
+ */
+function picture(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.writeUInt8(8, 8);
+  header.writeUInt8(2, 9);
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let index = 0; index < rows.length; index += 1) {
+    rows[index] = index % (width * 3 + 1) === 0 ? 0 : Math.floor(Math.random() * 256);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** ann and bob in one conversation, each with it open: ann started it with a text, bob opened its row. */
+async function conversation(
+  device: Parameters<typeof signedInPerson>[0],
+  service: Parameters<typeof signedInPerson>[1],
+  bobViewport: Viewport = PHONE,
+): Promise<{ ann: Page; bob: Page }> {
+  const ann = await signedInPerson(device, service, "ann", TABLET);
+  const bob = await signedInPerson(device, service, "bob", bobViewport);
+  await expectActive(ann, "AppMessageScreen");
+  await ann.locator("#searchContact").fill("bob");
+  await ann.locator("#searchContact").press("Enter");
+  await expect(ann.locator("#chatTitle")).toHaveText("bob");
+  await ann.getByLabel("Message", { exact: true }).fill("Look at these");
+  await ann.getByRole("button", { name: "Send", exact: true }).click();
+  await bob.locator("#inboxList .inbox-row", { hasText: "ann" }).click();
+  await expectActive(bob, "AppMessageScreen");
+  await expect(bob.locator("#conversationList .message-text")).toHaveText(["Look at these"]);
+  return { ann, bob };
+}
+
+async function attachFiles(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
+  const window = page.getByRole("dialog", { name: "Send with Attachments" });
+  for (const file of files) {
+    const chooser = page.waitForEvent("filechooser");
+    await window.getByRole("button", { name: "Add media" }).click();
+    await (await chooser).setFiles(file);
+  }
+  return window;
+}
+
+/** The bars' fill of every attachment of the conversation on a page, as the page draws them. */
+const barValues = (page: Page) =>
+  page
+    .locator("#conversationList progress.attachment-progress")
+    .evaluateAll((bars) => bars.map((bar) => (bar as HTMLProgressElement).value));
+
+test("ann sends two pictures over a slow line: both see the bars move and turn into links, and bob opens one", async ({
+  device,
+  service,
+}) => {
+  const { ann, bob } = await conversation(device, service);
+  const cdp = await ann.context().newCDPSession(ann);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 20,
+    downloadThroughput: -1,
+    uploadThroughput: 400 * 1024,
+  });
+
+  await ann.locator("#btnAppAttach").click();
+  const window = await attachFiles(ann, [
+    { name: "harbour.png", mimeType: "image/png", buffer: picture(420, 280) },
+    { name: "lighthouse.png", mimeType: "image/png", buffer: picture(300, 450) },
+  ]);
+  const items = window.locator(".aw-file");
+  await expect(items.locator(".aw-name")).toHaveText(["harbour.png", "lighthouse.png"]);
+  await expect(items.locator(".aw-size")).toHaveText([/^0\.\d\dmb$/, /^0\.\d\dmb$/]);
+  // Each picture gets its 90 × 60 thumbnail, drawn from the picture itself.
+  for (const thumb of await items.locator("img.aw-thumb").all()) {
+    await expect(thumb).toHaveAttribute("src", /^data:image\/png;base64,/);
+    expect(
+      await thumb.evaluate((img) => [
+        (img as HTMLImageElement).naturalWidth,
+        (img as HTMLImageElement).naturalHeight,
+      ]),
+    ).toEqual([90, 60]);
+  }
+  await expect(items.nth(1)).toHaveClass(/shown/);
+  await shoot(ann, "attachment-window-1280");
+  await window.getByRole("button", { name: "Send message!" }).click();
+  await expect(window).toBeHidden();
+
+  for (const page of [ann, bob]) {
+    const attachments = page.locator("#conversationList .messageItem .attachment");
+    await expect(attachments.locator(".attachment-name")).toHaveText(["harbour.png", "lighthouse.png"]);
+    // Part of the way: some bar stands between empty and full on each screen.
+    await expect
+      .poll(async () => (await barValues(page)).some((value) => value > 0 && value < 1), { timeout: 20_000 })
+      .toBe(true);
+  }
+  await shoot(bob, "upload-progress-360");
+  for (const page of [ann, bob]) {
+    await expect(page.locator("#conversationList .attachment-link")).toHaveCount(2, { timeout: 30_000 });
+    await expect(page.locator("#conversationList progress")).toHaveCount(0);
+  }
+
+  await bob.locator("#conversationList .attachment-link", { hasText: "lighthouse.png" }).click();
+  const view = bob.locator(".mow-window.attachment-view");
+  const shown = view.locator("img.attachment-picture");
+  await expect(shown).toBeVisible();
+  await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(300);
+  await shoot(bob, "attachment-view-360");
+  await view.getByRole("button", { name: "Close" }).click();
+  await expect(view).toHaveCount(0);
+});
+
+test("a picture the service refuses fails with a message and its message is removed for both; a video is not taken at all", async ({
+  device,
+  service,
+}) => {
+  const { ann, bob } = await conversation(device, service);
+  await ann.locator("#btnAppAttach").click();
+  const window = await attachFiles(ann, [
+    { name: "clip.mp4", mimeType: "video/mp4", buffer: Buffer.from("not really a film") },
+  ]);
+  await answerDialog(ann, "Only Images are allowed as attachments.");
+  await expect(window.locator(".aw-file")).toHaveCount(0);
+
+  await attachFiles(ann, [
+    { name: "notes.png", mimeType: "image/png", buffer: Buffer.from("these are words, not a picture") },
+  ]);
+  await expect(window.locator(".aw-name")).toHaveText(["notes.png"]);
+  await window.getByRole("button", { name: "Send message!" }).click();
+  await answerDialog(ann, "Upload failed.");
+  for (const page of [ann, bob]) {
+    await expect(page.locator("#conversationList .messageItem")).toHaveCount(1);
+    await expect(page.locator("#conversationList .message-text")).toHaveText(["Look at these"]);
+  }
+  const removed = service.services.store.db
+    .prepare("SELECT COUNT(*) AS n FROM messages WHERE removed = 1")
+    .get() as { n: number };
+  expect(removed.n).toBe(1);
+  await bob.reload();
+  await expect(bob.locator("#inboxList .inbox-row", { hasText: "ann" })).toBeVisible();
+});
+
+test("ann records a voice clip with the device's microphone, sends it, and bob plays, pauses and restarts it", async ({
+  device,
+  service,
+}) => {
+  const { ann, bob } = await conversation(device, service);
+  await ann.locator("#btnAppAttach").click();
+  const window = ann.getByRole("dialog", { name: "Send with Attachments" });
+  await window.getByRole("button", { name: "Record Audio" }).click();
+  const recorder = ann.getByRole("dialog", { name: "Record Audio" });
+  await expect(recorder.getByRole("timer")).toHaveText(/^0:0[1-9] \/ 5:00$/);
+  await shoot(ann, "record-view-1280");
+  await recorder.getByRole("button", { name: "Stop" }).click();
+  await expect(recorder).toHaveCount(0);
+  const clip = window.locator(".aw-file");
+  await expect(clip.locator(".aw-name")).toHaveText(/^audio-\d+\.webm$/);
+  await expect(clip.locator("img.aw-thumb")).toHaveAttribute("src", "img/audio_view.png");
+  await window.getByRole("button", { name: "Send message!" }).click();
+
+  const link = bob.locator("#conversationList .attachment-link");
+  await expect(link).toHaveCount(1, { timeout: 20_000 });
+  await expect(link.locator("img.attachment-thumb")).toHaveAttribute("src", "img/audio_view.png");
+  await link.click();
+  const view = bob.locator(".mow-window.attachment-view");
+  const play = view.getByRole("button", { name: "Play" });
+  await expect(play).toBeVisible();
+  const position = view.locator(".audio-position");
+  const width = () => position.evaluate((bar) => parseFloat((bar as HTMLElement).style.width || "0"));
+
+  await play.click();
+  await expect(play.locator("img")).toHaveAttribute("src", "img/pause.svg");
+  await expect.poll(width, { timeout: 10_000 }).toBeGreaterThan(0);
+  await shoot(bob, "audio-player-1280");
+  await play.click();
+  await expect(play.locator("img")).toHaveAttribute("src", "img/play.svg");
+  const paused = await width();
+  await bob.waitForTimeout(700);
+  expect(await width()).toBe(paused);
+  await view.getByRole("button", { name: "Restart" }).click();
+  expect(await width()).toBe(0);
+  await expect(play.locator("img")).toHaveAttribute("src", "img/play.svg");
+  await play.click();
+  await expect.poll(width, { timeout: 10_000 }).toBeGreaterThan(0);
+  await view.getByRole("button", { name: "Close" }).click();
+  await expect(view).toHaveCount(0);
+});

@@ -1,0 +1,160 @@
+import type { App } from "../app";
+import { log } from "../platform/log";
+import { participantsOf, roomName } from "../shell/roomName";
+import type { MessageRecord, SocketResponseData } from "../shell/socketContract";
+import { AttachmentWindow, type AttachmentWindowOptions, type UploadOutcome } from "./AttachmentWindow";
+import type { ChatSocket } from "./ChatSocket";
+import { enableLinkForAttachment } from "./messageItem";
+import { PendingUploads } from "./pendingUploads";
+
+export const UPLOAD_FAILED = "Upload failed.";
+const TITLE = "Pelora";
+
+/** What the chat lends the attachments of its conversation. */
+export interface ChatSide {
+  conversation(): HTMLElement | null;
+  /** The message with files went to this room: it becomes the conversation, as a sent text does. */
+  sentTo(group: string): void;
+}
+
+const byId = (list: ParentNode, selector: string, id: string): HTMLElement[] =>
+  [...list.querySelectorAll<HTMLElement>(selector)].filter((node) => node.dataset.attachmentId === id);
+
+/**
+ * The chat's attachments: the window for a conversation, the uploads it starts, and their progress in
+ * the conversation on screen, whoever sent them.
+ */
+export class ChatAttachments {
+  private readonly uploads: PendingUploads;
+  /** Uploads that ended while their message was still on its way to the screen, with their address. */
+  private readonly finished = new Map<string, string | undefined>();
+  private readonly removed = new Set<string>();
+
+  constructor(
+    private readonly app: App,
+    private readonly socket: ChatSocket,
+    private readonly chat: ChatSide,
+  ) {
+    this.uploads = new PendingUploads(app.platform.keyValue, crypto.randomUUID());
+  }
+
+  /** The chat window's options, for the conversation's participants and the user. */
+  chatWindowOptions(): AttachmentWindowOptions {
+    const own = this.app.user.userName();
+    const group = roomName([...this.app.context.getList("contactList"), own]);
+    return {
+      object: "groupMessage",
+      dataMessageField: "message",
+      dataAttachmentsField: "attachments",
+      data: { sender: own, group, groupNames: participantsOf(group) },
+      target: group,
+      fileApi: { chat_type: "group", sender: own, group_id: group },
+    };
+  }
+
+  addAttachment(): void {
+    const window = new AttachmentWindow(this.app, this.socket, this.chatWindowOptions(), this.outcome());
+    this.app.chatServer.openAttachmentWindow(window);
+  }
+
+  private outcome(): UploadOutcome {
+    return {
+      started: (ids, options) => {
+        this.uploads.add(ids, options.target, options.fileApi.chat_type);
+        if (options.object === "groupMessage") this.chat.sentTo(options.target);
+      },
+      stored: (id) => {
+        this.uploads.done(id);
+      },
+      failed: (id) => {
+        this.app.platform.dialogs.alert(UPLOAD_FAILED, undefined, TITLE);
+        this.failed(id);
+      },
+    };
+  }
+
+  /**
+   * Removes the message of a failed upload for everyone. The message is known by its id once the
+   * service delivered it, wherever the user is by then; one still on its way is removed when it comes.
+   */
+  private failed(id: string): void {
+    const pending = this.uploads.get(id);
+    if (pending?.kind === "group" && pending.messageId === undefined) {
+      this.uploads.markFailed(id);
+      return;
+    }
+    this.uploads.done(id);
+    if (pending?.kind === "group" && pending.messageId !== undefined) {
+      this.removeMessage(pending.target, pending.messageId);
+    }
+  }
+
+  /** Once per message, however many of its uploads fail: a second removal would be refused. */
+  private removeMessage(group: string, messageId: string): void {
+    if (this.removed.has(messageId)) return;
+    this.removed.add(messageId);
+    const list = this.chat.conversation();
+    for (const item of list?.querySelectorAll<HTMLElement>(".messageItem") ?? []) {
+      if (item.dataset.id === messageId) item.remove();
+    }
+    this.socket.request("removeGroupMessage", { group, id: messageId });
+  }
+
+  /** A message came back from the service: the uploads it carries are known by it from now on. */
+  delivered(record: MessageRecord): void {
+    for (const failed of this.uploads.delivered(record)) {
+      this.uploads.done(failed.id);
+      this.removeMessage(failed.target, String(record.id));
+    }
+  }
+
+  /** A message just drawn catches up with the uploads that ended before it was on screen. */
+  drawn(item: HTMLElement): void {
+    for (const [id, url] of this.finished) {
+      const [attachment] = byId(item, ".attachment", id);
+      if (!attachment) continue;
+      this.finished.delete(id);
+      for (const bar of byId(attachment, ".attachment-progress", id)) bar.remove();
+      if (url !== undefined) enableLinkForAttachment(attachment, url);
+    }
+  }
+
+  updateProgress(data: SocketResponseData["updateProgress"]): void {
+    // The payload comes from outside: a report without an id or a number names no bar.
+    const report: Partial<Record<string, unknown>> = data;
+    if (typeof report.id !== "string" || typeof report.progress !== "number") {
+      log("chat socket: dropped an updateProgress without id or progress");
+      return;
+    }
+    const list = this.chat.conversation();
+    const bars = list ? byId(list, ".attachment-progress", data.id) : [];
+    if (data.progress >= 1) {
+      const items = list ? byId(list, ".attachment", data.id) : [];
+      if (items.length === 0) this.finished.set(data.id, data.url);
+      for (const item of items) if (data.url !== undefined) enableLinkForAttachment(item, data.url);
+      for (const bar of bars) bar.remove();
+      return;
+    }
+    if (data.progress < 0) {
+      for (const bar of bars) bar.closest(".attachment")?.remove();
+      return;
+    }
+    for (const bar of bars) if (bar instanceof HTMLProgressElement) bar.value = data.progress;
+  }
+
+  /**
+   * Uploads that a reload cut off never end on their own: each fails visibly, its message is removed
+   * for everyone, and its bar is taken away wherever it is shown.
+   */
+  failLeftovers(): void {
+    const leftovers = this.uploads.takeLeftovers();
+    if (leftovers.length === 0) return;
+    this.app.platform.dialogs.alert(UPLOAD_FAILED, undefined, TITLE);
+    for (const upload of leftovers) {
+      this.socket.request("updateProgress", { id: upload.id, progress: -1, target: upload.target });
+      if (upload.kind === "group" && upload.messageId !== undefined) {
+        this.removeMessage(upload.target, upload.messageId);
+      }
+    }
+  }
+}
