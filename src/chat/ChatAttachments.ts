@@ -1,5 +1,4 @@
 import type { App } from "../app";
-import { log } from "../platform/log";
 import { participantsOf, roomName } from "../shell/roomName";
 import type { MessageRecord, SocketResponseData } from "../shell/socketContract";
 import { AttachmentWindow, type AttachmentWindowOptions, type UploadOutcome } from "./AttachmentWindow";
@@ -120,12 +119,6 @@ export class ChatAttachments {
   }
 
   updateProgress(data: SocketResponseData["updateProgress"]): void {
-    // The payload comes from outside: a report without an id or a number names no bar.
-    const report: Partial<Record<string, unknown>> = data;
-    if (typeof report.id !== "string" || typeof report.progress !== "number") {
-      log("chat socket: dropped an updateProgress without id or progress");
-      return;
-    }
     const list = this.chat.conversation();
     const bars = list ? byId(list, ".attachment-progress", data.id) : [];
     if (data.progress >= 1) {
