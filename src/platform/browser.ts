@@ -7,6 +7,7 @@ import { canvasDrawing } from "./drawing";
 import { opfsFileSystem } from "./fileSystem";
 import { fetchTransport } from "./http";
 import { browserLifecycle } from "./lifecycle";
+import { LocalFiles } from "./localFiles";
 import { fileInputPicker } from "./mediaPicker";
 import { audioElementPlayback } from "./mediaPlayer";
 import { webPush } from "./push";
@@ -16,9 +17,10 @@ import { xhrUploadTransport } from "./upload";
 
 export function createBrowserPlatform(): Platform {
   const dialogs = new PageDialogs(document);
+  const localFiles = new LocalFiles();
   return {
     http: fetchTransport,
-    upload: xhrUploadTransport,
+    upload: xhrUploadTransport(localFiles),
     keyValue: localStorage,
     fileSystem: opfsFileSystem,
     sql: new WorkerSql(() => {
@@ -30,9 +32,9 @@ export function createBrowserPlatform(): Platform {
     calling: loggingCallingService,
     push: webPush(window, document, localStorage),
     socket: socketIoFactory(),
-    mediaPicker: fileInputPicker(document),
+    mediaPicker: fileInputPicker(document, localFiles),
     drawing: canvasDrawing(document),
-    recorder: mediaRecorderPlatform(document),
+    recorder: mediaRecorderPlatform(document, localFiles),
     mediaPlayback: audioElementPlayback,
     restart: () => {
       location.reload();

@@ -1,3 +1,5 @@
+import type { LocalFiles } from "./localFiles";
+
 /** A file the user picked or took: where it is on the device, and what it is. */
 export interface PickedFile {
   uri: string;
@@ -23,7 +25,7 @@ export interface MediaPicker {
  * with a message, rather than hidden), the camera pictures only. A picked file is reached through a
  * `blob:` address for the rest of the run.
  */
-export function fileInputPicker(doc: Document): MediaPicker {
+export function fileInputPicker(doc: Document, files: LocalFiles): MediaPicker {
   return {
     pick(options) {
       return new Promise((settle) => {
@@ -42,7 +44,7 @@ export function fileInputPicker(doc: Document): MediaPicker {
             done(null);
             return;
           }
-          done({ uri: URL.createObjectURL(file), name: file.name, size: file.size, type: file.type });
+          done({ uri: files.add(file), name: file.name, size: file.size, type: file.type });
         });
         input.addEventListener("cancel", () => {
           done(null);

@@ -1,3 +1,5 @@
+import type { LocalFiles } from "./localFiles";
+
 /** A recorded clip: where it is, and what it is, as the recorder reports it. */
 export interface CapturedFile {
   uri: string;
@@ -62,7 +64,7 @@ function make<K extends keyof HTMLElementTagNameMap>(
  * `MediaRecorder` with a small record view of its own: a preview for video, the time recorded against
  * the limit, and Stop and Cancel. One clip each time; it stops by itself at the limit.
  */
-export function mediaRecorderPlatform(doc: Document): MediaRecorderPlatform {
+export function mediaRecorderPlatform(doc: Document, files: LocalFiles): MediaRecorderPlatform {
   const capture = async (kind: "audio" | "video", options: CaptureOptions): Promise<CapturedFile[]> => {
     const devices = doc.defaultView?.navigator.mediaDevices;
     if (typeof MediaRecorder === "undefined" || !devices) {
@@ -175,7 +177,7 @@ export function mediaRecorderPlatform(doc: Document): MediaRecorderPlatform {
     const blob = new Blob(chunks, { type });
     if (blob.size === 0) throw new CaptureFailure("no-media-files", "the recorder produced nothing");
     const name = `${kind}-${String(started)}.${extensionOf(type)}`;
-    const uri = URL.createObjectURL(blob);
+    const uri = files.add(blob);
     return [{ uri, fullPath: uri, name, size: blob.size, type }];
   };
   return {

@@ -1,4 +1,5 @@
 import type { HttpResponse } from "./http";
+import type { LocalFiles } from "./localFiles";
 
 /** One multipart upload: plain text fields first, then one file read from its location. */
 export interface UploadRequest {
@@ -20,14 +21,10 @@ const failure = (statusText: string): HttpResponse => ({ status: 0, statusText, 
  * `XMLHttpRequest`, since `fetch` reports no upload progress. The fields go before the file, so the
  * service knows who sends before it stores a byte.
  */
-export const xhrUploadTransport: UploadTransport = {
-  async upload(request) {
-    let blob: Blob;
-    try {
-      blob = await (await fetch(request.file.uri)).blob();
-    } catch {
-      return failure("the file could not be read");
-    }
+export const xhrUploadTransport = (files: LocalFiles): UploadTransport => ({
+  upload(request) {
+    const blob = files.read(request.file.uri);
+    if (!blob) return Promise.resolve(failure("the file is not on this device any more"));
     const form = new FormData();
     for (const [name, value] of request.fields) form.append(name, value);
     form.append(request.file.field, new File([blob], request.file.name, { type: request.file.type }));
@@ -50,4 +47,4 @@ export const xhrUploadTransport: UploadTransport = {
       xhr.send(form);
     });
   },
-};
+});
