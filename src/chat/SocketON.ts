@@ -56,6 +56,10 @@ export class SocketON implements SocketHandlers {
     }
   }
 
+  private notHandledYet(object: SocketResponseObject): void {
+    log(`chat socket: ${object} is not handled yet`);
+  }
+
   welcome(): void {
     this.socket.request("connect", { data: { input: handshakeInput(this.app.user.attributes) } });
   }
