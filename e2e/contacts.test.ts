@@ -51,9 +51,10 @@ async function throughMenu(page: Page, entry: "Contacts" | "Compose"): Promise<v
   }
   const menu = page.getByRole("navigation", { name: "Main menu" });
   if (!(await menu.isVisible())) {
-    await page.mouse.move(900, 400);
+    const width = page.viewportSize()?.width ?? 0;
+    await page.mouse.move(width - 100, 400);
     await page.mouse.down();
-    await page.mouse.move(700, 400, { steps: 5 });
+    await page.mouse.move(width - 300, 400, { steps: 5 });
     await page.mouse.up();
   }
   await menu.getByRole("link", { name: entry }).click();
@@ -246,6 +247,19 @@ test("groups are made and filled on two pages, a member is removed, and the othe
     await addContact(laptop, { name, username });
   }
   await expect(rows(laptop)).toHaveCount(3);
+  const letters = laptop.getByRole("navigation", { name: "Letters" });
+  await laptop.locator("#btnLetterIndex").click();
+  await expect(letters.getByRole("button")).toHaveText(["(abc) 3", "B 1", "C 1", "D 1"]);
+  await letters.getByRole("button", { name: "C 1" }).click();
+  await expect(letters).toBeHidden();
+  await expect(laptop.locator("#letterLabel")).toHaveText("C");
+  await expect(rows(laptop)).toHaveCount(1);
+  await expect(row(laptop, "Carl Clark")).toBeVisible();
+  await expect(laptop.locator(".letter-header:visible")).toHaveCount(0);
+  await laptop.locator("#btnLetterIndex").click();
+  await letters.getByRole("button", { name: "(abc) 3" }).click();
+  await expect(rows(laptop)).toHaveCount(3);
+  await expect(laptop.locator(".letter-header:visible")).toHaveCount(3);
   // Members are named by the service's ids, which the contacts get in this cycle.
   await syncCycle(laptop);
 
