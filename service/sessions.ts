@@ -89,7 +89,8 @@ const sessionOf = (row: SessionRow): Session => ({
 /**
  * Sessions and the remembered log-ins of devices. A session ends at log-out, at a password change made
  * elsewhere, at recovery, or after its idle lifetime; whoever holds a socket of it hears of the end.
- * Each remembered device is bound to the session that last signed it in, and ends with it.
+ * Each remembered device is bound to the session that last signed it in, and ends when that session is
+ * ended (not when it merely runs out of time: the device's own lifetime is longer).
  */
 export class Sessions {
   private readonly endListeners = new Set<(sessionIds: readonly string[]) => void>();
@@ -164,12 +165,12 @@ export class Sessions {
     return new Set(rows.map((row) => row.id));
   }
 
-  /** Log-out: the session, its tickets and the remembered log-in of its device end. */
+  /** Log-out: the session, its tickets and the remembered log-in it holds or its device has end. */
   revoke(session: Session): void {
     this.endWhere("id = ?", [session.id], () => {
       this.store.db
-        .prepare("DELETE FROM remembered_devices WHERE user_id = ? AND device_digest = ?")
-        .run(session.userId, session.deviceDigest);
+        .prepare("DELETE FROM remembered_devices WHERE session_id = ? OR (user_id = ? AND device_digest = ?)")
+        .run(session.id, session.userId, session.deviceDigest);
     });
   }
 
@@ -177,11 +178,8 @@ export class Sessions {
   revokeOthers(session: Session): void {
     this.endWhere("user_id = ? AND id <> ?", [session.userId, session.id], () => {
       this.store.db
-        .prepare(
-          `DELETE FROM remembered_devices WHERE user_id = ? AND device_digest <> ?
-            AND (session_id IS NULL OR session_id <> ?)`,
-        )
-        .run(session.userId, session.deviceDigest, session.id);
+        .prepare("DELETE FROM remembered_devices WHERE user_id = ? AND device_digest <> ?")
+        .run(session.userId, session.deviceDigest);
     });
   }
 
@@ -204,9 +202,6 @@ export class Sessions {
       const list = JSON.stringify(ids);
       db.prepare("DELETE FROM tickets WHERE session_id IN (SELECT value FROM json_each(?))").run(list);
       db.prepare("UPDATE sessions SET revoked = 1 WHERE id IN (SELECT value FROM json_each(?))").run(list);
-      db.prepare("DELETE FROM remembered_devices WHERE session_id IN (SELECT value FROM json_each(?))").run(
-        list,
-      );
       alsoForget();
       return ids;
     })();
