@@ -1,6 +1,7 @@
 import * as v from "valibot";
 import { Accounts } from "./accounts";
 import { Ideas, MAX_TOPIC_LENGTH, type Idea } from "./ideas";
+import { clientId, refuse as refuseMessage } from "./roomRequests";
 import { MAX_MESSAGE_LENGTH } from "./rooms";
 import type { SocketRequestContext, SocketRequestHandlers } from "./socketHandlers";
 
@@ -69,17 +70,40 @@ export const ideaRequests: SocketRequestHandlers = {
       sender: name,
       group: ideaName,
       groupNames: v.pipe(v.array(name), v.maxLength(MAX_GROUP_NAMES)),
+      client_id: v.optional(clientId),
     }),
     actingUser: ["sender"],
+    malformed(context, data) {
+      refuseMessage(context, data, "malformed");
+    },
     run(context, data) {
       const idea = memberOf(context, data.group, "ideaMessage");
-      if (!idea) return;
-      const stored = ideas(context).post(idea.id, context.user.id, data.message);
-      context.deliver(ideas(context).memberIds(idea.id), "idea_message", {
-        ...stored,
+      if (!idea) {
+        refuseMessage(context, data, "not_participant");
+        return;
+      }
+      const delivery = {
         group: idea.name,
         groupNames: data.groupNames,
-      });
+        ...(data.client_id === undefined ? {} : { client_id: data.client_id }),
+      };
+      const stored =
+        data.client_id === undefined
+          ? { message: ideas(context).post(idea.id, context.user.id, data.message), fresh: true }
+          : ideas(context).postOnce(idea.id, context.user.id, data.client_id, data.message);
+      if (!stored.fresh) {
+        // A repeat is the sender's device not having heard of the first: the members already have it.
+        context.socket.reply("idea_message", { ...stored.message, ...delivery });
+        return;
+      }
+      context.deliver(
+        ideas(context).memberIds(idea.id),
+        "idea_message",
+        { ...stored.message, ...delivery },
+        {
+          andRequester: true,
+        },
+      );
     },
   },
   add_to_idea: {

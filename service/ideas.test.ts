@@ -140,6 +140,42 @@ describe("ideas on the chat server", () => {
     expect(await history(b, idea)).toEqual(["a &lt;plan&gt;"]);
   });
 
+  it("stores and delivers a post of one client id once, and answers a repeat to its sender alone", async () => {
+    const { a, b, idea } = await trip();
+    const a2 = await signedIn(ann);
+    const data = { message: "once", sender: "ann", group: idea, groupNames: [], client_id: "c-1" };
+    send(a, "ideaMessage", data);
+    send(a, "ideaMessage", data);
+    const [first, repeat] = (await answers(a, "idea_message")) as MessageRecord[];
+    expect(first).toMatchObject({ message: "once", group: idea, client_id: "c-1" });
+    expect(repeat).toEqual(first);
+    expect(await answers(b, "idea_message")).toEqual([first]);
+    expect(await answers(a2, "idea_message")).toEqual([first]);
+    expect(storedPosts()).toBe(1);
+  });
+
+  it.each([
+    ["a non-member", "carl", "not_participant"],
+    ["a text over 10,000 characters", "ann", "malformed"],
+  ])(
+    "tells the device of %s that its post of a client id will never be stored",
+    async (_case, who, reason) => {
+      const { a, c, idea } = await trip();
+      const client = who === "carl" ? c : a;
+      send(client, "ideaMessage", {
+        message: reason === "malformed" ? "x".repeat(10_001) : "let me in",
+        sender: who,
+        group: idea,
+        groupNames: [],
+        client_id: "c-2",
+      });
+      expect(await answers(client, "messageRefused")).toEqual([
+        { client_id: "c-2", reason, unknown_users: [] },
+      ]);
+      expect(storedPosts()).toBe(0);
+    },
+  );
+
   it("pages the history back by post id, the newest page first, along the idea's index", async () => {
     const { a, idea } = await trip();
     const total = IDEA_HISTORY_PAGE * 2 + 5;

@@ -19,6 +19,15 @@ export const ideasSchema: Migration[] = [
       CREATE INDEX idea_messages_by_idea ON idea_messages (idea_id, removed, id);
     `,
   },
+  {
+    // A device names each post it sends, and sends it again until it hears that it was stored.
+    id: "ideas_002_client_ids",
+    sql: `
+      ALTER TABLE idea_messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX idea_messages_by_client_id ON idea_messages (sender_id, client_id)
+        WHERE client_id IS NOT NULL;
+    `,
+  },
 ];
 
 /** How many posts one history page holds at most. */
@@ -107,10 +116,19 @@ export class Ideas {
     );
   }
 
-  post(ideaId: number, senderId: number, text: string, now = Date.now()): MessageRecord {
+  post(
+    ideaId: number,
+    senderId: number,
+    text: string,
+    clientId: string | null = null,
+    now = Date.now(),
+  ): MessageRecord {
     const made = this.db
-      .prepare("INSERT INTO idea_messages (idea_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)")
-      .run(ideaId, senderId, text, now);
+      .prepare(
+        `INSERT INTO idea_messages (idea_id, sender_id, message, created_at, client_id)
+          VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(ideaId, senderId, text, now, clientId);
     const row = this.db
       .prepare<[number], PostRow>(
         `SELECT ${POST_COLUMNS} FROM idea_messages p JOIN users u ON u.id = p.sender_id WHERE p.id = ?`,
@@ -118,6 +136,28 @@ export class Ideas {
       .get(Number(made.lastInsertRowid));
     if (!row) throw new Error("a stored idea post went missing");
     return record(row);
+  }
+
+  /**
+   * Stores the post unless its sender already stored one under the same client id; `fresh` says
+   * which. The look-up and the insert share one transaction, so two copies can never both be fresh.
+   */
+  postOnce(
+    ideaId: number,
+    senderId: number,
+    clientId: string,
+    text: string,
+  ): { message: MessageRecord; fresh: boolean } {
+    return this.db.transaction(() => {
+      const earlier = this.db
+        .prepare<[number, string], PostRow>(
+          `SELECT ${POST_COLUMNS} FROM idea_messages p JOIN users u ON u.id = p.sender_id
+            WHERE p.sender_id = ? AND p.client_id = ?`,
+        )
+        .get(senderId, clientId);
+      if (earlier) return { message: record(earlier), fresh: false };
+      return { message: this.post(ideaId, senderId, text, clientId), fresh: true };
+    })();
   }
 
   /**

@@ -25,7 +25,7 @@ const roomKey = v.union([
 const offset = v.pipe(v.number(), v.integer(), v.maxValue(0), v.minValue(-1_000_000_000));
 const messageId = v.union([v.pipe(v.string(), v.maxLength(20)), v.pipe(v.number(), v.integer())]);
 const shortText = v.optional(v.pipe(v.string(), v.maxLength(1000)));
-const clientId = v.pipe(v.string(), v.minLength(1), v.maxLength(64));
+export const clientId = v.pipe(v.string(), v.minLength(1), v.maxLength(64));
 
 /**
  * An attachment as the sender describes it. `uploaded` and `url` are the service's to add once it has
@@ -57,7 +57,7 @@ function ownRoom(context: SocketRequestContext, key: string | number, why: strin
 }
 
 /** Tells the sender's device that the message of its client id will not be stored. */
-function refuse(
+export function refuse(
   context: SocketRequestContext,
   data: unknown,
   reason: RefusalReason,

@@ -112,13 +112,14 @@ export interface SocketRequestData {
    * newest page; with it, the page of posts older than that post id.
    */
   getIdeaHistory: { idea_name: string; before?: number };
-  /** As `groupMessage`. */
+  /** As `groupMessage`: each `client_id` of a sender is stored and delivered once. */
   ideaMessage: {
     message: string;
     sender: string;
     group: string;
     groupNames: string[];
     attachments?: AttachmentEntry[];
+    client_id?: string;
   };
   /** Adding a member twice leaves one membership. */
   add_to_idea: { user_name: string; idea_name: string; owner: string };
@@ -279,7 +280,7 @@ export const RESPONSE_GUARDS = {
   groupMessageRemoved: (data) => isId(data.id),
   updateProgress: (data) => isText(data.id) && typeof data.progress === "number",
   user_ideas: (data) => isListOf(isIdeaListRow)(data.data),
-  idea_message: isMessageRecord,
+  idea_message: (data) => isMessageRecord(data) && isOptional(isText)(data.client_id),
   idea_history: messageList,
   ideaMessageRemoved: (data) => isId(data.id),
   ideaStarted: isIdeaListRow,
