@@ -12,8 +12,6 @@ const TITLE = "Pelora";
 /** What the chat lends the attachments of its conversation. */
 export interface ChatSide {
   conversation(): HTMLElement | null;
-  /** The message with files went to this room: it becomes the conversation, as a sent text does. */
-  sentTo(group: string): void;
 }
 
 const byId = (list: ParentNode, selector: string, id: string): HTMLElement[] =>
@@ -37,10 +35,10 @@ export class ChatAttachments {
     this.uploads = new PendingUploads(app.platform.keyValue, crypto.randomUUID());
   }
 
-  /** The chat window's options, for the conversation's participants and the user. */
-  chatWindowOptions(): AttachmentWindowOptions {
+  /** The chat window's options, for the given participants and the user. */
+  chatWindowOptions(participants: readonly string[]): AttachmentWindowOptions {
     const own = this.app.user.userName();
-    const group = roomName([...this.app.context.getList("contactList"), own]);
+    const group = roomName([...participants, own]);
     return {
       object: "groupMessage",
       dataMessageField: "message",
@@ -51,16 +49,21 @@ export class ChatAttachments {
     };
   }
 
-  addAttachment(): void {
-    const window = new AttachmentWindow(this.app, this.socket, this.chatWindowOptions(), this.outcome());
+  /**
+   * Opens the chat window for the participants; `sent` hears of the room once a message with files
+   * went to it.
+   */
+  addAttachment(participants: readonly string[], sent: (group: string) => void): void {
+    const options = this.chatWindowOptions(participants);
+    const window = new AttachmentWindow(this.app, this.socket, options, this.outcome(sent));
     this.app.chatServer.openAttachmentWindow(window);
   }
 
-  private outcome(): UploadOutcome {
+  private outcome(sent: (group: string) => void): UploadOutcome {
     return {
       started: (ids, options) => {
         this.uploads.add(ids, options.target, options.fileApi.chat_type);
-        if (options.object === "groupMessage") this.chat.sentTo(options.target);
+        sent(options.target);
       },
       stored: (id) => {
         this.uploads.done(id);

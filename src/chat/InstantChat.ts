@@ -47,6 +47,7 @@ export class InstantChat {
     "keydown .attachment-link": "openAttachmentByKey",
     "click #btnAppAttach": "addAttachment",
     "click .compose-attach": "addAttachment",
+    "click .reply-attach": "addReplyAttachment",
   } satisfies EventTable<InstantChat>;
 
   /** Room name of the conversation on screen; empty when none. */
@@ -75,16 +76,7 @@ export class InstantChat {
     readonly socket: ChatSocket,
   ) {
     socket.own(app.bind<InstantChat>(this, InstantChat.events));
-    this.attachments = new ChatAttachments(app, socket, {
-      conversation: () => this.conversation(),
-      sentTo: (group) => {
-        this.chatid = group;
-        if (this.newCompose) {
-          this.socket.request("get_group_history", { room_name: group });
-          app.utils.updateMessageTitle();
-        }
-      },
-    });
+    this.attachments = new ChatAttachments(app, socket, { conversation: () => this.conversation() });
     socket.own(() => {
       clearTimeout(this.drainTimer);
       this.messageGestures.disposeAll();
@@ -587,8 +579,31 @@ export class InstantChat {
     });
   }
 
+  /** The conversation's or the compose screen's attach button: files for the recipients of the moment. */
   addAttachment(): void {
-    this.attachments.addAttachment();
+    this.attachments.addAttachment(this.app.context.getList("contactList"), (group) => {
+      // The room of the files becomes the conversation, as it does for a sent text.
+      this.chatid = group;
+      if (this.newCompose) {
+        this.socket.request("get_group_history", { room_name: group });
+        this.app.utils.updateMessageTitle();
+      }
+    });
+  }
+
+  /** The quick-reply panel's attach button: files for its room and anyone added in the panel. */
+  addReplyAttachment(): void {
+    if (this.showingTutorial()) return;
+    const context = this.app.context;
+    this.attachments.addAttachment(
+      [...context.getList("contactListReply"), ...context.getList("contactList")],
+      (group) => {
+        this.app.ruvia.showReplySending();
+        this.socket.timeout(() => {
+          this.app.ruvia.reopenQuickReply(group);
+        }, QUICK_REPLY_REFRESH_MS);
+      },
+    );
   }
 
   /**

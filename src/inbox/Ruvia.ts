@@ -358,7 +358,6 @@ export class Ruvia {
     if (chat) chat.newCompose = false;
     const panel = buildQuickReplyPanel(this.doc, {
       important: row.querySelector(".existingChat")?.classList.contains("important") ?? false,
-      canAttach: false,
     });
     this.replyRow = row;
     row.classList.add("reply-selected");

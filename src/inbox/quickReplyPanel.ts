@@ -35,8 +35,6 @@ export function starPicture(important: boolean): string {
 
 export interface PanelOptions {
   important: boolean;
-  /** Whether the panel's attach button has an attachment window to open. */
-  canAttach: boolean;
 }
 
 function toolButton(doc: Document, id: string, label: string, picture: string): HTMLButtonElement {
@@ -78,7 +76,6 @@ export function buildQuickReplyPanel(doc: Document, options: PanelOptions): HTML
       attrs: { src: "img/reply_action_attach.png", alt: "", width: "24", height: "24" },
     }),
   );
-  attach.hidden = !options.canAttach;
   const send = element(
     doc,
     "button",
