@@ -148,6 +148,21 @@ describe("Web Push for a new chat message", () => {
     expect(service.logLines.some((line) => line.includes("no longer subscribed (410)"))).toBe(true);
     expect(service.logLines.some((line) => line.includes("failed: status 503"))).toBe(true);
   });
+
+  it("sends nothing and touches no storage for a message stored just as the service stops", async () => {
+    await register(bob, pushService.subscribe("/bob").token);
+    service.services.push.messageStored({
+      roomId: 1,
+      senderId: ann.id,
+      sender: "ann",
+      message: "last words",
+      participantIds: [ann.id, bob.id],
+    });
+    await service.stop();
+    await service.services.push.idle();
+    expect(pushService.received).toEqual([]);
+    expect(service.logLines.filter((line) => line.startsWith("push"))).toEqual([]);
+  });
 });
 
 describe("Push/registerAndroidDevice", () => {

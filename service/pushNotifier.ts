@@ -46,6 +46,7 @@ export interface NewChatMessage {
  */
 export class PushNotifier {
   private readonly sending = new Set<Promise<void>>();
+  private closed = false;
   private readonly devices: PushDevices;
 
   constructor(
@@ -58,9 +59,21 @@ export class PushNotifier {
   }
 
   messageStored(message: NewChatMessage): void {
-    const job = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.send(message));
+    if (this.closed) return;
+    const job = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.send(message))
+      .catch((error: unknown) => {
+        this.log(
+          `push for room ${String(message.roomId)} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
     this.sending.add(job);
     void job.finally(() => this.sending.delete(job));
+  }
+
+  /** The service is stopping: pushes not begun are not sent, and answers still to come touch no storage. */
+  close(): void {
+    this.closed = true;
   }
 
   /** Settles once every push started so far has been answered or has failed. */
@@ -69,6 +82,7 @@ export class PushNotifier {
   }
 
   private async send(message: NewChatMessage): Promise<void> {
+    if (this.closed) return;
     const away = message.participantIds.filter((id) => id !== message.senderId && !this.online.isOnline(id));
     const targets = this.devices.targets(away);
     await Promise.all(
@@ -97,6 +111,7 @@ export class PushNotifier {
 
   private failed(userId: number, endpoint: string, error: unknown): void {
     const user = String(userId);
+    if (this.closed) return;
     if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
       this.devices.drop(endpoint);
       this.log(

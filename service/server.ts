@@ -116,6 +116,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     chat,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        services.push.close();
         chat.close();
         server.close(() => {
           store.close();
