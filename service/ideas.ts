@@ -63,7 +63,7 @@ export class Ideas {
   }
 
   byName(name: string): Idea | undefined {
-    return this.db
+    return this.storage
       .prepare<[string], Idea>("SELECT id, name, topic, owner_id FROM ideas WHERE name = ?")
       .get(name);
   }
@@ -75,18 +75,18 @@ export class Ideas {
   start(ownerId: number, topic: string, now = Date.now()): Idea {
     return this.db.transaction(() => {
       const name = `idea-${randomBytes(9).toString("base64url")}`;
-      const made = this.db
+      const made = this.storage
         .prepare("INSERT INTO ideas (name, topic, owner_id, created_at) VALUES (?, ?, ?, ?)")
         .run(name, topic, ownerId, now);
       const id = Number(made.lastInsertRowid);
-      this.db.prepare("INSERT INTO idea_members (idea_id, user_id) VALUES (?, ?)").run(id, ownerId);
+      this.storage.prepare("INSERT INTO idea_members (idea_id, user_id) VALUES (?, ?)").run(id, ownerId);
       return { id, name, topic, owner_id: ownerId };
     })();
   }
 
   isMember(ideaId: number, userId: number): boolean {
     return (
-      this.db
+      this.storage
         .prepare<[number, number], { one: number }>(
           "SELECT 1 AS one FROM idea_members WHERE idea_id = ? AND user_id = ?",
         )
@@ -95,7 +95,7 @@ export class Ideas {
   }
 
   memberIds(ideaId: number): number[] {
-    return this.db
+    return this.storage
       .prepare<[number], { user_id: number }>("SELECT user_id FROM idea_members WHERE idea_id = ?")
       .all(ideaId)
       .map((row) => row.user_id);
@@ -103,7 +103,7 @@ export class Ideas {
 
   /** Adding a member twice leaves one membership. */
   addMember(ideaId: number, userId: number): void {
-    this.db
+    this.storage
       .prepare("INSERT INTO idea_members (idea_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING")
       .run(ideaId, userId);
   }
@@ -111,7 +111,7 @@ export class Ideas {
   /** False when the user was not a member. */
   removeMember(ideaId: number, userId: number): boolean {
     return (
-      this.db.prepare("DELETE FROM idea_members WHERE idea_id = ? AND user_id = ?").run(ideaId, userId)
+      this.storage.prepare("DELETE FROM idea_members WHERE idea_id = ? AND user_id = ?").run(ideaId, userId)
         .changes === 1
     );
   }
@@ -123,13 +123,13 @@ export class Ideas {
     clientId: string | null = null,
     now = Date.now(),
   ): MessageRecord {
-    const made = this.db
+    const made = this.storage
       .prepare(
         `INSERT INTO idea_messages (idea_id, sender_id, message, created_at, client_id)
           VALUES (?, ?, ?, ?, ?)`,
       )
       .run(ideaId, senderId, text, now, clientId);
-    const row = this.db
+    const row = this.storage
       .prepare<[number], PostRow>(
         `SELECT ${POST_COLUMNS} FROM idea_messages p JOIN users u ON u.id = p.sender_id WHERE p.id = ?`,
       )
@@ -149,7 +149,7 @@ export class Ideas {
     text: string,
   ): { message: MessageRecord; fresh: boolean } {
     return this.db.transaction(() => {
-      const earlier = this.db
+      const earlier = this.storage
         .prepare<[number, string], PostRow>(
           `SELECT ${POST_COLUMNS} FROM idea_messages p JOIN users u ON u.id = p.sender_id
             WHERE p.sender_id = ? AND p.client_id = ?`,
@@ -166,7 +166,7 @@ export class Ideas {
    * costs no more than a short one.
    */
   history(ideaId: number, before?: number, page = IDEA_HISTORY_PAGE): MessageRecord[] {
-    return this.db
+    return this.storage
       .prepare<[number, number, number], PostRow>(
         `SELECT ${POST_COLUMNS}
           FROM idea_messages p JOIN users u ON u.id = p.sender_id
@@ -180,7 +180,7 @@ export class Ideas {
 
   /** The sender of a post of the idea that is not removed; undefined when there is no such post. */
   postSender(ideaId: number, postId: number): number | undefined {
-    return this.db
+    return this.storage
       .prepare<[number, number], { sender_id: number }>(
         "SELECT sender_id FROM idea_messages WHERE id = ? AND idea_id = ? AND removed = 0",
       )
@@ -188,7 +188,7 @@ export class Ideas {
   }
 
   removePost(ideaId: number, postId: number): void {
-    this.db
+    this.storage
       .prepare("UPDATE idea_messages SET removed = 1, message = '' WHERE id = ? AND idea_id = ?")
       .run(postId, ideaId);
   }
