@@ -35,6 +35,7 @@ test("two people chat: a room opened from bob's inbox row, messages both ways, a
 
   // On a tablet held sideways ann lands beside her (empty) inbox and adds bob by name.
   await expectActive(ann, "AppMessageScreen");
+  await ann.getByRole("button", { name: "Add Person" }).click();
   await ann.locator("#searchContact").fill("bob");
   await ann.locator("#searchContact").press("Enter");
   await expect(ann.locator("#chatTitle")).toHaveText("bob");
@@ -123,8 +124,8 @@ test("bob pages back through fifty messages and finds rooms through the inbox se
   await expectScreen(bob, "InboxScreen");
   await expect(bob.locator("#inboxList .inboxMessage").first()).toHaveText("the slides are ready");
   await expect.poll(inboxRequestsOut).toBe(0);
-  await bob.getByRole("button", { name: "Search" }).click();
-  const search = bob.getByPlaceholder("What are you looking for...");
+  await bob.locator("#InboxScreen").getByRole("button", { name: "Search" }).click();
+  const search = bob.locator("#InboxScreen").getByPlaceholder("What are you looking for...");
   await search.pressSequentially("slides");
   await expect(bob.locator("#inboxList .inboxSender")).toHaveText(["ann, carl"]);
   await search.fill("");

@@ -153,7 +153,7 @@ export async function logIn(
 export async function openMenu(page: Page): Promise<void> {
   const menu = page.getByRole("navigation", { name: "Main menu" });
   if (await menu.isVisible()) return;
-  await page.locator(".screen.active .btnMenu").click();
+  await page.locator(".screen.active .btnMenu:visible").first().click();
   await expect(menu).toBeVisible();
 }
 

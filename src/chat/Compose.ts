@@ -40,7 +40,7 @@ export class Compose {
   static readonly events = {
     "deviceready ": "setUpDeviceBoxes",
     "click #menuCompose": "openCompose",
-    "click #btnNewChatTop": "openCompose",
+    "click .btnNewChat": "openCompose",
     "click #btnComposeSend": "send",
     "click .add_contact": "addContact",
     "click #txtComposeMsg": "addRecipe",

@@ -3,6 +3,7 @@ import { conversationShown, myformatTime } from "../shell/timeDisplay";
 import type { EventTable } from "../shell/EventHandler";
 import { Disposers } from "../shell/disposers";
 import { attachGestures } from "../shell/gestures";
+import { HEADER_FIELD_MARGIN_PX, slideClose, slideOpen, slideWidth } from "../shell/slideField";
 import type { MessageRecord, SocketResponseData } from "../shell/socketContract";
 import { attachmentKind, viewAttachment } from "./attachmentView";
 import { ChatAttachments } from "./ChatAttachments";
@@ -21,6 +22,8 @@ export const HISTORY_SCROLL_DELAY_MS = 1000;
 export const DELETE_BUTTON_SCROLL_MS = 10;
 /** Lets the reply reach the chat server before the inbox is asked for again. */
 export const QUICK_REPLY_REFRESH_MS = 1500;
+/** Beside the inbox the "Add Person" field slides out to half the window less this. */
+const TWO_PANE_PERSON_MARGIN_PX = 150;
 /** How long one task may spend drawing messages that came in before it lets the page breathe. */
 export const DRAW_SLICE_MS = 8;
 
@@ -32,7 +35,8 @@ const TITLE = "Pelora";
 export class InstantChat {
   static readonly events = {
     "click #btnAppMsg": "sendMessage",
-    "click #btnNewChatTop": "newMessage",
+    "click .btnNewChat": "newMessage",
+    "click #btnAddPerson": "toggleAddPerson",
     "keyup #searchContact": "addNewContact",
     [`recipadd #${CONVERSATION_BOX}_tag`]: "addToChat",
     "click #replyDelete": "deleteExistingChat",
@@ -408,6 +412,31 @@ export class InstantChat {
     this.newCompose = true;
     // The button itself leads to the compose screen, which fills its body.
     app.loader.close();
+  }
+
+  /** The header's person button slides the "Add Person" field out, or narrows it away again. */
+  toggleAddPerson(element: Element | Document): void {
+    const bar = this.doc.getElementById("addPersonBar");
+    const field = this.doc.getElementById("searchContact");
+    if (!bar || !field) return;
+    const button = element instanceof HTMLElement ? element : null;
+    if (!bar.hidden && field.style.width !== "0px") {
+      slideClose(bar, field, (run, ms) => {
+        this.socket.timeout(run, ms);
+      });
+      button?.setAttribute("aria-expanded", "false");
+      return;
+    }
+    const windowWidth = this.doc.defaultView?.innerWidth ?? 0;
+    const twoPane = this.app.utils.twoPane();
+    const width = slideWidth(
+      windowWidth,
+      twoPane ? windowWidth / 2 + TWO_PANE_PERSON_MARGIN_PX : HEADER_FIELD_MARGIN_PX,
+      windowWidth,
+    );
+    slideOpen(bar, field, width);
+    button?.setAttribute("aria-expanded", "true");
+    field.focus();
   }
 
   addNewContact(element: Element | Document, event: Event): void {

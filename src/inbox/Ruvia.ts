@@ -6,6 +6,7 @@ import type { RequestRecord } from "../shell/contract";
 import type { EventTable } from "../shell/EventHandler";
 import { attachGestures } from "../shell/gestures";
 import { othersOf } from "../shell/roomName";
+import { HEADER_FIELD_MARGIN_PX, slideClose, slideOpen, slideWidth } from "../shell/slideField";
 import {
   inboxEntries,
   isImportant,
@@ -17,6 +18,7 @@ import {
 import { buildQuickReplyPanel, panelSizes, showSending, sizePanel, starPicture } from "./quickReplyPanel";
 
 export const MAX_INBOX_ITEM_COUNT = 15;
+export const NO_CONVERSATIONS = "No conversations yet. Tap \u270E to write to someone.";
 /** How long an inbox row is pressed before its conversation is offered for deletion. */
 export const ROW_LONG_PRESS_MS = 2500;
 /** How long an opened panel's row takes to scroll into view. */
@@ -39,8 +41,8 @@ export class Ruvia {
   static readonly events = {
     "screenLoad #InboxScreen": "screenLoaded",
     "screenLoad #AppMessageScreen": "screenLoaded",
-    "keyup #txtInboxSearch": "fuzzySearchRuvia",
-    "click #btnInboxSearch": "toggleSearch",
+    "keyup .inbox-search": "fuzzySearchRuvia",
+    "click .btnInboxSearch": "toggleSearch",
     "scroll #inboxList": "inboxScrolled",
     "scroll #inboxListSide": "inboxScrolled",
     "keydown .inbox-row": "rowKey",
@@ -152,11 +154,12 @@ export class Ruvia {
 
   /** The list the inbox is drawn into now, or null when it is not on screen in the two-pane layout. */
   private targetList(): HTMLElement | null {
-    if (this.applyLayout()) {
-      if (this.app.screenStack.activeScreenId() !== "AppMessageScreen") return null;
-      return this.doc.getElementById("inboxListSide");
-    }
-    return this.doc.getElementById("inboxList");
+    const twoPane = this.applyLayout();
+    const active = this.app.screenStack.activeScreenId();
+    // The inbox screen on show always gets its rows, whatever the layout brought it there.
+    if (!twoPane || active === "InboxScreen") return this.doc.getElementById("inboxList");
+    if (active !== "AppMessageScreen") return null;
+    return this.doc.getElementById("inboxListSide");
   }
 
   /** Draws an inbox payload into the given list (or the one on screen), replacing or appending rows. */
@@ -170,6 +173,17 @@ export class Ruvia {
     list.append(...rows);
     for (const row of list.querySelectorAll<HTMLElement>(":scope > .inbox-row")) this.attachRowGestures(row);
     if (draft) this.restoreReplyDraft(list, draft);
+    if (!append && rows.length === 0) list.append(this.emptyState(list));
+  }
+
+  /** What an inbox without rows says: how to start, or that the search found nothing. */
+  private emptyState(list: HTMLElement): HTMLLIElement {
+    const term = this.searchTerm(list);
+    return element(this.doc, "li", {
+      className: "empty-state",
+      text: term === "" ? NO_CONVERSATIONS : `No conversation matches "${term}"`,
+      attrs: { dir: "auto" },
+    });
   }
 
   /** The open panel, while its reply is still being written, taken out of the list about to be redrawn. */
@@ -478,15 +492,42 @@ export class Ruvia {
   }
 
   private collapseSearch(): void {
-    const bar = this.doc.getElementById("inboxSearchBar");
-    if (bar) bar.hidden = true;
+    for (const bar of this.doc.querySelectorAll<HTMLElement>(".inbox-search-bar")) {
+      const field = bar.querySelector<HTMLElement>(".inbox-search");
+      if (field) slideClose(bar, field);
+      else bar.hidden = true;
+    }
+    for (const button of this.doc.querySelectorAll(".btnInboxSearch"))
+      button.setAttribute("aria-expanded", "false");
   }
 
-  toggleSearch(): void {
-    const bar = this.doc.getElementById("inboxSearchBar");
-    if (!bar) return;
-    bar.hidden = !bar.hidden;
-    if (!bar.hidden) this.doc.getElementById("txtInboxSearch")?.focus();
+  /** The magnifier of a header: slides its screen's search field out, or hides it at once. */
+  toggleSearch(element: Element | Document): void {
+    if (!(element instanceof HTMLElement)) return;
+    const bar = element.closest(".screen")?.querySelector<HTMLElement>(".inbox-search-bar");
+    const field = bar?.querySelector<HTMLInputElement>(".inbox-search");
+    if (!bar || !field) return;
+    if (!bar.hidden) {
+      slideClose(bar, field);
+      element.setAttribute("aria-expanded", "false");
+      return;
+    }
+    const width = slideWidth(
+      this.doc.defaultView?.innerWidth ?? 0,
+      HEADER_FIELD_MARGIN_PX,
+      // The bar's own width once shown, less its padding; the side pane is narrower than the window.
+      (bar.parentElement?.clientWidth ?? 0) - 24,
+    );
+    slideOpen(bar, field, width);
+    element.setAttribute("aria-expanded", "true");
+    field.focus();
+  }
+
+  /** The search term the list on screen is narrowed by, or the empty text. */
+  private searchTerm(list: HTMLElement): string {
+    const bar = list.closest(".screen")?.querySelector<HTMLElement>(".inbox-search-bar");
+    if (!bar || bar.hidden) return "";
+    return bar.querySelector<HTMLInputElement>(".inbox-search")?.value.trim() ?? "";
   }
 
   inboxScrolled(element: Element | Document): void {
