@@ -66,6 +66,7 @@ async function conversation(
   const ann = await signedInPerson(device, service, "ann", TABLET);
   const bob = await signedInPerson(device, service, "bob", bobViewport);
   await expectActive(ann, "AppMessageScreen");
+  await ann.getByRole("button", { name: "Add Person" }).click();
   await ann.locator("#searchContact").fill("bob");
   await ann.locator("#searchContact").press("Enter");
   await expect(ann.locator("#chatTitle")).toHaveText("bob");

@@ -97,6 +97,13 @@ test("bob answers, adds a person and stars from the inbox row's quick reply, and
   await shoot(bob, "quick-reply-trio");
   await expect(panelOf(bob, "ann - bob")).toHaveCount(0);
 
+  // The panel's attach button opens the attachment window for the panel's room.
+  await trio.getByRole("button", { name: "Attach" }).click();
+  const attachments = bob.getByRole("dialog", { name: "Send with Attachments" });
+  await expect(attachments).toBeVisible();
+  await attachments.getByRole("button", { name: "Close" }).click();
+  await expect(attachments).toBeHidden();
+
   // A tap on a row, or the back key, closes the panel.
   await bob.keyboard.press("Escape");
   await expect(bob.locator(".quick-reply-panel")).toHaveCount(0);

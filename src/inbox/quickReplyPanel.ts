@@ -71,7 +71,7 @@ export function buildQuickReplyPanel(doc: Document, options: PanelOptions): HTML
   const attach = element(
     doc,
     "button",
-    { className: "reply-attach attach", attrs: { type: "button", "aria-label": "Attach" } },
+    { className: "reply-attach", attrs: { type: "button", "aria-label": "Attach" } },
     element(doc, "img", {
       attrs: { src: "img/reply_action_attach.png", alt: "", width: "24", height: "24" },
     }),
