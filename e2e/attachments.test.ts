@@ -155,6 +155,32 @@ test("ann sends two pictures over a slow line: both see the bars move and turn i
   await expect(view).toHaveCount(0);
 });
 
+test("a reload during an upload fails it visibly once the client is back, and its message goes for both", async ({
+  device,
+  service,
+}) => {
+  const { ann, bob } = await conversation(device, service);
+  const cdp = await ann.context().newCDPSession(ann);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 20,
+    downloadThroughput: -1,
+    uploadThroughput: 100 * 1024,
+  });
+  await ann.locator("#btnAppAttach").click();
+  const window = await attachFiles(ann, [
+    { name: "slow.png", mimeType: "image/png", buffer: picture(500, 500) },
+  ]);
+  await window.getByRole("button", { name: "Send message!" }).click();
+  await expect(bob.locator("#conversationList progress.attachment-progress")).toHaveCount(1);
+  await ann.reload();
+  await answerDialog(ann, "Upload failed.");
+  await expect(bob.locator("#conversationList .messageItem")).toHaveCount(1);
+  await expect(bob.locator("#conversationList .message-text")).toHaveText(["Look at these"]);
+  await expect(bob.locator("#conversationList progress")).toHaveCount(0);
+});
+
 test("a picture the service refuses fails with a message and its message is removed for both; a video is not taken at all", async ({
   device,
   service,

@@ -20,7 +20,7 @@ export function createBrowserPlatform(): Platform {
   const localFiles = new LocalFiles();
   return {
     http: fetchTransport,
-    upload: xhrUploadTransport(localFiles),
+    upload: xhrUploadTransport(localFiles, window),
     keyValue: localStorage,
     fileSystem: opfsFileSystem,
     sql: new WorkerSql(() => {
