@@ -1,23 +1,35 @@
+import { chromium } from "@playwright/test";
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { ContactsManager } from "../src/contacts/ContactsManager";
 import { ContactsUtils } from "../src/contacts/ContactsUtils";
 import type { ContactItem } from "../src/contacts/contactItem";
-import { candidateTexts } from "../src/contacts/searchPattern";
+import { lastRowIdReader } from "../src/platform/sqlExecutor";
 import { MemorySql } from "../src/platform/testing/memorySql";
+import { buildPage, chromiumPath, serviceWithOwnBuild } from "./browserBench";
+import { bulkFigures, RAW_INSERT, type BulkFigures } from "./bulkFigures";
 import { book } from "./contactBook";
+import { QUERIES, searchFigures, type SearchFigures } from "./contactFigures";
+import { median, ratio } from "./figures";
 
-// The contact book at the size the targets are set for: building its letter index, one key stroke's
-// list, a recipient search and a bulk insert, each beside the plainest code that does the core of it.
+// The contact book at the size the targets are set for, in Node and in Chromium (at full speed and
+// with the CPU slowed four times): loading it, one key stroke's list and a recipient search for a
+// one-letter, a three-letter and a no-hit query, each beside a plain loop over the same records, and a
+// bulk insert beside a raw prepared loop on the same store (and better-sqlite3 on a file).
 const BOOK = 10_000;
 const BULK = 5_000;
 const RUNS = 25;
-const QUERY = "an";
+const BULK_RUNS = 5;
+const SLOWDOWNS = [1, 4] as const;
+const KEY_STROKE_MS = 16;
+const KEY_STROKE_RATIO = 3;
+const SEARCH_ALL_MS = 2;
+const BULK_RATIO = 1.5;
 
 const teardown: (() => void)[] = [];
-
-/** Stops the managers made so far (their sync timers hold them, and their books, in memory). */
-function stopAll(): void {
-  for (const step of teardown.splice(0)) step();
-}
 
 function manager(sql: MemorySql): ContactsManager {
   return new ContactsManager({
@@ -33,36 +45,6 @@ function manager(sql: MemorySql): ContactsManager {
   });
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function timed(run: () => Promise<unknown>, runs = RUNS): Promise<number> {
-  // Runs before the measured ones let the JIT settle, as it has in a client that has been used a while.
-  for (let index = 0; index < Math.min(runs, 5); index += 1) await run();
-  const samples: number[] = [];
-  for (let index = 0; index < runs; index += 1) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
-
-function gc(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
-function line(label: string, value: number, unit: string, baseline: number, baselineLabel: string): void {
-  const ratio = value / baseline;
-  console.log(
-    `${label.padEnd(44)} ${value.toFixed(2).padStart(9)} ${unit.padEnd(3)} baseline ${baseline
-      .toFixed(2)
-      .padStart(8)} ${unit.padEnd(3)} (${baselineLabel})  ratio ${ratio.toFixed(2)}`,
-  );
-}
-
 const asPromise = <T>(start: (done: (value: T) => void, failed: (error: string) => void) => void) =>
   new Promise<T>((resolve, reject) => {
     start(resolve, (error) => {
@@ -70,125 +52,129 @@ const asPromise = <T>(start: (done: (value: T) => void, failed: (error: string) 
     });
   });
 
-async function main(): Promise<void> {
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+function searchLines(where: string, figures: readonly SearchFigures[], judged: boolean): void {
+  for (const figure of figures) {
+    const stroke = `key stroke "${figure.query}" (${String(figure.matches)} match)`;
+    console.log(
+      `  ${where} ${stroke.padEnd(34)} ${figure.keyStroke.toFixed(2).padStart(7)} ms, plain loop ${figure.keyStrokeLoop.toFixed(2).padStart(6)} ms, ratio ${ratio(figure.keyStroke, figure.keyStrokeLoop)}${judged ? ` (targets ${String(KEY_STROKE_MS)} ms: ${figure.keyStroke <= KEY_STROKE_MS ? "met" : "missed"}; ${String(KEY_STROKE_RATIO)}x: ${figure.keyStroke <= figure.keyStrokeLoop * KEY_STROKE_RATIO ? "met" : "missed"})` : ""}`,
+    );
+    console.log(
+      `  ${where} ${`searchAll "${figure.query}", 5 asked`.padEnd(34)} ${figure.searchAll.toFixed(3).padStart(7)} ms, plain loop ${figure.searchAllLoop.toFixed(3).padStart(6)} ms, ratio ${ratio(figure.searchAll, figure.searchAllLoop)}${figure.matches === 0 ? ` (no-hit target ${String(SEARCH_ALL_MS)} ms: ${figure.searchAll <= SEARCH_ALL_MS ? "met" : "missed"})` : ""}`,
+    );
+  }
+}
+
+function bulkLine(where: string, figures: BulkFigures): void {
+  console.log(
+    `  ${where} ${String(figures.rows)} contacts by addBulk ${figures.store.toFixed(1)} ms, raw prepared loop on the same store ${figures.raw.toFixed(1)} ms, ratio ${ratio(figures.store, figures.raw)} (target ${BULK_RATIO.toFixed(2)}: ${figures.store <= figures.raw * BULK_RATIO ? "met" : "missed"})`,
+  );
+}
+
+function betterSqliteBulk(): number {
+  const dir = mkdtempSync(join(tmpdir(), "pelora-contacts-bench-"));
+  const db = new Database(join(dir, "contacts.sqlite3"));
+  db.exec(`CREATE TABLE ZennaContacts (id INTEGER PRIMARY KEY AUTOINCREMENT, userId INTEGER, remoteId INTEGER,
+    deviceId TEXT, dirty BIT, deleted BIT, memberData TEXT, contactData TEXT)`);
+  const insert = db.prepare<[string, string]>(RAW_INSERT);
+  const rows = book(BULK, 11).map((info) => [
+    JSON.stringify(info.memberData),
+    JSON.stringify(info.contactData),
+  ]);
+  const all = db.transaction(() => {
+    for (const [member = "", contact = ""] of rows) insert.run(member, contact);
+  });
+  const times: number[] = [];
+  for (let run = 0; run <= BULK_RUNS; run++) {
+    db.exec("DELETE FROM ZennaContacts");
+    const started = performance.now();
+    all();
+    if (run > 0) times.push(performance.now() - started);
+  }
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  return median(times);
+}
+
+async function inNode(): Promise<BulkFigures> {
   const sql = new MemorySql();
   const filler = manager(sql);
   await asPromise<ContactItem[]>((done, failed) => {
     filler.addBulk(book(BOOK, 7), done, failed);
   });
-
-  // Loading: the store's query and the letter index, on a fresh manager each time.
-  const loadMs = await timed(
-    () =>
-      asPromise<undefined>((done, failed) => {
-        manager(sql).initialize(() => {
-          stopAll();
-          done(undefined);
-        }, failed);
-      }),
-    5,
-  );
-  const rawLoadMs = await timed(async () => {
-    const db = await sql.open("Ruvia");
-    const [result] = await db.transaction([
-      { sql: "SELECT * FROM ZennaContacts WHERE deleted = 0 AND userId = 1" },
-    ]);
-    for (const row of result?.rows ?? []) JSON.parse(String(row.contactData));
-  }, 5);
-
-  stopAll();
+  for (const step of teardown.splice(0)) step();
   gc();
   const heapBefore = process.memoryUsage().heapUsed;
   const loaded = manager(sql);
+  const started = performance.now();
   await asPromise<undefined>((done, failed) => {
     loaded.initialize(() => {
       done(undefined);
     }, failed);
   });
-  // One search first, so that the figure holds the search texts each record keeps once searched.
-  await new Promise<void>((resolve) => {
-    loaded.enumerateLetters({ match: QUERY }, () => undefined, resolve, resolve);
-  });
+  const loadMs = performance.now() - started;
+  const figures = await searchFigures(loaded, QUERIES, RUNS);
   gc();
   const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
-
-  const keyStrokeMs = await timed(
-    () =>
-      new Promise<void>((resolve) => {
-        let groups = 0;
-        loaded.enumerateLetters({ filter: "contacts", match: QUERY }, () => (groups += 1), resolve, resolve);
-      }),
-  );
-  const texts = loaded.__allContacts().map((item) => candidateTexts(item).map((text) => text.toLowerCase()));
-  let found = 0;
-  const includesMs = await timed(() => {
-    found = 0;
-    for (const candidates of texts) if (candidates.some((text) => text.includes(QUERY))) found += 1;
-    return Promise.resolve();
-  });
-
-  const searchMs = await timed(
-    () =>
-      new Promise<void>((resolve) => {
-        loaded.searchAll(QUERY, 5, () => {
-          resolve();
-        });
-      }),
-  );
-  const searchIncludesMs = await timed(() => {
-    const hits: number[] = [];
-    for (let index = 0; index < texts.length && hits.length <= 5; index += 1) {
-      if (texts[index]?.some((text) => text.includes(QUERY))) hits.push(index);
-    }
-    return Promise.resolve();
-  });
-
-  const bulkSql = new MemorySql();
-  const bulkMs = await timed(
-    () =>
-      asPromise<ContactItem[]>((done, failed) => {
-        manager(bulkSql).addBulk(book(BULK, 11), done, failed);
-      }),
-    3,
-  );
-  const rawSql = new MemorySql();
-  const rawBook = book(BULK, 11);
-  await manager(rawSql).store.create();
-  const rawBulkMs = await timed(async () => {
-    const db = await rawSql.open("Ruvia");
-    await db.transaction(
-      rawBook.map((info) => ({
-        sql: "INSERT INTO ZennaContacts (userId, deviceId, memberData, contactData, dirty, deleted) VALUES (1, 'b', ?, ?, 1, 0)",
-        params: [JSON.stringify(info.memberData), JSON.stringify(info.contactData)],
-      })),
-    );
-  }, 3);
-
+  console.log(`Node, ${String(BOOK)} contacts, medians of ${String(RUNS)} runs`);
   console.log(
-    `${String(BOOK)} contacts, ${String(found)} of them match "${QUERY}"; medians of ${String(RUNS)} runs (loading 5, bulk 3)`,
+    `  Node load from the store + letter cache ${loadMs.toFixed(1)} ms; heap ${heapMb.toFixed(1)} MB (target 30 MB)`,
   );
-  line("load from the store + letter cache", loadMs, "ms", rawLoadMs, "bare SELECT and JSON.parse");
-  line(
-    "key stroke: enumerateLetters, two letters",
-    keyStrokeMs,
-    "ms",
-    includesMs,
-    "includes loop; target 3x",
-  );
-  line("key stroke against the frame", keyStrokeMs, "ms", 16, "target 16 ms");
-  line("searchAll, 5 asked", searchMs, "ms", searchIncludesMs, "includes loop to 6 hits");
-  line("searchAll against its target", searchMs, "ms", 2, "target 2 ms");
-  line(
-    `addBulk of ${String(BULK)} through sqlite-wasm`,
-    bulkMs,
-    "ms",
-    rawBulkMs,
-    "bare inserts, one transaction",
-  );
-  line("addBulk against its target", bulkMs, "ms", 1000, "target 1 s");
-  line(`heap for ${String(BOOK)} contacts in memory`, heapMb, "MB", 30, "target 30 MB");
+  searchLines("Node", figures, false);
+  const sqlite3 = await sqlite3InitModule();
+  const db = new sqlite3.oo1.DB(":memory:");
+  const bulk = await bulkFigures(db, lastRowIdReader(sqlite3.capi), BULK, BULK_RUNS);
+  db.close();
+  bulkLine("Node (sqlite-wasm in memory)", bulk);
+  return bulk;
 }
 
-await main();
+async function inChromium(): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), "pelora-contacts-page-"));
+  const service = await serviceWithOwnBuild(scratch, (outDir) => {
+    buildPage(join(import.meta.dirname, "contactsPage"), outDir);
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath });
+  try {
+    for (const slowdown of SLOWDOWNS) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+      await page.goto(`http://127.0.0.1:${String(service.port)}/`);
+      await page.waitForFunction(
+        () => {
+          const state = window as unknown as { benchResult?: unknown; benchError?: string };
+          return state.benchResult !== undefined || state.benchError !== undefined;
+        },
+        undefined,
+        { timeout: 240_000, polling: 500 },
+      );
+      const outcome = await page.evaluate(() => {
+        const state = window as unknown as { benchResult?: unknown; benchError?: string };
+        return { result: state.benchResult, error: state.benchError };
+      });
+      await context.close();
+      if (outcome.error !== undefined) throw new Error(outcome.error);
+      const { search, bulk } = outcome.result as { search: SearchFigures[]; bulk: BulkFigures };
+      console.log(`Chromium, CPU ${String(slowdown)}x, ${String(BOOK)} contacts`);
+      searchLines("Chromium", search, slowdown === 4);
+      bulkLine("Chromium Worker (OPFS)", bulk);
+    }
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await inNode();
+console.log(
+  `  better-sqlite3 on a file, the same ${String(BULK)} inserts prepared once: ${betterSqliteBulk().toFixed(1)} ms`,
+);
+await inChromium();
 // The managers' sync timers would keep the process alive.
-stopAll();
+for (const step of teardown.splice(0)) step();

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { lastRowIdReader, runTransaction } from "./sqlExecutor";
 import { MemorySql } from "./testing/memorySql";
 
 describe("a transaction with optional statements", () => {
@@ -26,5 +28,33 @@ describe("a transaction with optional statements", () => {
     ).rejects.toThrow();
     const [read] = await db.transaction([{ sql: "SELECT count(*) AS n FROM t" }]);
     expect(read?.rows).toEqual([{ n: 0 }]);
+  });
+});
+
+describe("the row ids of a transaction", () => {
+  it.each([
+    ["SQLite's own call", true],
+    ["a statement", false],
+  ])("reports each insert's row id read by %s, the same statement run many times", async (_how, direct) => {
+    const sqlite3 = await sqlite3InitModule();
+    const db = new sqlite3.oo1.DB(":memory:");
+    try {
+      const reader = direct ? lastRowIdReader(sqlite3.capi) : undefined;
+      if (direct) expect(reader).toBeDefined();
+      runTransaction(db, [{ sql: "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)" }], reader);
+      const insert = (v: string, optional = false) => ({
+        sql: "INSERT INTO t (v) VALUES (?)",
+        params: [v],
+        optional,
+      });
+      const results = runTransaction(db, [insert("a"), insert("b", true), insert("c")], reader);
+      expect(results.map((result) => [result.lastInsertRowid, result.changes])).toEqual([
+        [1, 1],
+        [2, 1],
+        [3, 1],
+      ]);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -1,5 +1,18 @@
-import type { Database } from "@sqlite.org/sqlite-wasm";
+import type { Database, PreparedStatement } from "@sqlite.org/sqlite-wasm";
 import type { SqlResult, SqlStatement, SqlValue } from "./sql";
+
+/** Reads the id of the row the database inserted last. */
+export type LastRowId = (db: Database) => number;
+
+/**
+ * SQLite's own call where the build has it: builds without 64-bit integers in WebAssembly leave it
+ * out, and there the id is read with a statement.
+ */
+export function lastRowIdReader(capi: { sqlite3_last_insert_rowid?: unknown }): LastRowId | undefined {
+  const read = capi.sqlite3_last_insert_rowid;
+  if (typeof read !== "function") return undefined;
+  return (db) => Number((read as (db: Database) => bigint | number)(db));
+}
 
 function toRowValue(value: unknown): SqlValue {
   if (typeof value === "bigint") return Number(value);
@@ -8,51 +21,80 @@ function toRowValue(value: unknown): SqlValue {
   return null;
 }
 
-/** Runs the statements as one transaction on a sqlite-wasm database: all of them, or none. */
-export function runTransaction(db: Database, statements: readonly SqlStatement[]): SqlResult[] {
-  const results: SqlResult[] = [];
-  db.exec("BEGIN");
-  try {
-    for (const statement of statements) {
-      if (statement.optional) {
-        results.push(runOptional(db, statement));
-        continue;
-      }
-      results.push(runStatement(db, statement));
+/**
+ * Runs the statements as one transaction on a sqlite-wasm database: all of them, or none. Each SQL
+ * text is compiled once for the transaction and then only bound, stepped and reset, so a bulk insert
+ * of thousands of rows parses its statement once.
+ */
+export function runTransaction(
+  db: Database,
+  statements: readonly SqlStatement[],
+  lastRowId?: LastRowId,
+): SqlResult[] {
+  const compiled = new Map<string, PreparedStatement>();
+  const statementOf = (sql: string): PreparedStatement => {
+    let statement = compiled.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      compiled.set(sql, statement);
     }
-    db.exec("COMMIT");
-  } catch (error) {
-    db.exec("ROLLBACK");
-    throw error;
+    return statement;
+  };
+  const control = (sql: string): void => {
+    step(statementOf(sql));
+  };
+  const readRowId =
+    lastRowId ?? ((): number => Number(step(statementOf("SELECT last_insert_rowid() AS id"))[0]?.id ?? 0));
+  const run = (statement: SqlStatement): SqlResult => {
+    const rows = step(statementOf(statement.sql), statement.params);
+    return { rows, changes: db.changes(), lastInsertRowid: readRowId(db) };
+  };
+  try {
+    control("BEGIN");
+    const results: SqlResult[] = [];
+    try {
+      for (const statement of statements) {
+        results.push(statement.optional ? runOptional(control, run, statement) : run(statement));
+      }
+      control("COMMIT");
+    } catch (error) {
+      control("ROLLBACK");
+      throw error;
+    }
+    return results;
+  } finally {
+    for (const statement of compiled.values()) statement.finalize();
   }
-  return results;
 }
 
-function runStatement(db: Database, statement: SqlStatement): SqlResult {
-  const rows = db.exec({
-    sql: statement.sql,
-    bind: statement.params ? [...statement.params] : undefined,
-    rowMode: "object",
-    returnValue: "resultRows",
-  });
-  const lastInsertRowid = Number(db.selectValue("SELECT last_insert_rowid()") ?? 0);
-  return {
-    rows: rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, toRowValue(v)]))),
-    changes: db.changes(),
-    lastInsertRowid,
-  };
+function step(statement: PreparedStatement, params?: readonly SqlValue[]): Record<string, SqlValue>[] {
+  try {
+    if (params && params.length > 0) statement.bind([...params]);
+    const rows: Record<string, SqlValue>[] = [];
+    while (statement.step()) {
+      const row = statement.get({});
+      rows.push(Object.fromEntries(Object.entries(row).map(([key, value]) => [key, toRowValue(value)])));
+    }
+    return rows;
+  } finally {
+    statement.reset(true);
+  }
 }
 
 /** A savepoint keeps a failing statement from undoing the ones before it. */
-function runOptional(db: Database, statement: SqlStatement): SqlResult {
-  db.exec("SAVEPOINT optional_statement");
+function runOptional(
+  control: (sql: string) => void,
+  run: (statement: SqlStatement) => SqlResult,
+  statement: SqlStatement,
+): SqlResult {
+  control("SAVEPOINT optional_statement");
   try {
-    const result = runStatement(db, statement);
-    db.exec("RELEASE optional_statement");
+    const result = run(statement);
+    control("RELEASE optional_statement");
     return result;
   } catch (error) {
-    db.exec("ROLLBACK TO optional_statement");
-    db.exec("RELEASE optional_statement");
+    control("ROLLBACK TO optional_statement");
+    control("RELEASE optional_statement");
     return {
       rows: [],
       changes: 0,

@@ -1,16 +1,19 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
-import { runTransaction } from "./sqlExecutor";
+import { lastRowIdReader, runTransaction, type LastRowId } from "./sqlExecutor";
 import type { SqlWorkerReply, SqlWorkerRequest } from "./sqlWorkerProtocol";
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const opened = new Map<string, Database>();
 
-async function initialise(): Promise<(name: string) => Database> {
+async function initialise(): Promise<{ openNamed: (name: string) => Database; lastRowId?: LastRowId }> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "opfs-sahpool" });
-  return (name) => new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+  return {
+    openNamed: (name) => new pool.OpfsSAHPoolDb(`/${name}.sqlite3`),
+    lastRowId: lastRowIdReader(sqlite3.capi),
+  };
 }
 
 // Attached at once, and the initialisation awaited inside, so that no early message is lost.
@@ -29,11 +32,12 @@ self.onmessage = async (event: MessageEvent<SqlWorkerRequest>) => {
   const request = event.data;
   let reply: SqlWorkerReply;
   try {
-    const db = database(await ready, request.name);
+    const { openNamed, lastRowId } = await ready;
+    const db = database(openNamed, request.name);
     reply =
       request.op === "open"
         ? { id: request.id, ok: true, results: [] }
-        : { id: request.id, ok: true, results: runTransaction(db, request.statements) };
+        : { id: request.id, ok: true, results: runTransaction(db, request.statements, lastRowId) };
   } catch (error) {
     reply = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }

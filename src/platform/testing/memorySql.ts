@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
 import type { SqlDatabase, SqlPlatform, SqlStatement } from "../sql";
-import { runTransaction } from "../sqlExecutor";
+import { lastRowIdReader, runTransaction } from "../sqlExecutor";
 
 let module: ReturnType<typeof sqlite3InitModule> | null = null;
 
@@ -27,7 +27,7 @@ export class MemorySql implements SqlPlatform {
     return {
       name,
       transaction: (statements: readonly SqlStatement[]) => {
-        const run = queue.then(() => runTransaction(opened, statements));
+        const run = queue.then(() => runTransaction(opened, statements, lastRowIdReader(sqlite3.capi)));
         queue = run.catch(() => undefined);
         return run;
       },
