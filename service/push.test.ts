@@ -70,6 +70,20 @@ async function annWrites(message: string): Promise<void> {
 
 const endpointOf = (token: string): string => (JSON.parse(token) as { endpoint: string }).endpoint;
 
+/** A new log-in of the same account on the same device. */
+async function logInAgain(user: SignedUp): Promise<SignedUp> {
+  const reply = await service.call({
+    object: "Users",
+    action: "userLogin",
+    data: {
+      input: { user_name: user.user_name, password: "correct horse" },
+      socket: { socket_id: "connecting...", ip_add: "connecting...", user_name: user.user_name },
+      api: { device_id: `${user.user_name}-device` },
+    },
+  });
+  return { ...user, ticket: String(reply.ticket) };
+}
+
 const endpointsOf = (user: SignedUp): string[] =>
   new PushDevices(service.services.store).endpointsOf(user.id);
 
@@ -147,6 +161,21 @@ describe("Web Push for a new chat message", () => {
     expect(endpointsOf(carl)).toHaveLength(1);
     expect(service.logLines.some((line) => line.includes("no longer subscribed (410)"))).toBe(true);
     expect(service.logLines.some((line) => line.includes("failed: status 503"))).toBe(true);
+  });
+
+  it("goes to no device whose session has ended, though its subscription is kept", async () => {
+    const bobs = pushService.subscribe("/bob");
+    await register(bob, bobs.token);
+    // Recovery signs bob out everywhere; his phone has not logged out itself.
+    service.services.sessions.revokeAll(bob.id);
+    await annWrites("still there?");
+    expect(pushService.received).toEqual([]);
+    expect(endpointsOf(bob)).toEqual([endpointOf(bobs.token)]);
+
+    const again = await logInAgain(bob);
+    await register(again, bobs.token);
+    await annWrites("welcome back");
+    expect(pushService.received.map((push) => push.path)).toEqual(["/bob"]);
   });
 
   it("sends nothing and touches no storage for a message stored just as the service stops", async () => {

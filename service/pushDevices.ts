@@ -21,6 +21,11 @@ export const pushSchema: Migration[] = [
       CREATE INDEX push_devices_by_user ON push_devices (user_id, device_digest);
     `,
   },
+  {
+    // The session that registered: a device whose session has ended, however, gets no pushes.
+    id: "push_002_sessions",
+    sql: "ALTER TABLE push_devices ADD COLUMN session_id TEXT NOT NULL DEFAULT ''",
+  },
 ];
 
 export interface PushSubscriptionRecord {
@@ -57,7 +62,16 @@ export function parsePushToken(token: string): PushSubscriptionRecord {
 
 export interface PushTarget {
   userId: number;
+  /** The session that registered the subscription. */
+  sessionId: string;
   subscription: PushSubscriptionRecord;
+}
+
+/** Who registers: the user and the session (with its device) the request came with. */
+export interface Registrant {
+  userId: number;
+  sessionId: string;
+  deviceDigest: string;
 }
 
 /** Devices are named by the digest of their id, as their sessions hold it: the id itself signs a device in. */
@@ -68,7 +82,8 @@ export class PushDevices {
    * The device's subscription for this user. An endpoint belongs to whoever registered it last, and a
    * device keeps one subscription per user: the one it registered before is dropped.
    */
-  register(userId: number, digest: string, subscription: PushSubscriptionRecord, now = Date.now()): void {
+  register(registrant: Registrant, subscription: PushSubscriptionRecord, now = Date.now()): void {
+    const { userId, sessionId, deviceDigest: digest } = registrant;
     const db = this.store.db;
     db.transaction(() => {
       db.prepare("DELETE FROM push_devices WHERE user_id = ? AND device_digest = ? AND endpoint <> ?").run(
@@ -77,16 +92,17 @@ export class PushDevices {
         subscription.endpoint,
       );
       db.prepare(
-        `INSERT INTO push_devices (endpoint, subscription, user_id, device_digest, badge, registered_at)
-         VALUES (@endpoint, @subscription, @userId, @digest, 0, @now)
+        `INSERT INTO push_devices (endpoint, subscription, user_id, device_digest, session_id, badge, registered_at)
+         VALUES (@endpoint, @subscription, @userId, @digest, @sessionId, 0, @now)
          ON CONFLICT (endpoint) DO UPDATE SET subscription = excluded.subscription,
-           user_id = excluded.user_id, device_digest = excluded.device_digest, badge = 0,
-           registered_at = excluded.registered_at`,
+           user_id = excluded.user_id, device_digest = excluded.device_digest,
+           session_id = excluded.session_id, badge = 0, registered_at = excluded.registered_at`,
       ).run({
         endpoint: subscription.endpoint,
         subscription: JSON.stringify(subscription),
         userId,
         digest,
+        sessionId,
         now,
       });
     })();
@@ -112,13 +128,14 @@ export class PushDevices {
   targets(userIds: readonly number[]): PushTarget[] {
     if (userIds.length === 0) return [];
     return this.store.db
-      .prepare<[string], { user_id: number; subscription: string }>(
-        `SELECT user_id, subscription FROM push_devices
+      .prepare<[string], { user_id: number; session_id: string; subscription: string }>(
+        `SELECT user_id, session_id, subscription FROM push_devices
           WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, registered_at`,
       )
       .all(JSON.stringify(userIds))
       .map((row) => ({
         userId: row.user_id,
+        sessionId: row.session_id,
         subscription: JSON.parse(row.subscription) as PushSubscriptionRecord,
       }));
   }

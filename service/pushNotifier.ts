@@ -2,6 +2,7 @@ import type { Agent } from "node:https";
 import { sendNotification, WebPushError } from "web-push";
 import type { OnlineUsers } from "./presence";
 import { PushDevices } from "./pushDevices";
+import type { Sessions } from "./sessions";
 import type { Store } from "./store";
 import type { VapidSettings } from "./vapid";
 
@@ -51,6 +52,7 @@ export class PushNotifier {
 
   constructor(
     store: Store,
+    private readonly sessions: Sessions,
     private readonly online: OnlineUsers,
     private readonly options: PushOptions,
     private readonly log: (line: string) => void,
@@ -84,7 +86,11 @@ export class PushNotifier {
   private async send(message: NewChatMessage): Promise<void> {
     if (this.closed) return;
     const away = message.participantIds.filter((id) => id !== message.senderId && !this.online.isOnline(id));
-    const targets = this.devices.targets(away);
+    const registered = this.devices.targets(away);
+    // Message text goes only to devices still signed in: log-out, recovery and a password change end
+    // sessions, and a session that idled past its lifetime has ended too.
+    const alive = this.sessions.alive(registered.map((target) => target.sessionId));
+    const targets = registered.filter((target) => alive.has(target.sessionId));
     await Promise.all(
       targets.map(async ({ userId, subscription }) => {
         const payload: ChatPush = {

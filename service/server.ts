@@ -65,9 +65,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const vapid = resolveVapid(options.dataDir, options.vapid);
   const online = new OnlineUsers();
   const now = options.now ?? Date.now;
+  const sessions = new Sessions(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes });
   const services: Services = {
     store,
-    sessions: new Sessions(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes }),
+    sessions,
     throttle: new Throttle({ ...DEFAULT_THROTTLE, ...options.throttle }, now),
     noticeThrottle: new Throttle(NOTICE_LIMITS, now),
     dataDir: options.dataDir,
@@ -75,6 +76,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     online,
     push: new PushNotifier(
       store,
+      sessions,
       online,
       { vapid, ...(options.pushAgent ? { agent: options.pushAgent } : {}) },
       log,

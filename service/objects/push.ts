@@ -26,9 +26,9 @@ function registerAndroidDevice(context: ActionContext): ActionResult {
   const { username, token } = parseApi(context);
   const user = actingUser(context, { user_name: username, user_id: "" });
   const subscription = parsePushToken(token);
+  const session = requireSession(context);
   new PushDevices(context.services.store).register(
-    user.id,
-    requireSession(context).deviceDigest,
+    { userId: user.id, sessionId: session.id, deviceDigest: session.deviceDigest },
     subscription,
   );
   return { data: [] };
