@@ -14,6 +14,13 @@ const layerZones = [
     message: "A feature imports the shell, the platform and itself; features meet through app.",
   })),
   {
+    // The service worker is a program of its own: it shares the shell's and platform's pure parts only.
+    target: "./src/serviceWorker",
+    from: "./src",
+    except: ["./serviceWorker", "./shell", "./platform"],
+    message: "The service worker imports the shell, the platform and itself.",
+  },
+  {
     target: "./src/shell",
     from: "./src",
     except: ["./shell", "./platform"],
