@@ -69,8 +69,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const services: Services = {
     store,
     sessions,
-    throttle: new Throttle({ ...DEFAULT_THROTTLE, ...options.throttle }, now),
-    noticeThrottle: new Throttle(NOTICE_LIMITS, now),
+    throttle: new Throttle(store, "guessing", { ...DEFAULT_THROTTLE, ...options.throttle }, now),
+    noticeThrottle: new Throttle(store, "notices", NOTICE_LIMITS, now),
     dataDir: options.dataDir,
     mailer: createMailer(options.smtp, options.dataDir, log),
     online,

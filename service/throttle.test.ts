@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FormRecord } from "../src/shell/contract";
 import { md5Hex } from "./accounts";
 import { hashesRunning, hashPassword, MAX_HASHES_AT_ONCE } from "./passwords";
+import { encodeForm } from "../src/shell/formEncoding";
+import { startService } from "./server";
 import { signUp } from "./socketTesting";
 import { startTestService, type TestService } from "./testing";
 import { DEFAULT_THROTTLE, TOO_MANY_ATTEMPTS } from "./throttle";
@@ -132,6 +134,30 @@ describe("back-off against guessing", () => {
     expect(await statuses(times(fewer, (i) => login("ann", `again ${String(i)}`)))).toEqual(
       times(fewer, () => 401),
     );
+  });
+
+  it("keeps an account waiting across a restart of the service", async () => {
+    await signUp(service, "ann");
+    await statuses(times(DEFAULT_THROTTLE.perAccount, (i) => login("ann", `guess ${String(i)}`)));
+    const dataDir = service.services.dataDir;
+    await service.close();
+    const again = await startService({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      log: () => undefined,
+      now: () => clock,
+    });
+    try {
+      const reply = await fetch(`http://127.0.0.1:${String(again.port)}/server.php`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: encodeForm(login("ann", "correct horse")),
+      });
+      expect(reply.status).toBe(429);
+    } finally {
+      await again.close();
+    }
   });
 
   it("limits device notices per address", async () => {

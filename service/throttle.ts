@@ -1,5 +1,6 @@
 import { HttpError } from "./errors";
 import type { Clock } from "./sessions";
+import type { Migration, Store } from "./store";
 
 export const TOO_MANY_ATTEMPTS = "Too many attempts. Try again in a minute.";
 
@@ -16,14 +17,25 @@ export interface ThrottleLimits {
  */
 export const DEFAULT_THROTTLE: ThrottleLimits = { windowMs: 60 * 1000, perAccount: 5, perAddress: 30 };
 
-/** Beyond this many keys the oldest are forgotten, so that a flood of addresses cannot fill the memory. */
-const MAX_KEYS = 100_000;
+export const throttleSchema: Migration[] = [
+  {
+    id: "throttle_001_attempts",
+    sql: `
+      CREATE TABLE throttle_attempts (key TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX throttle_attempts_by_key ON throttle_attempts (key, at);
+      CREATE INDEX throttle_attempts_by_time ON throttle_attempts (at);
+    `,
+  },
+];
 
-/** Counts attempts per key within a sliding window. */
+/**
+ * Counts attempts per key within a sliding window. Kept in the store, so that a restart forgets nothing
+ * and a flood of addresses fills no memory: attempts older than the window are swept as new ones come.
+ */
 class Window {
-  private readonly attempts = new Map<string, number[]>();
-
   constructor(
+    private readonly store: Store,
+    private readonly prefix: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: Clock,
@@ -31,31 +43,26 @@ class Window {
 
   /** When the key may try again (ms since the epoch), or null when it may now. */
   blockedUntil(key: string): number | null {
-    const recent = this.recent(key);
-    const first = recent[0];
-    return recent.length >= this.limit && first !== undefined ? first + this.windowMs : null;
+    const row = this.store.db
+      .prepare<[string, number], { attempts: number; first: number | null }>(
+        "SELECT COUNT(*) AS attempts, MIN(at) AS first FROM throttle_attempts WHERE key = ? AND at > ?",
+      )
+      .get(this.prefix + key, this.now() - this.windowMs);
+    if (!row || row.first === null || row.attempts < this.limit) return null;
+    return row.first + this.windowMs;
   }
 
   count(key: string): void {
-    const recent = this.recent(key);
-    recent.push(this.now());
-    this.attempts.delete(key);
-    this.attempts.set(key, recent);
-    if (this.attempts.size > MAX_KEYS) {
-      const oldest = this.attempts.keys().next();
-      if (oldest.done !== true) this.attempts.delete(oldest.value);
-    }
+    const now = this.now();
+    const db = this.store.db;
+    db.transaction(() => {
+      db.prepare("DELETE FROM throttle_attempts WHERE at <= ?").run(now - this.windowMs);
+      db.prepare("INSERT INTO throttle_attempts (key, at) VALUES (?, ?)").run(this.prefix + key, now);
+    })();
   }
 
   clear(key: string): void {
-    this.attempts.delete(key);
-  }
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const recent = (this.attempts.get(key) ?? []).filter((at) => at > since);
-    if (recent.length === 0) this.attempts.delete(key);
-    return recent;
+    this.store.db.prepare("DELETE FROM throttle_attempts WHERE key = ?").run(this.prefix + key);
   }
 }
 
@@ -74,12 +81,15 @@ export class Throttle {
   private readonly accounts: Window;
   private readonly addresses: Window;
 
+  /** `name` keeps the counts of one throttle apart from another's in the shared table. */
   constructor(
+    store: Store,
+    name: string,
     limits: ThrottleLimits = DEFAULT_THROTTLE,
     private readonly now: Clock = Date.now,
   ) {
-    this.accounts = new Window(limits.perAccount, limits.windowMs, now);
-    this.addresses = new Window(limits.perAddress, limits.windowMs, now);
+    this.accounts = new Window(store, `${name}:account:`, limits.perAccount, limits.windowMs, now);
+    this.addresses = new Window(store, `${name}:address:`, limits.perAddress, limits.windowMs, now);
   }
 
   /** Refuses the attempt with 429 when its address or account must wait. */

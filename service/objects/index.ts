@@ -7,6 +7,7 @@ import { chatSchema } from "../chatStore";
 import { roomsSchema } from "../rooms";
 import { ideasSchema } from "../ideas";
 import { pushSchema } from "../pushDevices";
+import { throttleSchema } from "../throttle";
 import { uploadsSchema } from "../uploads";
 import { chat } from "./chat";
 import { contactsApi, contactsSchema } from "./contactsApi";
@@ -36,4 +37,5 @@ export const schema: readonly Migration[] = [
   ...contactsSchema,
   ...pushSchema,
   ...uploadsSchema,
+  ...throttleSchema,
 ];
