@@ -113,9 +113,11 @@ export class Sessions {
     const db = this.store.db;
     db.transaction(() => {
       this.sweep(now);
-      db.prepare(
-        "INSERT INTO sessions (id, user_id, device_digest, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)",
-      ).run(session.id, userId, session.deviceDigest, now, now);
+      this.store
+        .prepare(
+          "INSERT INTO sessions (id, user_id, device_digest, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(session.id, userId, session.deviceDigest, now, now);
     })();
     return session;
   }
@@ -125,12 +127,16 @@ export class Sessions {
     const ticket = randomTicket();
     const db = this.store.db;
     db.transaction(() => {
-      db.prepare("INSERT INTO tickets (digest, session_id) VALUES (?, ?)").run(sha256(ticket), session.id);
-      db.prepare(
-        `DELETE FROM tickets WHERE session_id = ? AND seq NOT IN
+      this.store
+        .prepare("INSERT INTO tickets (digest, session_id) VALUES (?, ?)")
+        .run(sha256(ticket), session.id);
+      this.store
+        .prepare(
+          `DELETE FROM tickets WHERE session_id = ? AND seq NOT IN
           (SELECT seq FROM tickets WHERE session_id = ? ORDER BY seq DESC LIMIT ?)`,
-      ).run(session.id, session.id, TICKETS_KEPT);
-      db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(this.now(), session.id);
+        )
+        .run(session.id, session.id, TICKETS_KEPT);
+      this.store.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(this.now(), session.id);
     })();
     return ticket;
   }
@@ -148,7 +154,7 @@ export class Sessions {
       .get(sha256(ticket), now - this.lifetimes.sessionIdleMs);
     if (!row || String(row.user_id) !== String(userId)) return null;
     if (now - row.last_seen_at > TOUCH_EVERY_MS) {
-      this.store.db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.id);
+      this.store.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.id);
     }
     return sessionOf(row);
   }
@@ -156,7 +162,7 @@ export class Sessions {
   /** Which of these sessions are still alive (neither ended nor idle past their lifetime). */
   alive(sessionIds: readonly string[]): Set<string> {
     if (sessionIds.length === 0) return new Set();
-    const rows = this.store.db
+    const rows = this.store
       .prepare<[string, number], { id: string }>(
         `SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?))
           AND revoked = 0 AND last_seen_at > ?`,
@@ -168,7 +174,7 @@ export class Sessions {
   /** Log-out: the session, its tickets and the remembered log-in it holds or its device has end. */
   revoke(session: Session): void {
     this.endWhere("id = ?", [session.id], () => {
-      this.store.db
+      this.store
         .prepare("DELETE FROM remembered_devices WHERE session_id = ? OR (user_id = ? AND device_digest = ?)")
         .run(session.id, session.userId, session.deviceDigest);
     });
@@ -177,7 +183,7 @@ export class Sessions {
   /** A password change: every other session of the user and every other device's remembered log-in end. */
   revokeOthers(session: Session): void {
     this.endWhere("user_id = ? AND id <> ?", [session.userId, session.id], () => {
-      this.store.db
+      this.store
         .prepare("DELETE FROM remembered_devices WHERE user_id = ? AND device_digest <> ?")
         .run(session.userId, session.deviceDigest);
     });
@@ -186,7 +192,7 @@ export class Sessions {
   /** Recovery: the user is signed out everywhere. */
   revokeAll(userId: number): void {
     this.endWhere("user_id = ?", [userId], () => {
-      this.store.db.prepare("DELETE FROM remembered_devices WHERE user_id = ?").run(userId);
+      this.store.prepare("DELETE FROM remembered_devices WHERE user_id = ?").run(userId);
     });
   }
 
@@ -200,8 +206,12 @@ export class Sessions {
         .all(...parameters)
         .map((row) => row.id);
       const list = JSON.stringify(ids);
-      db.prepare("DELETE FROM tickets WHERE session_id IN (SELECT value FROM json_each(?))").run(list);
-      db.prepare("UPDATE sessions SET revoked = 1 WHERE id IN (SELECT value FROM json_each(?))").run(list);
+      this.store
+        .prepare("DELETE FROM tickets WHERE session_id IN (SELECT value FROM json_each(?))")
+        .run(list);
+      this.store
+        .prepare("UPDATE sessions SET revoked = 1 WHERE id IN (SELECT value FROM json_each(?))")
+        .run(list);
       alsoForget();
       return ids;
     })();
@@ -213,7 +223,7 @@ export class Sessions {
   /** Remembers the device of a password log-in, bound to the session that log-in opened. */
   grantDevice(session: Session): void {
     if (session.deviceDigest === "") return;
-    this.store.db
+    this.store
       .prepare(
         `INSERT INTO remembered_devices (device_digest, user_id, granted_at, session_id) VALUES (?, ?, ?, ?)
          ON CONFLICT (device_digest, user_id) DO UPDATE SET granted_at = excluded.granted_at,
@@ -228,7 +238,7 @@ export class Sessions {
    */
   rememberedUser(deviceId: string, nameMd5: string): number | undefined {
     if (deviceId === "") return undefined;
-    const row = this.store.db
+    const row = this.store
       .prepare<[string, string, number], { user_id: number }>(
         `SELECT d.user_id FROM remembered_devices d JOIN users u ON u.id = d.user_id
           WHERE d.device_digest = ? AND u.name_md5 = ? AND d.granted_at > ?`,
@@ -239,7 +249,7 @@ export class Sessions {
 
   /** A trusted log-in opened this session from the device: the grant moves to it and starts afresh. */
   renewGrant(session: Session): void {
-    this.store.db
+    this.store
       .prepare(
         "UPDATE remembered_devices SET granted_at = ?, session_id = ? WHERE device_digest = ? AND user_id = ?",
       )
@@ -248,10 +258,11 @@ export class Sessions {
 
   /** Rows that can no longer sign anybody in; a session's tickets go with it. */
   private sweep(now: number): void {
-    const db = this.store.db;
-    db.prepare("DELETE FROM sessions WHERE last_seen_at <= ?").run(now - this.lifetimes.sessionIdleMs);
-    db.prepare("DELETE FROM remembered_devices WHERE granted_at <= ?").run(
-      now - this.lifetimes.rememberedDeviceMs,
-    );
+    this.store
+      .prepare("DELETE FROM sessions WHERE last_seen_at <= ?")
+      .run(now - this.lifetimes.sessionIdleMs);
+    this.store
+      .prepare("DELETE FROM remembered_devices WHERE granted_at <= ?")
+      .run(now - this.lifetimes.rememberedDeviceMs);
   }
 }

@@ -43,7 +43,7 @@ class Window {
 
   /** When the key may try again (ms since the epoch), or null when it may now. */
   blockedUntil(key: string): number | null {
-    const row = this.store.db
+    const row = this.store
       .prepare<[string, number], { attempts: number; first: number | null }>(
         "SELECT COUNT(*) AS attempts, MIN(at) AS first FROM throttle_attempts WHERE key = ? AND at > ?",
       )
@@ -56,13 +56,13 @@ class Window {
     const now = this.now();
     const db = this.store.db;
     db.transaction(() => {
-      db.prepare("DELETE FROM throttle_attempts WHERE at <= ?").run(now - this.windowMs);
-      db.prepare("INSERT INTO throttle_attempts (key, at) VALUES (?, ?)").run(this.prefix + key, now);
+      this.store.prepare("DELETE FROM throttle_attempts WHERE at <= ?").run(now - this.windowMs);
+      this.store.prepare("INSERT INTO throttle_attempts (key, at) VALUES (?, ?)").run(this.prefix + key, now);
     })();
   }
 
   clear(key: string): void {
-    this.store.db.prepare("DELETE FROM throttle_attempts WHERE key = ?").run(this.prefix + key);
+    this.store.prepare("DELETE FROM throttle_attempts WHERE key = ?").run(this.prefix + key);
   }
 }
 
