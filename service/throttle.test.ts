@@ -6,14 +6,18 @@ import { encodeForm } from "../src/shell/formEncoding";
 import { startService } from "./server";
 import { signUp } from "./socketTesting";
 import { startTestService, type TestService } from "./testing";
-import { DEFAULT_THROTTLE, TOO_MANY_ATTEMPTS } from "./throttle";
+import { DEFAULT_THROTTLE, TOO_MANY_ATTEMPTS, type ThrottleLimits } from "./throttle";
+
+// Smaller shares than the defaults, so that the rows need fewer real password hashes; the service
+// reads the defaults the same way.
+const LIMITS: ThrottleLimits = { ...DEFAULT_THROTTLE, perAccount: 3, perAddress: 8 };
 
 let service: TestService;
 let clock: number;
 
 beforeEach(async () => {
   clock = Date.now();
-  service = await startTestService({ now: () => clock });
+  service = await startTestService({ now: () => clock, throttle: LIMITS });
 });
 
 afterEach(async () => {
@@ -59,29 +63,24 @@ const times = <T>(count: number, make: (index: number) => T): T[] =>
 
 describe("back-off against guessing", () => {
   it.each<[string, (index: number) => FormRecord, number, number]>([
-    [
-      "wrong passwords for one account",
-      (i) => login("ann", `guess ${String(i)}`),
-      DEFAULT_THROTTLE.perAccount,
-      401,
-    ],
+    ["wrong passwords for one account", (i) => login("ann", `guess ${String(i)}`), LIMITS.perAccount, 401],
     [
       "wrong passwords across accounts from one address",
       (i) => login(`nobody${String(i)}`, "guess"),
-      DEFAULT_THROTTLE.perAddress,
+      LIMITS.perAddress,
       401,
     ],
     [
       "remembered log-ins of devices that were never granted",
       (i) => trusted("ann", `stolen-${String(i)}`),
-      DEFAULT_THROTTLE.perAccount,
+      LIMITS.perAccount,
       401,
     ],
-    ["code requests from one address", (i) => forgot(`nobody${String(i)}`), DEFAULT_THROTTLE.perAddress, 200],
+    ["code requests from one address", (i) => forgot(`nobody${String(i)}`), LIMITS.perAddress, 200],
     [
       "recovery codes tried across accounts from one address",
       (i) => reset(`nobody${String(i)}`, "123456"),
-      DEFAULT_THROTTLE.perAddress,
+      LIMITS.perAddress,
       400,
     ],
   ])(
@@ -99,7 +98,7 @@ describe("back-off against guessing", () => {
 
   it("refuses even the right password while the account waits, and lets it in after a minute", async () => {
     await signUp(service, "ann");
-    await statuses(times(DEFAULT_THROTTLE.perAccount, (i) => login("ann", `guess ${String(i)}`)));
+    await statuses(times(LIMITS.perAccount, (i) => login("ann", `guess ${String(i)}`)));
     const response = await fetch(`${service.url}server.php`, {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
@@ -113,14 +112,14 @@ describe("back-off against guessing", () => {
     });
     expect(response.status).toBe(429);
     expect(Number(response.headers.get("retry-after"))).toBeGreaterThan(0);
-    clock += DEFAULT_THROTTLE.windowMs;
+    clock += LIMITS.windowMs;
     expect(await statuses([login("ann", "correct horse")])).toEqual([200]);
   });
 
   it("keeps one account's back-off from another account", async () => {
     await signUp(service, "ann");
     await signUp(service, "bob");
-    await statuses(times(DEFAULT_THROTTLE.perAccount, (i) => login("ann", `guess ${String(i)}`)));
+    await statuses(times(LIMITS.perAccount, (i) => login("ann", `guess ${String(i)}`)));
     expect(await statuses([login("ann", "correct horse"), login("bob", "correct horse")])).toEqual([
       429, 200,
     ]);
@@ -128,7 +127,7 @@ describe("back-off against guessing", () => {
 
   it("forgives an account its wrong passwords once the right one is given", async () => {
     await signUp(service, "ann");
-    const fewer = DEFAULT_THROTTLE.perAccount - 1;
+    const fewer = LIMITS.perAccount - 1;
     await statuses(times(fewer, (i) => login("ann", `guess ${String(i)}`)));
     expect(await statuses([login("ann", "correct horse")])).toEqual([200]);
     expect(await statuses(times(fewer, (i) => login("ann", `again ${String(i)}`)))).toEqual(
@@ -138,7 +137,7 @@ describe("back-off against guessing", () => {
 
   it("keeps an account waiting across a restart of the service", async () => {
     await signUp(service, "ann");
-    await statuses(times(DEFAULT_THROTTLE.perAccount, (i) => login("ann", `guess ${String(i)}`)));
+    await statuses(times(LIMITS.perAccount, (i) => login("ann", `guess ${String(i)}`)));
     const dataDir = service.services.dataDir;
     await service.close();
     const again = await startService({
@@ -147,6 +146,7 @@ describe("back-off against guessing", () => {
       dataDir,
       log: () => undefined,
       now: () => clock,
+      throttle: LIMITS,
     });
     try {
       const reply = await fetch(`http://127.0.0.1:${String(again.port)}/server.php`, {
