@@ -256,3 +256,30 @@ test("ann records a voice clip with the device's microphone, sends it, and bob p
   await view.getByRole("button", { name: "Close" }).click();
   await expect(view).toHaveCount(0);
 });
+
+test("ann records a video clip with the device's camera, sends it, and bob watches it in the video player", async ({
+  device,
+  service,
+}) => {
+  const { ann, bob } = await conversation(device, service);
+  await ann.locator("#btnAppAttach").click();
+  const window = ann.getByRole("dialog", { name: "Send with Attachments" });
+  await window.getByRole("button", { name: "Record Video" }).click();
+  const recorder = ann.getByRole("dialog", { name: "Record Video" });
+  await expect(recorder.locator("video.record-preview")).toBeVisible();
+  await expect(recorder.getByRole("timer")).toHaveText(/^0:0[1-9] \/ 5:00$/);
+  await recorder.getByRole("button", { name: "Stop" }).click();
+  const clip = window.locator(".aw-file");
+  await expect(clip.locator(".aw-name")).toHaveText(/^video-\d+\.(webm|mp4)$/);
+  await expect(clip.locator("img.aw-thumb")).toHaveAttribute("src", "img/video.png");
+  await window.getByRole("button", { name: "Send message!" }).click();
+
+  const link = bob.locator("#conversationList .attachment-link");
+  await expect(link).toHaveCount(1, { timeout: 20_000 });
+  await link.click();
+  const player = bob.locator(".mow-window.attachment-view video.attachment-video");
+  await expect(player).toBeVisible();
+  await expect
+    .poll(() => player.evaluate((video) => (video as HTMLVideoElement).videoWidth))
+    .toBeGreaterThan(0);
+});

@@ -39,6 +39,8 @@ interface Destination {
   targetKind: string;
   targetId: number;
   attachmentId: string;
+  /** What the sender says the file is. */
+  attachmentType: string;
 }
 
 /**
@@ -53,7 +55,7 @@ function destination(services: Services, fields: URLSearchParams): Destination {
   if (!session) throw new HttpError(401, "Please log in again.");
   const parsed = v.safeParse(uploadForm, { ...form, data: { ...recordField(form, "data") } });
   if (!parsed.success) throw badRequest(parsed.issues[0].message);
-  const { api, attachmentId } = parsed.output.data;
+  const { api, attachmentId, attachmentType } = parsed.output.data;
   // Attachment ids begin with their sender's id, so nobody marks the files of somebody else's message.
   if (!attachmentId.startsWith(`${String(session.userId)}-`))
     throw new HttpError(403, "This attachment is not yours.");
@@ -64,7 +66,7 @@ function destination(services: Services, fields: URLSearchParams): Destination {
   const targetId =
     target && user ? target.find(services.store, api.group_id, { id: session.userId, ...user }) : undefined;
   if (targetId === undefined) throw new HttpError(403, "You cannot send files to this conversation.");
-  return { ownerId: session.userId, targetKind: api.chat_type, targetId, attachmentId };
+  return { ownerId: session.userId, targetKind: api.chat_type, targetId, attachmentId, attachmentType };
 }
 
 interface Received {
@@ -130,7 +132,9 @@ function receive(services: Services, request: IncomingMessage, directory: string
       stream.on("error", () => {
         fail(new HttpError(500, "The file could not be stored."));
       });
-      const declared = info.mimeType;
+      // The entry's own type first: a part's type with a list in its parameters ("video/webm;codecs=vp8,opus")
+      // reads as text/plain.
+      const declared = target.attachmentType === "" ? info.mimeType : target.attachmentType;
       let head = Buffer.alloc(0);
       const check = (): boolean => {
         current.checked = checkSignature(head, declared);

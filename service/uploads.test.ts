@@ -183,6 +183,18 @@ describe("uploads", () => {
     expect(Buffer.from(await part.arrayBuffer())).toEqual(WEBM.subarray(4, 12));
   });
 
+  it("takes a video clip whose type lists its codecs, as the browser's recorder names it", async () => {
+    const a = await signedIn(ann);
+    const id = attachmentId(ann);
+    sayWith(a, [id], "video/webm;codecs=vp8,opus");
+    await answers(a, "message");
+    const reply = await upload({ id, content: WEBM, type: "video/webm;codecs=vp8,opus", name: "clip.webm" });
+    expect(reply.status, reply.text).toBe(200);
+    const url = (JSON.parse(reply.text) as { data: string }).data;
+    expect(url).toMatch(/\.webm$/);
+    expect((await fetchFile(url)).headers.get("content-type")).toBe("video/webm");
+  });
+
   it("marks a message whose file was stored before the message arrived", async () => {
     const a = await signedIn(ann);
     send(a, "init_group_chat", { participants: ["bob"], owner: "ann" });
