@@ -323,6 +323,28 @@ test("groups are made and filled on two pages, a member is removed, and the othe
   await expect(laptop.locator("#contactsTitle")).toHaveText("Team");
   await expect(rows(laptop)).toHaveCount(1);
   await expect(row(laptop, "Bob Brown")).toBeVisible();
+
+  // A contact deleted on the laptop leaves the list the phone has open at the phone's next cycle.
+  await screen(phone).locator(".btnBack").click();
+  await showList(phone, "Pelora Users");
+  await expect(row(phone, "Dora Dean")).toBeVisible();
+  await screen(laptop).locator(".btnBack").click();
+  await showList(laptop, "Pelora Users");
+  await row(laptop, "Dora Dean").click();
+  await laptop
+    .getByRole("region", { name: "Contact details" })
+    .getByRole("button", { name: "Delete" })
+    .click();
+  await laptop
+    .getByRole("alertdialog")
+    .filter({ hasText: "Are you sure want to delete this contact?" })
+    .getByRole("button", { name: "OK", exact: true })
+    .click();
+  await answerDialog(laptop, "Contact successfully deleted.");
+  await syncCycle(laptop);
+  await syncCycle(phone);
+  await expect(row(phone, "Dora Dean")).toHaveCount(0);
+  await expect(rows(phone)).toHaveCount(2);
 });
 
 for (const [size, viewport] of [

@@ -1,5 +1,5 @@
 import type { SqlDatabase } from "../platform/sql";
-import type { Reply, RequestRecord } from "../shell/contract";
+import { isRecord, type Reply, type RequestRecord } from "../shell/contract";
 import { log } from "../platform/log";
 import type { RequestFailed, RequestSuccess } from "../shell/ServerRequest";
 import type { ContactData, ContactFieldRecord, ContactItem, MemberData } from "./contactItem";
@@ -57,6 +57,11 @@ interface SearchTexts {
   group: boolean;
   fav: boolean;
   appUser: boolean;
+}
+
+/** Whether the reply hands over changes made on another device. */
+function changedElsewhere(data: unknown): boolean {
+  return isRecord(data) && Array.isArray(data.pending) && data.pending.length > 0;
 }
 
 function failureText(error: unknown): string {
@@ -440,6 +445,10 @@ export class ContactsManager {
       } catch (error) {
         log(`contact sync: new records not stored: ${failureText(error)}`);
       }
+    } else if (changedElsewhere(reply.data)) {
+      // A record changed or deleted on another device would otherwise stay on screen as it was, and
+      // its row would open details of a record that is gone.
+      this.host.reloadList();
     }
   }
 
