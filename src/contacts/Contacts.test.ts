@@ -54,7 +54,8 @@ function tags(id: string): string[] {
   );
 }
 
-describe("the picker's return", () => {
+// Each pick waits out the screen stack's real load delay, twice in the first case.
+describe("the picker's return", { timeout: 15_000 }, () => {
   it("from the compose box: the name once in the compose box, and back to the compose screen", async () => {
     const app = await withBob();
     const fired: string[] = [];
