@@ -6,9 +6,11 @@ import type { EventTable } from "../shell/EventHandler";
 import { KEEPALIVE_ANSWER, KEEPALIVE_EVENT, SOCKET_PATH } from "../shell/socketContract";
 import type { AttachmentWindow } from "./AttachmentWindow";
 import { ChatSocket, type ChatIoSocket } from "./ChatSocket";
+import { showConnecting } from "./connectionBanner";
 import { handshakeRecord } from "./handshake";
 import { IdeasChat } from "./IdeasChat";
 import { InstantChat } from "./InstantChat";
+import { Outbox } from "./Outbox";
 import { SocketON } from "./SocketON";
 
 /** One chat socket with the controllers built on it; they live and go together. */
@@ -28,9 +30,12 @@ export class ChatServer {
   private connects = 0;
   /** The attachment window that is open, chat or idea; at most one at a time. */
   attachmentContainer: AttachmentWindow | null = null;
+  /** Lives for the whole run, across sockets: what it holds is the device's, not a connection's. */
+  readonly outbox: Outbox;
 
   constructor(readonly app: App) {
     app.bind<ChatServer>(this, ChatServer.events);
+    this.outbox = new Outbox(app);
     app.onTeardown(() => {
       this.disconnect();
     });
@@ -102,7 +107,11 @@ export class ChatServer {
       socketON: new SocketON(this.app, socket),
     };
     socket.onConnect(() => {
+      showConnecting(this.app.doc, false);
       this.handshake(socket);
+    });
+    socket.onDown(() => {
+      showConnecting(this.app.doc, true);
     });
     socket.onKeepalive(() => {
       socket.io.emit(KEEPALIVE_EVENT, KEEPALIVE_ANSWER);
@@ -139,6 +148,7 @@ export class ChatServer {
     const previous = this.current;
     if (!previous) return;
     this.current = null;
+    showConnecting(this.app.doc, false);
     previous.socket.detach();
     previous.socket.io.close();
   }

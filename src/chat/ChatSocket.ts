@@ -49,6 +49,16 @@ export class ChatSocket {
     this.own(() => this.io.off("connect", listener));
   }
 
+  /** The transport dropped, or a connection attempt failed: Socket.IO tries again by itself. */
+  onDown(listener: () => void): void {
+    this.io.on("disconnect", listener);
+    this.io.on("connect_error", listener);
+    this.own(() => {
+      this.io.off("disconnect", listener);
+      this.io.off("connect_error", listener);
+    });
+  }
+
   onResponse(listener: (payload: unknown) => void): void {
     this.io.on(RESPONSE_EVENT, listener);
     this.own(() => this.io.off(RESPONSE_EVENT, listener));

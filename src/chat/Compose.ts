@@ -1,6 +1,7 @@
 import type { App } from "../app";
 import { raise, type EventTable } from "../shell/EventHandler";
 import { element } from "../shell/dom";
+import { NOT_DELIVERED_TEXT, SENDING_TEXT } from "./messageItem";
 import { RECIPADD_EVENT, TagBox, type AddTagOptions, type TagBoxSetup } from "./tagBox";
 import { collapseChange, rowFits, type CollapseChange } from "./tagCollapse";
 
@@ -184,12 +185,47 @@ export class Compose {
     const actions = doc.createElement("div");
     actions.className = "compose-actions";
     actions.append(attach, send);
+    const notice = element(doc, "p", {
+      className: "compose-notice",
+      attrs: { role: "status", "aria-live": "polite" },
+    });
+    notice.id = "composeNotice";
+    notice.hidden = true;
 
-    body.replaceChildren(field, actions);
+    body.replaceChildren(field, notice, actions);
     // Tags left from an earlier message would otherwise stand beside an empty recipient list.
     this.box(COMPOSE_BOX)?.importTags("");
     this.box(COMPOSE_BOX)?.entry.focus();
     this.app.context.setList("contactList", []);
+  }
+
+  private notice(text: string | null): void {
+    const notice = this.doc.getElementById("composeNotice");
+    if (notice) {
+      notice.textContent = text ?? "";
+      notice.hidden = text === null;
+      notice.classList.toggle("refused", text !== null && text !== SENDING_TEXT);
+    }
+    const send = this.doc.getElementById("btnComposeSend");
+    // One message at a time: a second press while the first waits would send the text twice.
+    if (send instanceof HTMLButtonElement) send.disabled = text === SENDING_TEXT;
+  }
+
+  /** The message sent from here waits for the service; its text stays in the field meanwhile. */
+  showSending(): void {
+    this.notice(SENDING_TEXT);
+  }
+
+  /** The service stored it: the field is done with. */
+  sent(): void {
+    this.notice(null);
+    const field = this.doc.getElementById("txtComposeMsg");
+    if (field instanceof HTMLTextAreaElement) field.value = "";
+  }
+
+  /** The service refused it; the text stays for the person to mend the names and send again. */
+  refused(unknownUsers: readonly string[]): void {
+    this.notice(unknownUsers.length > 0 ? `No user named ${unknownUsers.join(", ")}` : NOT_DELIVERED_TEXT);
   }
 
   /** The chat's own send, which takes the compose field's text while this screen is active. */

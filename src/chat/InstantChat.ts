@@ -4,7 +4,7 @@ import type { EventTable } from "../shell/EventHandler";
 import { Disposers } from "../shell/disposers";
 import { attachGestures } from "../shell/gestures";
 import { HEADER_FIELD_MARGIN_PX, slideClose, slideOpen, slideWidth } from "../shell/slideField";
-import type { MessageRecord, SocketResponseData } from "../shell/socketContract";
+import { CATCH_UP_LIMIT, type MessageRecord, type SocketResponseData } from "../shell/socketContract";
 import { attachmentKind, viewAttachment } from "./attachmentView";
 import { ChatAttachments } from "./ChatAttachments";
 import type { MessageOperationsWindow } from "./MessageOperationsWindow";
@@ -12,7 +12,8 @@ import { CONVERSATION_BOX } from "./Compose";
 import type { ChatSocket } from "./ChatSocket";
 import { avatarSource, element } from "../shell/dom";
 import { FILES_ENDPOINT } from "../shell/contract";
-import { buildMessageItem } from "./messageItem";
+import { buildMessageItem, markDelivery } from "./messageItem";
+import { newClientId, type OutboxEntry } from "./Outbox";
 import { participantsOf, roomName } from "../shell/roomName";
 
 export const MAX_CHAT_LOAD_ITEMS = 15;
@@ -37,6 +38,7 @@ export class InstantChat {
     "click #btnAppMsg": "sendMessage",
     "click .btnNewChat": "newMessage",
     "click #btnAddPerson": "toggleAddPerson",
+    "click .retry-send": "retrySend",
     "keyup #searchContact": "addNewContact",
     [`recipadd #${CONVERSATION_BOX}_tag`]: "addToChat",
     "click #replyDelete": "deleteExistingChat",
@@ -69,6 +71,10 @@ export class InstantChat {
   private emptiedScroll = false;
   /** Messages of the open conversation that came in and wait to be drawn, oldest first. */
   private readonly incoming: MessageRecord[] = [];
+  /** The ids of the messages drawn in the conversation, so that none is drawn twice. */
+  private readonly drawn = new Set<string>();
+  /** The client id of the message sent from the compose screen that the service has not stored yet. */
+  private composing: string | null = null;
   private drainTimer: ReturnType<typeof setTimeout> | undefined;
   private attachmentWindow: MessageOperationsWindow | null = null;
   /** The gestures of the messages drawn, undone when the conversation is emptied or the socket goes. */
@@ -112,6 +118,7 @@ export class InstantChat {
     if (list.scrollTop > 0) this.emptiedScroll = true;
     this.messageGestures.disposeAll();
     list.replaceChildren();
+    this.drawn.clear();
     // What came in before is either in the history that follows (the chat server answers in order)
     // or belongs to the conversation that was on screen.
     this.incoming.length = 0;
@@ -184,6 +191,7 @@ export class InstantChat {
     for (const record of data.data) {
       this.insertMessage(record, record.sender === own, false);
     }
+    for (const entry of this.app.chatServer.outbox.forRoom(this.chatid)) this.drawPending(entry);
     this.scrollMe.enabled = true;
     this.socket.timeout(() => {
       this.scrollToEnd();
@@ -247,6 +255,7 @@ export class InstantChat {
     this.attachments.delivered(record);
     const active = this.activeScreen();
     if (active === "InboxScreen" || active === "AppMessageScreen") this.app.ruvia.getMessage();
+    if (record.client_id !== undefined && this.settle(record.client_id, record)) return;
     if (active !== "AppMessageScreen" || this.app.ruvia.quickReplyOpen()) return;
     if (this.chatid !== record.group) return;
     this.incoming.push(record);
@@ -267,7 +276,8 @@ export class InstantChat {
     const own = this.ownName();
     let record = this.incoming.shift();
     while (record) {
-      if (record.group === this.chatid) this.insertMessage(record, record.sender === own, false);
+      if (record.group === this.chatid && !this.drawn.has(String(record.id)))
+        this.insertMessage(record, record.sender === own, false);
       if (performance.now() - started >= DRAW_SLICE_MS) break;
       record = this.incoming.shift();
     }
@@ -284,35 +294,134 @@ export class InstantChat {
     const app = this.app;
     const recipients = app.context.getList("contactList");
     if (recipients.length === 0) return;
+    const composing = this.activeScreen() === "ComposeScreen";
     const fieldId =
-      this.activeScreen() === "AppMessageScreen"
-        ? "txtAppMessage"
-        : this.activeScreen() === "ComposeScreen"
-          ? "txtComposeMsg"
-          : "";
+      this.activeScreen() === "AppMessageScreen" ? "txtAppMessage" : composing ? "txtComposeMsg" : "";
     const field = fieldId === "" ? null : this.doc.getElementById(fieldId);
     let text = "";
     if (field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement) {
       text = field.value;
-      field.value = "";
+      // The compose screen keeps the text until the service has stored it: a refusal there (a name
+      // that is nobody) sends the person back to the same text.
+      if (!composing) field.value = "";
     }
     text = text.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
     if (text === "") return;
     app.context.setList("contactListReply", recipients);
     const own = this.ownName();
     const group = roomName([...recipients, own]);
-    this.socket.request("groupMessage", {
+    const data = {
       message: text,
       sender: own,
       group,
       groupNames: participantsOf(group),
-    });
+      client_id: newClientId(),
+    };
     // The conversation is the room now, so that the message and the answers show in it.
     this.chatid = group;
-    if (this.newCompose) {
-      this.socket.request("get_group_history", { room_name: group });
-      app.utils.updateMessageTitle();
+    if (composing) {
+      this.composing = data.client_id;
+      app.compose.showSending();
     }
+    if (this.newCompose) app.utils.updateMessageTitle();
+    void app.chatServer.outbox.add(data, own).then((entry) => {
+      if (!composing) this.drawPending(entry);
+    });
+  }
+
+  /** An own message the service has not stored yet, at the end of its conversation when it is open. */
+  private drawPending(entry: OutboxEntry): void {
+    if (entry.data.group !== this.chatid || this.pendingItem(entry.clientId)) return;
+    const list = this.conversation();
+    const item = this.drawMessage(
+      { id: "0", sender: entry.data.sender, message: entry.data.message, time_stamp: "" },
+      true,
+    );
+    if (!list || !item) return;
+    markDelivery(item, entry.clientId, entry.failed);
+    list.append(item);
+    this.scrollToEnd();
+  }
+
+  private pendingItem(clientId: string): HTMLElement | null {
+    for (const item of this.conversation()?.querySelectorAll<HTMLElement>(".messageItem[data-client-id]") ??
+      []) {
+      if (item.dataset.clientId === clientId) return item;
+    }
+    return null;
+  }
+
+  /**
+   * The service stored an own message: it leaves the outbox, and its pending item becomes the stored
+   * message in place. False when nothing of it was drawn, so that it is drawn as any message.
+   */
+  private settle(clientId: string, record: MessageRecord): boolean {
+    this.app.chatServer.outbox.remove(clientId);
+    if (this.composing === clientId) {
+      this.composing = null;
+      this.app.compose.sent();
+      if (this.activeScreen() === "ComposeScreen") {
+        // The room exists now, so its history opens the conversation.
+        this.socket.request("get_group_history", { room_name: record.group ?? this.chatid });
+        return true;
+      }
+    }
+    const pending = this.pendingItem(clientId);
+    if (!pending) return false;
+    const id = String(record.id);
+    const stored = this.drawn.has(id) ? null : this.drawMessage(record, true);
+    if (stored) pending.replaceWith(stored);
+    else pending.remove();
+    return true;
+  }
+
+  /** The service will not store the message: a name that is nobody goes back to the compose screen. */
+  messageRefused(data: SocketResponseData["messageRefused"]): void {
+    const outbox = this.app.chatServer.outbox;
+    if (!outbox.get(data.client_id)) return;
+    if (this.composing === data.client_id) {
+      this.composing = null;
+      outbox.remove(data.client_id);
+      this.app.compose.refused(data.unknown_users);
+      return;
+    }
+    outbox.fail(data.client_id);
+    const item = this.pendingItem(data.client_id);
+    if (item) markDelivery(item, data.client_id, true);
+  }
+
+  retrySend(element: Element | Document): void {
+    if (!(element instanceof Element)) return;
+    const item = element.closest<HTMLElement>(".messageItem");
+    const clientId = item?.dataset.clientId;
+    if (!item || clientId === undefined || !this.app.chatServer.outbox.retry(clientId)) return;
+    markDelivery(item, clientId, false);
+  }
+
+  /**
+   * After a reconnection: what the open conversation missed, from its newest drawn message on. With
+   * nothing drawn yet, its history.
+   */
+  catchUp(): void {
+    if (this.activeScreen() !== "AppMessageScreen" || this.chatid === "") return;
+    const ids = [...this.drawn].map(Number).filter((id) => Number.isSafeInteger(id));
+    if (ids.length === 0) {
+      this.socket.request("get_group_history", { room_name: this.chatid, begin: -MAX_CHAT_LOAD_ITEMS });
+      return;
+    }
+    this.socket.request("catch_up", { room_name: this.chatid, after: Math.max(...ids) });
+  }
+
+  caughtUpReply(data: SocketResponseData["caught_up"]): void {
+    if (data.room_name !== this.chatid) return;
+    const own = this.ownName();
+    for (const record of data.data) {
+      if (!this.drawn.has(String(record.id))) this.insertMessage(record, record.sender === own, false);
+    }
+    // The next page starts after this one: what came live meanwhile is newer than all of it.
+    const last = data.data.at(-1);
+    if (data.data.length === CATCH_UP_LIMIT && last)
+      this.socket.request("catch_up", { room_name: this.chatid, after: Number(last.id) });
   }
 
   // The inbox's quick reply
@@ -502,7 +611,15 @@ export class InstantChat {
 
   insertMessage(record: MessageRecord, isMe: boolean, atTop: boolean): void {
     const list = this.conversation();
-    if (!list) return;
+    const item = this.drawMessage(record, isMe);
+    if (!list || !item) return;
+    if (atTop) list.prepend(item);
+    else list.append(item);
+    this.scrollToEnd();
+  }
+
+  /** The item of one message with its gestures, noted as drawn; null for a removed one. */
+  private drawMessage(record: MessageRecord, isMe: boolean): HTMLLIElement | null {
     const shown = conversationShown(this.activeScreen());
     const item = buildMessageItem({
       doc: this.doc,
@@ -519,10 +636,9 @@ export class InstantChat {
         }
       },
     });
-    if (!item) return;
+    if (!item) return null;
     this.attachments.drawn(item);
-    if (atTop) list.prepend(item);
-    else list.append(item);
+    if (String(record.id) !== "0") this.drawn.add(String(record.id));
     this.messageGestures.own(
       attachGestures(item, {
         tap: () => {
@@ -537,7 +653,7 @@ export class InstantChat {
         },
       }),
     );
-    this.scrollToEnd();
+    return item;
   }
 
   private removeDeleteButtons(): void {

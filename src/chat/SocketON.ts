@@ -18,6 +18,9 @@ export type SocketHandlers = {
 
 /** The response dispatcher of one ChatSocket: every "response" goes to the operation of its `object`. */
 export class SocketON implements SocketHandlers {
+  /** How often the chat log-in was confirmed on this socket: once per connection of the transport. */
+  private confirmations = 0;
+
   constructor(
     readonly app: App,
     readonly socket: ChatSocket,
@@ -56,19 +59,24 @@ export class SocketON implements SocketHandlers {
     }
   }
 
-  private notHandledYet(object: SocketResponseObject): void {
-    log(`chat socket: ${object} is not handled yet`);
-  }
-
   welcome(): void {
     this.socket.request("connect", { data: { input: handshakeInput(this.app.user.attributes) } });
   }
 
+  /**
+   * Each confirmed log-in sends what waits in the outbox; after a reconnection the open conversation
+   * also asks for what it missed, and the inbox is drawn again once.
+   */
   connected(): void {
     const userName = this.app.user.userName();
     this.socket.request("get_user_chats", { user_name: userName });
     this.socket.request("get_user_ideas", { user_name: userName });
     this.app.chatServer.chat?.attachments.failLeftovers();
+    void this.app.chatServer.outbox.flush();
+    this.confirmations += 1;
+    if (this.confirmations === 1) return;
+    this.app.chatServer.chat?.catchUp();
+    this.app.ruvia.getMessage();
   }
 
   /** The unified inbox is the client's list of rooms; this one is not shown. */
@@ -97,12 +105,12 @@ export class SocketON implements SocketHandlers {
     this.app.chatServer.chat?.incomingMessage(data);
   }
 
-  caught_up(): void {
-    this.notHandledYet("caught_up");
+  caught_up(data: SocketResponseData["caught_up"]): void {
+    this.app.chatServer.chat?.caughtUpReply(data);
   }
 
-  messageRefused(): void {
-    this.notHandledYet("messageRefused");
+  messageRefused(data: SocketResponseData["messageRefused"]): void {
+    this.app.chatServer.chat?.messageRefused(data);
   }
 
   /** The room is gone from the user's inbox; the refreshed list no longer shows it. */

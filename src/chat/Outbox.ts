@@ -1,0 +1,164 @@
+import type { App } from "../app";
+import { fault, log } from "../platform/log";
+import type { SqlDatabase } from "../platform/sql";
+import type { SocketRequestData } from "../shell/socketContract";
+
+export type OutgoingMessage = SocketRequestData["groupMessage"] & { client_id: string };
+
+/** One message the service has not stored yet: pending until it answers, failed once it refused. */
+export interface OutboxEntry {
+  clientId: string;
+  /** The user who wrote it: another user signing in on the device never sends it. */
+  owner: string;
+  data: OutgoingMessage;
+  failed: boolean;
+}
+
+const TABLE = `CREATE TABLE IF NOT EXISTS chatOutbox (seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  clientId TEXT NOT NULL UNIQUE, owner TEXT NOT NULL, payload TEXT NOT NULL, failed INTEGER NOT NULL DEFAULT 0)`;
+
+/** A random id that needs no secure context (`crypto.randomUUID` does). */
+export function newClientId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+function isOutgoing(value: unknown): value is OutgoingMessage {
+  if (typeof value !== "object" || value === null) return false;
+  const data = value as Record<string, unknown>;
+  return (
+    typeof data.message === "string" &&
+    typeof data.sender === "string" &&
+    typeof data.group === "string" &&
+    typeof data.client_id === "string" &&
+    Array.isArray(data.groupNames) &&
+    data.groupNames.every((name) => typeof name === "string")
+  );
+}
+
+/**
+ * The messages written on this device that the service has not stored, kept in the device database
+ * so that a closed tab or a reload loses none. Each is sent when written, and all of them again,
+ * oldest first, whenever the chat log-in is confirmed; the service stores each client id once.
+ */
+export class Outbox {
+  private readonly entries: OutboxEntry[] = [];
+  private database: Promise<SqlDatabase | null> | null = null;
+  private loaded: Promise<void> | null = null;
+
+  constructor(private readonly app: App) {}
+
+  /** The device's "Ruvia" database with the outbox table; null while there is none (memory only). */
+  private db(): Promise<SqlDatabase | null> {
+    this.database ??= this.app.deviceDetails.databasesReady.then(async () => {
+      const db = this.app.deviceDetails.contactsDB;
+      if (!db) {
+        log("outbox: no device database; unsent messages are kept in memory only");
+        return null;
+      }
+      await db.transaction([{ sql: TABLE }]);
+      return db;
+    });
+    return this.database;
+  }
+
+  private async write(sql: string, params: readonly (string | number)[]): Promise<void> {
+    try {
+      const db = await this.db();
+      await db?.transaction([{ sql, params }]);
+    } catch (error) {
+      fault("outbox write", error);
+    }
+  }
+
+  /** What an earlier run left unsent, read once, before anything written in this run. */
+  private load(): Promise<void> {
+    this.loaded ??= (async () => {
+      try {
+        const db = await this.db();
+        const [result] = (await db?.transaction([
+          { sql: "SELECT clientId, owner, payload, failed FROM chatOutbox ORDER BY seq" },
+        ])) ?? [undefined];
+        const earlier: OutboxEntry[] = [];
+        for (const row of result?.rows ?? []) {
+          const data: unknown = JSON.parse(String(row.payload));
+          if (!isOutgoing(data)) continue;
+          earlier.push({
+            clientId: data.client_id,
+            owner: String(row.owner),
+            data,
+            failed: row.failed === 1,
+          });
+        }
+        this.entries.unshift(...earlier);
+      } catch (error) {
+        fault("outbox read", error);
+      }
+    })();
+    return this.loaded;
+  }
+
+  /** Keeps the message, then sends it; settles once it is in the device database. */
+  async add(data: OutgoingMessage, owner: string): Promise<OutboxEntry> {
+    await this.load();
+    const entry: OutboxEntry = { clientId: data.client_id, owner, data, failed: false };
+    this.entries.push(entry);
+    await this.write("INSERT OR IGNORE INTO chatOutbox (clientId, owner, payload) VALUES (?, ?, ?)", [
+      entry.clientId,
+      owner,
+      JSON.stringify(data),
+    ]);
+    this.send(entry);
+    return entry;
+  }
+
+  /** Sends every pending message of the signed-in user, oldest first. */
+  async flush(): Promise<void> {
+    await this.load();
+    const owner = this.app.user.userName();
+    for (const entry of this.entries) if (!entry.failed && entry.owner === owner) this.send(entry);
+  }
+
+  private send(entry: OutboxEntry): void {
+    const socket = this.app.chatServer.socket;
+    // While the socket is down the message only waits here: the next confirmed log-in sends it.
+    if (socket?.io.connected) socket.request("groupMessage", entry.data);
+  }
+
+  get(clientId: string): OutboxEntry | undefined {
+    return this.entries.find((entry) => entry.clientId === clientId);
+  }
+
+  /** The signed-in user's waiting messages of a room, oldest first. */
+  forRoom(group: string): OutboxEntry[] {
+    const owner = this.app.user.userName();
+    return this.entries.filter((entry) => entry.data.group === group && entry.owner === owner);
+  }
+
+  /** The service has the message: it leaves the outbox. */
+  remove(clientId: string): OutboxEntry | undefined {
+    const at = this.entries.findIndex((entry) => entry.clientId === clientId);
+    if (at < 0) return undefined;
+    const [entry] = this.entries.splice(at, 1);
+    void this.write("DELETE FROM chatOutbox WHERE clientId = ?", [clientId]);
+    return entry;
+  }
+
+  /** The service refused it: kept, with its text, but not sent again until the user asks. */
+  fail(clientId: string): OutboxEntry | undefined {
+    const entry = this.get(clientId);
+    if (!entry) return undefined;
+    entry.failed = true;
+    void this.write("UPDATE chatOutbox SET failed = 1 WHERE clientId = ?", [clientId]);
+    return entry;
+  }
+
+  retry(clientId: string): OutboxEntry | undefined {
+    const entry = this.get(clientId);
+    if (!entry) return undefined;
+    entry.failed = false;
+    void this.write("UPDATE chatOutbox SET failed = 0 WHERE clientId = ?", [clientId]);
+    this.send(entry);
+    return entry;
+  }
+}
