@@ -159,13 +159,25 @@ describe("a conversation with the reference service", () => {
 
     input("#txtAppMessage").value = "x<y>\nline two";
     $("#btnAppMsg").click();
-    expect(emittedOf(b, "groupMessage").map((entry) => entry.data)).toEqual([
-      { message: "x&lt;y&gt;\nline two", sender: "bob", group: "ann - bob", groupNames: ["ann", "bob"] },
-    ]);
+    // Sent once it is in the device's outbox, under a client id of its own.
+    await vi.waitFor(() => {
+      expect(emittedOf(b, "groupMessage").map((entry) => entry.data)).toEqual([
+        {
+          message: "x&lt;y&gt;\nline two",
+          sender: "bob",
+          group: "ann - bob",
+          groupNames: ["ann", "bob"],
+          client_id: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown,
+        },
+      ]);
+    });
+    // Drawn as pending at once, then as the stored message in the same place once the service has it.
     await vi.waitFor(() => {
       expect(all("#conversationList .messageItem")).toHaveLength(3);
+      expect(all("#conversationList .messageItem.pending")).toHaveLength(0);
     });
     const own = all("#conversationList .messageItem").at(-1);
+    expect(own?.dataset.id).not.toBe("0");
     expect(own?.classList.contains("sent")).toBe(true);
     expect(own?.classList.contains("message-operation-client")).toBe(true);
     expect(own?.querySelectorAll(".message-text br")).toHaveLength(1);
@@ -173,6 +185,34 @@ describe("a conversation with the reference service", () => {
     await a.received.next(
       (entry) => objectOf(entry.payload) === "message" && JSON.stringify(entry.payload).includes("line two"),
     );
+  });
+
+  it("keeps a refused message in the conversation with its text, marked, and sends it again on a tap", async () => {
+    const b = await bobsClient();
+    b.app.screenStack.changePage("AppMessageScreen");
+    b.app.context.setList("contactList", ["nobody"]);
+    input("#txtAppMessage").value = "hello?";
+    $("#btnAppMsg").click();
+    await vi.waitFor(() => {
+      expect(all("#conversationList .messageItem.failed")).toHaveLength(1);
+    });
+    const item = $("#conversationList .messageItem.failed");
+    expect(item.querySelector(".message-text")?.textContent).toBe("hello?");
+    expect(texts("#conversationList .retry-send")).toEqual(["Not delivered. Tap to retry."]);
+    expect(all("#conversationList .messageItem.pending")).toHaveLength(0);
+
+    $("#conversationList .retry-send").click();
+    expect(
+      all("#conversationList .messageItem.pending [role=status]").map((node) => node.textContent),
+    ).toEqual(["Sending…"]);
+    await vi.waitFor(() => {
+      expect(all("#conversationList .messageItem.failed")).toHaveLength(1);
+    });
+    const sent = emittedOf(b, "groupMessage");
+    expect(sent).toHaveLength(2);
+    expect(sent[1]?.data).toEqual(sent[0]?.data);
+    expect(all("#conversationList .messageItem")).toHaveLength(1);
+    expect(service.services.store.db.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 0 });
   });
 
   it.each([
@@ -185,7 +225,9 @@ describe("a conversation with the reference service", () => {
     b.app.context.setList("contactList", recipients);
     input("#txtAppMessage").value = typed;
     b.chat.sendMessage();
-    expect(emittedOf(b, "groupMessage")).toHaveLength(sent);
+    await vi.waitFor(() => {
+      expect(emittedOf(b, "groupMessage")).toHaveLength(sent);
+    });
     if (sent) {
       expect(emittedOf(b, "groupMessage")[0]?.data.message).toBe("a&lt;b&gt;");
       // The conversation is the room sent to, so that the message shows in it when it comes back.

@@ -1,0 +1,178 @@
+import type { BrowserContext, Page } from "@playwright/test";
+import { join } from "node:path";
+import { projectRoot, startService, type RunningService } from "../service/server";
+import { expect, expectActive, expectScreen, goThroughMenu, PHONE, signedInPerson, test } from "./fixtures";
+
+const SHOTS = process.env.SCREENSHOT_DIR;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+// While the service is down, or a device is offline, the page's reconnection attempts fail, as they
+// should.
+test.use({ allowedConsoleErrors: [/ERR_CONNECTION_REFUSED|ERR_INTERNET_DISCONNECTED/] });
+
+/** The same service started again on its port and data, after it was stopped. */
+function restart(service: RunningService): Promise<RunningService> {
+  return startService({
+    port: service.port,
+    host: "127.0.0.1",
+    dataDir: service.services.dataDir,
+    clientDir: join(projectRoot, "dist"),
+    log: () => undefined,
+  });
+}
+
+/** Ann and bob, each in the conversation of the two of them, with one message in it. */
+async function talking(
+  device: (viewport?: { width: number; height: number }) => Promise<Page>,
+  service: RunningService,
+): Promise<{ ann: Page; bob: Page }> {
+  const bob = await signedInPerson(device, service, "bob", PHONE);
+  const ann = await signedInPerson(device, service, "ann", PHONE);
+  const mask = ann.locator("#sideMenuMask");
+  if (await mask.isVisible()) await mask.click({ position: { x: 20, y: 400 } });
+  await ann.getByRole("button", { name: "New message" }).click();
+  await ann.getByLabel("Recipients", { exact: true }).fill("bob");
+  await ann.getByLabel("Recipients", { exact: true }).press("Enter");
+  await ann.getByLabel("Compose message").fill("Hi bob");
+  await ann.getByRole("button", { name: "Send" }).click();
+  await expectScreen(ann, "AppMessageScreen");
+  await openRoomOf(bob, "ann");
+  await expect(bob.locator("#conversationList .message-text")).toHaveText(["Hi bob"]);
+  return { ann, bob };
+}
+
+async function openRoomOf(page: Page, other: string): Promise<void> {
+  const mask = page.locator("#sideMenuMask");
+  if (await mask.isVisible()) await mask.click({ position: { x: 20, y: 400 } });
+  await page.locator("#inboxList .inbox-row", { hasText: other }).click();
+  await expectActive(page, "AppMessageScreen");
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.getByLabel("Message", { exact: true }).fill(text);
+  await page.getByRole("button", { name: "Send" }).click();
+}
+
+/** The texts of a conversation, each as often as it is drawn. */
+function texts(page: Page) {
+  return page.locator("#conversationList .message-text");
+}
+
+function banner(page: Page) {
+  return page.locator(".screen.active .connection-banner");
+}
+
+test("a message that arrives while the receiver's connection is down shows in her open conversation once she is back", async ({
+  device,
+  service,
+}) => {
+  const { ann, bob } = await talking(device, service);
+  const bobs = bob.context();
+  await bobs.setOffline(true);
+  // The service drops bob's transport as a lost network would; offline, he cannot come back yet.
+  for (const socket of service.chat.io.of("/").sockets.values()) {
+    if (socket.data.user?.user_name === "bob") socket.conn.close();
+  }
+  await expect(banner(bob)).toHaveText("Connecting…");
+  await expect(banner(bob)).toBeVisible();
+  await shoot(bob, "connecting-360");
+
+  await say(ann, "While you were away");
+  await expect(ann.locator("#conversationList .messageItem.pending")).toHaveCount(0);
+  await expect(texts(ann)).toHaveText(["Hi bob", "While you were away"]);
+  await expect(texts(bob)).toHaveText(["Hi bob"]);
+
+  await bobs.setOffline(false);
+  await expect(texts(bob)).toHaveText(["Hi bob", "While you were away"], { timeout: 15_000 });
+  await expect(banner(bob)).toBeHidden();
+  // Drawn once: nothing else arrives for it later either.
+  await say(ann, "And now");
+  await expect(texts(bob)).toHaveText(["Hi bob", "While you were away", "And now"]);
+});
+
+test("a message sent while the service is down shows as pending and reaches the other person exactly once after the restart", async ({
+  device,
+  service,
+}) => {
+  const { ann, bob } = await talking(device, service);
+  await service.close();
+  await expect(banner(ann)).toBeVisible();
+  await say(ann, "Sent during the outage");
+  const pending = ann.locator("#conversationList .messageItem.pending");
+  await expect(pending).toHaveCount(1);
+  await expect(pending.getByRole("status")).toHaveText("Sending…");
+  await expect(ann.getByLabel("Message", { exact: true })).toHaveValue("");
+  await shoot(ann, "pending-360");
+
+  const again = await restart(service);
+  try {
+    await expect(texts(bob)).toHaveText(["Hi bob", "Sent during the outage"], { timeout: 15_000 });
+    await expect(pending).toHaveCount(0);
+    await expect(texts(ann)).toHaveText(["Hi bob", "Sent during the outage"]);
+    await expect(banner(ann)).toBeHidden();
+    await say(bob, "Got it");
+    await expect(texts(ann)).toHaveText(["Hi bob", "Sent during the outage", "Got it"]);
+    await expect(texts(bob)).toHaveText(["Hi bob", "Sent during the outage", "Got it"]);
+    const stored = again.services.store.db
+      .prepare("SELECT COUNT(*) AS n FROM messages WHERE message = ?")
+      .get("Sent during the outage");
+    expect(stored).toEqual({ n: 1 });
+  } finally {
+    await again.close();
+  }
+});
+
+test("a message sent while the service is down, from a tab closed before it returns, is delivered exactly once when the tab is opened again", async ({
+  device,
+  service,
+}) => {
+  const { ann, bob } = await talking(device, service);
+  const anns: BrowserContext = ann.context();
+  await service.close();
+  await say(ann, "Written before closing");
+  await expect(ann.locator("#conversationList .messageItem.pending")).toHaveCount(1);
+  await ann.close();
+
+  const again = await restart(service);
+  try {
+    // Nothing of it can arrive while the tab is closed.
+    await expect(banner(bob)).toBeHidden({ timeout: 15_000 });
+    await expect(texts(bob)).toHaveText(["Hi bob"]);
+
+    const reopened = await anns.newPage();
+    await reopened.goto("/");
+    await expectScreen(reopened, "InboxScreen");
+    await expect(texts(bob)).toHaveText(["Hi bob", "Written before closing"], { timeout: 15_000 });
+    await openRoomOf(reopened, "bob");
+    await expect(texts(reopened)).toHaveText(["Hi bob", "Written before closing"]);
+    await expect(reopened.locator("#conversationList .messageItem.pending")).toHaveCount(0);
+    const stored = again.services.store.db
+      .prepare("SELECT COUNT(*) AS n FROM messages WHERE message = ?")
+      .get("Written before closing");
+    expect(stored).toEqual({ n: 1 });
+  } finally {
+    await again.close();
+  }
+});
+
+test("a message to a name that is nobody's says so on the compose screen and keeps the text", async ({
+  device,
+  service,
+}) => {
+  const ann = await signedInPerson(device, service, "ann", PHONE);
+  await goThroughMenu(ann, "Compose");
+  await expectScreen(ann, "ComposeScreen");
+  await ann.getByLabel("Recipients", { exact: true }).fill("nobody");
+  await ann.getByLabel("Recipients", { exact: true }).press("Enter");
+  await ann.getByLabel("Compose message").fill("Are you there?");
+  await ann.getByRole("button", { name: "Send" }).click();
+  await expect(ann.locator("#composeNotice")).toHaveText("No user named nobody");
+  await expect(ann.getByLabel("Compose message")).toHaveValue("Are you there?");
+  await expectActive(ann, "ComposeScreen");
+  await expect(ann.getByRole("button", { name: "Send" })).toBeEnabled();
+  await shoot(ann, "refused-360");
+  expect(service.services.store.db.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 0 });
+});
