@@ -1,5 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
+import { bareSocket, secondDevice, signInDevice } from "../service/secondDevice";
 import type { RunningService } from "../service/server";
+import { RESPONSE_EVENT } from "../src/shell/socketContract";
 import {
   answerDialog,
   createAccount,
@@ -381,3 +383,50 @@ for (const [size, viewport] of [
     expect(await ann.evaluate(() => localStorage.getItem("contactList"))).toBe('["bob"]');
   });
 }
+
+/** Someone writing from another device, once the service has delivered it back. */
+async function say(service: RunningService, name: string, group: string, message: string): Promise<void> {
+  const base = service.url.replace("localhost", "127.0.0.1");
+  const session = await signInDevice(base, name, `${name}-pass`, `${name}-other-device`);
+  const socket = bareSocket(base);
+  const delivered = new Promise<void>((resolve) => {
+    socket.on(RESPONSE_EVENT, (envelope: { object?: string }) => {
+      if (envelope.object === "message") resolve();
+    });
+  });
+  secondDevice(socket, session).say(group, message);
+  await delivered;
+  socket.close();
+}
+
+test("a contact picked for the quick reply joins its recipients, and the inbox comes back with the panel open", async ({
+  device,
+  service,
+}) => {
+  await accounts(service, ["ann", "carl"]);
+  const bob = await signedInPerson(device, service, "bob", { width: 390, height: 844 });
+  await openContacts(bob);
+  await addContact(bob, { name: "Carl Clark", username: "carl" });
+  await say(service, "ann", "ann - bob", "lunch?");
+  await bob.reload();
+  await expectScreen(bob, "InboxScreen");
+
+  const inboxRow = bob.locator('#inboxList > .inbox-row[data-room-name="ann - bob"]');
+  await inboxRow.locator(".existingChat").dblclick();
+  const panel = inboxRow.locator(".quick-reply-panel");
+  await panel.getByRole("button", { name: "Add people" }).click();
+  await bob.locator("#replyContact").click();
+  await expect(bob.locator("#contactsTitle")).toHaveText("Select Contact");
+  await bob.getByRole("button", { name: "Choose Carl Clark" }).click();
+
+  await expectScreen(bob, "InboxScreen");
+  await expect(panel.getByPlaceholder("Write a reply here.")).toBeVisible();
+  // The inbox's load hides the recipient box; showing it again shows the pick.
+  await panel.getByRole("button", { name: "Add people" }).click();
+  await expect(bob.locator("#txtReplyToBox_tagsinput > .tag")).toHaveText(["carl"]);
+  await expect(bob.locator("#txtReplyToBox_tagsinput > .tag")).toBeVisible();
+  await shoot(bob, "contacts-quickreply-picked");
+  // The room's other person is there from the panel; the pick comes after.
+  expect(await bob.evaluate(() => localStorage.getItem("contactList"))).toBe('["ann","carl"]');
+  expect(await bob.evaluate(() => localStorage.getItem("addContact"))).toBe("");
+});
