@@ -40,7 +40,8 @@ test("a new user registers as Ann in two steps and lands signed in as ann", asyn
 
   await register.getByPlaceholder("password", { exact: true }).fill("secret-1");
   await register.getByPlaceholder("confirm password").fill("secret-1");
-  await register.getByRole("button", { name: "Next step" }).click();
+  // Enter in the last field goes on as the button does.
+  await register.getByPlaceholder("confirm password").press("Enter");
   await expect(register.getByPlaceholder("Email")).toBeVisible();
   await register.getByPlaceholder("Email").fill("ann@example.test");
   await register.getByRole("button", { name: "Create Account" }).click();
@@ -117,6 +118,13 @@ test("a user changes the password, recovers it with the mailed code, and edits t
   await account.getByRole("button", { name: "Save Changes" }).click();
   await answerDialog(page, "Changes saved successfully!");
 
+  // Reopened, the screen shows what was saved, and no password typed before.
+  await account.locator(".btnBack").click();
+  await expectScreen(page, "SettingsScreen");
+  await page.getByRole("link", { name: "Edit Account Details" }).click();
+  await expectScreen(page, "AccountScreen");
+  await expect(account.getByPlaceholder("First Name (optional)")).toHaveValue("Dana");
+  await expect(account.getByPlaceholder("Old Password")).toHaveValue("");
   await account.locator(".btnBack").click();
   await expectScreen(page, "SettingsScreen");
   await pressLogOut(page);
@@ -134,6 +142,18 @@ test("a user changes the password, recovers it with the mailed code, and edits t
   const code = /\b(\d{6})\b/.exec(mail)?.[1] ?? "";
   expect(code).toMatch(/^\d{6}$/);
   const reset = page.locator("#ResetPasswordScreen");
+  // A confirmation that differs would set a password nobody knows; a wrong code can be typed again.
+  await reset.getByPlaceholder("Confirmation Code").fill(code);
+  await reset.getByPlaceholder("New Password", { exact: true }).fill("third-pass");
+  await reset.getByPlaceholder("Confirm New Password").fill("third-pas");
+  await reset.getByRole("button", { name: "Change Password" }).click();
+  await answerDialog(page, "New password and Confirm new password fields not match!");
+  await reset.getByPlaceholder("Confirmation Code").fill(code === "000000" ? "111111" : "000000");
+  await reset.getByPlaceholder("Confirm New Password").fill("third-pass");
+  await reset.getByRole("button", { name: "Change Password" }).click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+  await expectActive(page, "ResetPasswordScreen");
   await reset.getByPlaceholder("Confirmation Code").fill(code);
   await reset.getByPlaceholder("New Password", { exact: true }).fill("third-pass");
   await reset.getByPlaceholder("Confirm New Password").fill("third-pass");

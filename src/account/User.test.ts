@@ -5,7 +5,7 @@ import { RecordingTransport } from "../platform/testing/recordingTransport";
 import type { TestPlatform } from "../platform/testing/testPlatform";
 import { DATA_DIRECTORY, PERSISTENT_LOGIN_FILE } from "../device/FileStuff";
 import { createTestPlatform, startClient } from "../testing/harness";
-import { passwordChangeProblem, stepOneProblem } from "./registrationChecks";
+import { passwordChangeProblem, resetProblem, stepOneProblem } from "./registrationChecks";
 
 const loginFile = `${DATA_DIRECTORY}/${PERSISTENT_LOGIN_FILE}`;
 const annRecord = { id: 5, user_name: "ann", email: "ann@example.test", f_name: "Ann" };
@@ -101,6 +101,14 @@ describe("the checks before registration's second step", () => {
     ["old", "new", "new", null],
   ])("password change %j → %j/%j: %s", (old, fresh, confirmation, problem) => {
     expect(passwordChangeProblem(old, fresh, confirmation)).toBe(problem);
+  });
+
+  it.each([
+    ["", "", "New password is required!"],
+    ["third-pass", "third-pas", "New password and Confirm new password fields not match!"],
+    ["third-pass", "third-pass", null],
+  ])("password reset %j/%j: %s", (fresh, confirmation, problem) => {
+    expect(resetProblem(fresh, confirmation)).toBe(problem);
   });
 });
 

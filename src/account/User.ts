@@ -7,7 +7,7 @@ import { fault, log } from "../platform/log";
 import type { RequestFailure } from "../shell/ServerRequest";
 import { CONNECTING } from "../shell/socketContract";
 import { refusalText } from "./refusal";
-import { nameIsFree, passwordChangeProblem, stepOneProblem } from "./registrationChecks";
+import { nameIsFree, passwordChangeProblem, resetProblem, stepOneProblem } from "./registrationChecks";
 
 /** A field of the user record; a log-in reply may add more. */
 export type UserField =
@@ -65,6 +65,8 @@ export class User {
     "click #btnChangePassword": "changePassword",
     "click #btnSaveProfile": "saveProfile",
     "click #btnLogout": "logoutUser",
+    "keydown #regStepOne": "stepOneKey",
+    "screenLeave .screen": "forgetPasswords",
   } satisfies EventTable<User>;
 
   readonly attributes: UserRecord = emptyRecord();
@@ -124,6 +126,18 @@ export class User {
   // Log-in and log-out
 
   loginUser(): void {
+    const button = this.field("btnLogin");
+    // One log-in at a time: the button says it is busy until the service has answered.
+    if (button instanceof HTMLButtonElement) {
+      if (button.disabled) return;
+      button.disabled = true;
+      button.setAttribute("aria-busy", "true");
+    }
+    const ready = (): void => {
+      if (!(button instanceof HTMLButtonElement)) return;
+      button.disabled = false;
+      button.removeAttribute("aria-busy");
+    };
     const userName = this.value("txtUsername").toLowerCase();
     this.set({ user_name: userName, password: this.value("txtPassword") });
     this.app.serverRequest.send(
@@ -137,9 +151,11 @@ export class User {
         },
       },
       (reply) => {
+        ready();
         this.afterLogin(reply, "manual");
       },
       (failure) => {
+        ready();
         this.alert(refusalText(failure, "Username or Password not recognized."));
       },
     );
@@ -297,6 +313,19 @@ export class User {
 
   // Registration
 
+  /** Enter in the first step's fields goes on to the second step, as its button does. */
+  stepOneKey(_element: Element | Document, event: Event): void {
+    if (!(event instanceof KeyboardEvent) || event.key !== "Enter") return;
+    event.preventDefault();
+    this.showStepTwo();
+  }
+
+  /** A password typed on a screen goes with the screen, so the next person at the device does not find it. */
+  forgetPasswords(element: Element | Document): void {
+    if (!(element instanceof HTMLElement)) return;
+    for (const field of element.querySelectorAll<HTMLInputElement>("input[type=password]")) field.value = "";
+  }
+
   resetReg(): void {
     this.showRegistrationStep(1);
   }
@@ -398,24 +427,28 @@ export class User {
   }
 
   resetPassword(): void {
-    const done = (message: string): void => {
-      this.alert(message);
-      this.app.screenStack.changePage("LoginScreen");
-    };
+    const newPassword = this.value("resetNewPassword");
+    const problem = resetProblem(newPassword, this.value("resetConfirmPassword"));
+    if (problem) {
+      this.app.platform.dialogs.alert(problem);
+      return;
+    }
     this.app.serverRequest.send(
       {
         object: "Users",
         action: "changeForgotPassword",
         data: {
-          input: { token: this.value("resetCode"), new_password: this.value("resetNewPassword") },
+          input: { token: this.value("resetCode"), new_password: newPassword },
           api: { user_name: this.value("forgotUsername").toLowerCase() },
         },
       },
       () => {
-        done("Your password has been successfully changed.");
+        this.alert("Your password has been successfully changed.");
+        this.app.screenStack.changePage("LoginScreen");
       },
+      // A wrong or expired code leaves the user here, to type it again or go back for a new one.
       (failure) => {
-        done(refusalText(failure, "There was an error changing your password... Please try again."));
+        this.alert(refusalText(failure, "There was an error changing your password... Please try again."));
       },
     );
   }
@@ -463,22 +496,22 @@ export class User {
   }
 
   saveProfile(): void {
+    const profile = {
+      f_name: this.value("accFirstName"),
+      l_name: this.value("accLastName"),
+      email: this.value("accEmail"),
+      phone: this.value("accPhone"),
+      bid: this.value("accBid"),
+    };
     this.app.serverRequest.send(
       {
         object: "Users",
         action: "editUser",
-        data: {
-          input: {
-            f_name: this.value("accFirstName"),
-            l_name: this.value("accLastName"),
-            email: this.value("accEmail"),
-            phone: this.value("accPhone"),
-            bid: this.value("accBid"),
-          },
-          api: { user_name: this.text("user_name"), id: this.text("id") },
-        },
+        data: { input: profile, api: { user_name: this.text("user_name"), id: this.text("id") } },
       },
       () => {
+        // The screen shows the user record when it opens again, so the record takes what was saved.
+        this.set(profile);
         this.alert("Changes saved successfully!");
       },
       () => {

@@ -19,6 +19,16 @@ export function passwordChangeProblem(
   return null;
 }
 
+/**
+ * The checks of the reset screen, as the account screen's: a new password that differs from its
+ * confirmation would be set, and would lock the user out.
+ */
+export function resetProblem(newPassword: string, confirmation: string): string | null {
+  if (newPassword === "") return "New password is required!";
+  if (newPassword !== confirmation) return "New password and Confirm new password fields not match!";
+  return null;
+}
+
 /** "queryUser" answers 0 (or "0") when the name is free. */
 export function nameIsFree(data: unknown): boolean {
   return data === 0 || data === "0";

@@ -1,5 +1,6 @@
 import type { App } from "../app";
 import type { EventTable } from "../shell/EventHandler";
+import { trapFocus } from "../shell/focusTrap";
 import { attachGestures } from "../shell/gestures";
 import { checkLandscapOnTablet, checkTablet, messageTitle, type WindowMeasures } from "./layout";
 import { endTutorial, loadTutorial, nextTutorialStep, tutorialStep } from "./tutorial";
@@ -29,8 +30,15 @@ export class Utilities {
     "orientationchange ": "orientationChanged",
   } satisfies EventTable<Utilities>;
 
+  private releaseMenu: (() => void) | null = null;
+  private releaseTutorial: (() => void) | null = null;
+
   constructor(private readonly app: App) {
     app.bind<Utilities>(this, Utilities.events);
+    app.onTeardown(() => {
+      this.releaseMenu?.();
+      this.releaseTutorial?.();
+    });
   }
 
   back(): void {
@@ -40,6 +48,14 @@ export class Utilities {
 
   /** The device back key closes an open attachment window or quick-reply panel first, and only then goes back. */
   backKey(): void {
+    if (this.tutorialShowing()) {
+      this.tutorialEnd();
+      return;
+    }
+    if (this.menuIsOpen()) {
+      this.closeSideMenu();
+      return;
+    }
     if (this.app.chatServer.chat?.closeAttachmentWindow()) return;
     if (this.app.ruvia.quickReplyOpen()) {
       this.app.ruvia.closeQuickReply();
@@ -85,12 +101,20 @@ export class Utilities {
 
   openSideMenu(): void {
     this.app.doc.getElementById("sideMenuMask")?.removeAttribute("hidden");
-    this.menu()?.removeAttribute("hidden");
+    const menu = this.menu();
+    menu?.removeAttribute("hidden");
+    // Over the tutorial the menu is only shown: the tutorial's own buttons keep the keyboard.
+    if (menu && !this.releaseMenu && !this.tutorialShowing()) this.releaseMenu = trapFocus(menu);
   }
 
   closeSideMenu(): void {
     this.app.doc.getElementById("sideMenuMask")?.setAttribute("hidden", "");
-    this.menu()?.setAttribute("hidden", "");
+    const menu = this.menu();
+    const hadFocus = menu?.contains(this.app.doc.activeElement) ?? false;
+    menu?.setAttribute("hidden", "");
+    this.releaseMenu?.();
+    this.releaseMenu = null;
+    if (hadFocus) this.app.screenStack.activeScreen()?.querySelector<HTMLElement>(".btnMenu")?.focus();
   }
 
   menuEntry(): void {
@@ -174,16 +198,35 @@ export class Utilities {
 
   // The tutorial
 
+  private tutorial(): HTMLElement | null {
+    return this.app.doc.getElementById("tutorial");
+  }
+
+  private tutorialShowing(): boolean {
+    return this.tutorial()?.hidden === false;
+  }
+
+  /** The tutorial holds the keyboard as a dialog does until it is skipped or finished. */
   loadTutorial(): void {
     loadTutorial(this.app);
+    const tutorial = this.tutorial();
+    if (tutorial && this.tutorialShowing() && !this.releaseTutorial)
+      this.releaseTutorial = trapFocus(tutorial);
   }
 
   tutorialNext(element: Element | Document): void {
     if (!(element instanceof HTMLElement)) return;
     tutorialStep(this.app, nextTutorialStep(Number(element.dataset.step ?? "1")));
+    // The button pressed may be on the page just hidden: the keyboard goes on from the page shown.
+    const page = [...(this.tutorial()?.querySelectorAll<HTMLElement>(".tutorial-page") ?? [])].find(
+      (candidate) => !candidate.hidden,
+    );
+    page?.querySelector<HTMLElement>(".tutorial-next, .tutorial-finish")?.focus();
   }
 
   tutorialEnd(): void {
     endTutorial(this.app);
+    this.releaseTutorial?.();
+    this.releaseTutorial = null;
   }
 }

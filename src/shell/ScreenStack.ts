@@ -132,6 +132,7 @@ export class ScreenStack {
     const entering = this.doc.getElementById(id);
     if (!entering?.classList.contains("screen")) return;
     entering.classList.add(TRANSITION, ACTIVE);
+    this.focusHeading(entering);
     this.timers.timeout(() => {
       entering.classList.remove(PASSIVE, TRANSITION);
     }, TRANSITION_MS);
@@ -139,6 +140,25 @@ export class ScreenStack {
       entering.dispatchEvent(new CustomEvent("screenLoad", { bubbles: true }));
       this.store.setItem(PREV_ACTIVE_PAGE_KEY, this.activeScreenId());
     }, LOAD_DELAY_MS);
+  }
+
+  /**
+   * Moves the focus to a new screen's heading, so that a keyboard or a screen reader goes on from the
+   * top of what is now shown instead of from the page's body. Focus already in the screen, or in a
+   * dialog over it, stays where it is.
+   */
+  private focusHeading(screen: HTMLElement): void {
+    const focused = this.doc.activeElement;
+    if (
+      focused &&
+      focused !== this.doc.body &&
+      (screen.contains(focused) || focused.closest("[role=dialog], [role=alertdialog]"))
+    )
+      return;
+    const heading = screen.querySelector<HTMLElement>("h1");
+    if (!heading) return;
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
   }
 
   /** Cancels the transitions still under way; a restart ends them with the run. */
