@@ -12,7 +12,7 @@ import { CONVERSATION_BOX } from "./Compose";
 import type { ChatSocket } from "./ChatSocket";
 import { avatarSource, element } from "../shell/dom";
 import { FILES_ENDPOINT } from "../shell/contract";
-import { buildMessageItem, markDelivery } from "./messageItem";
+import { buildMessageItem, markDelivery, NOT_DELIVERED_TEXT } from "./messageItem";
 import { newClientId, type OutboxEntry } from "./Outbox";
 import { participantsOf, roomName } from "../shell/roomName";
 
@@ -75,6 +75,8 @@ export class InstantChat {
   private readonly drawn = new Set<string>();
   /** The client id of the message sent from the compose screen that the service has not stored yet. */
   private composing: string | null = null;
+  /** The quick reply on its way, with the text as typed, to give back to its panel if it is refused. */
+  private replying: { clientId: string; text: string; panelRoom: string } | null = null;
   private drainTimer: ReturnType<typeof setTimeout> | undefined;
   private attachmentWindow: MessageOperationsWindow | null = null;
   /** The gestures of the messages drawn, undone when the conversation is emptied or the socket goes. */
@@ -357,6 +359,7 @@ export class InstantChat {
    */
   private settle(clientId: string, record: MessageRecord): boolean {
     this.app.chatServer.outbox.remove(clientId);
+    if (this.replying?.clientId === clientId) this.replying = null;
     if (this.composing === clientId) {
       this.composing = null;
       this.app.compose.sent();
@@ -383,6 +386,20 @@ export class InstantChat {
       this.composing = null;
       outbox.remove(data.client_id);
       this.app.compose.refused(data.unknown_users);
+      return;
+    }
+    if (this.replying?.clientId === data.client_id) {
+      // The quick reply is gone from the screen by now: say so, and give the text back to its panel.
+      const { text, panelRoom } = this.replying;
+      this.replying = null;
+      outbox.remove(data.client_id);
+      const unknown = data.unknown_users;
+      this.app.platform.dialogs.alert(
+        unknown.length > 0 ? `No user named ${unknown.join(", ")}` : NOT_DELIVERED_TEXT,
+        undefined,
+        TITLE,
+      );
+      this.app.ruvia.reopenQuickReply(panelRoom, text);
       return;
     }
     outbox.fail(data.client_id);
@@ -437,7 +454,8 @@ export class InstantChat {
     if (this.showingTutorial()) return;
     const field = app.ruvia.selectedReplyRow()?.querySelector<HTMLTextAreaElement>(".reply-text");
     if (!field) return;
-    const text = field.value.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+    const typed = field.value;
+    const text = typed.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
     if (text === "") return;
     field.value = "";
     const context = app.context;
@@ -446,12 +464,19 @@ export class InstantChat {
       ...context.getList("contactList"),
       this.ownName(),
     ]);
-    this.socket.request("groupMessage", {
-      message: text,
-      sender: this.ownName(),
-      group,
-      groupNames: participantsOf(group),
-    });
+    const clientId = newClientId();
+    // Through the outbox like any message: kept on the device until the service has stored it.
+    this.replying = { clientId, text: typed, panelRoom: context.getText("roomname") };
+    void app.chatServer.outbox.add(
+      {
+        message: text,
+        sender: this.ownName(),
+        group,
+        groupNames: participantsOf(group),
+        client_id: clientId,
+      },
+      this.ownName(),
+    );
     if (this.newCompose) {
       this.socket.request("get_group_history", { room_name: group });
       return;

@@ -430,13 +430,19 @@ export class Ruvia {
     this.hideQuickReplyRecipients();
   }
 
-  /** Fetches the first page again and opens the panel on the row of the given room once it is drawn. */
-  reopenQuickReply(room: string): void {
+  /**
+   * Fetches the first page again and opens the panel on the row of the given room once it is drawn,
+   * with a text to go on with when the reply was refused.
+   */
+  reopenQuickReply(room: string, text = ""): void {
     this.getMessage(() => {
       const row = [...this.doc.querySelectorAll<HTMLElement>(".inbox-row")].find(
         (candidate) => candidate.dataset.roomName === room,
       );
-      if (row) this.showQuickReply(row);
+      if (!row) return;
+      if (!row.querySelector(":scope > .quick-reply-panel")) this.showQuickReply(row);
+      const field = row.querySelector<HTMLTextAreaElement>(".reply-text");
+      if (field && text !== "") field.value = text;
     });
   }
 
