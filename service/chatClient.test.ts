@@ -496,6 +496,14 @@ describe("deleting an own message", () => {
     });
     const run = Array.from({ length: 60 }, (_, n) => `quick ${String(n + 1)}`);
     for (const text of run) a.say("ann - bob", text);
+    // Sixty round trips through the service take longer than a wait's second on a busy machine: wait for
+    // the socket to have carried the last one, then give the drawing its second.
+    await b.got.next(
+      (entry) =>
+        entry.event === RESPONSE_EVENT &&
+        objectOf(entry.payload) === "message" &&
+        (entry.payload as { data?: { message?: unknown } }).data?.message === run.at(-1),
+    );
     await vi.waitFor(() => {
       expect(texts("#conversationList .message-text")).toEqual(["start", ...run]);
     });
