@@ -105,17 +105,22 @@ export class Ruvia {
   /** Fetches and draws the inbox's first page; the inbox stays empty during the first run. */
   getMessage(after?: () => void): void {
     const app = this.app;
-    this.hideQuickReplyRecipients();
-    if (app.state.firstRun === "first") return;
+    if (app.state.firstRun === "first") {
+      this.hideQuickReplyRecipients();
+      return;
+    }
     const context = app.context;
     if (
       context.getText("addContact") === "from_quickreply" &&
       context.getText("from_sel_contact") === "yes"
     ) {
+      this.hideQuickReplyRecipients();
       context.setText("addContact", "");
       context.setText("from_sel_contact", "");
       return;
     }
+    // The recipient box stays while the page is out: a name may be being typed into it, and the redraw
+    // either puts it back over the panel or takes it away with the panel.
     this.collapseSearch();
     if (after) this.afterNextFetch.push(after);
     this.fetchFirstPage();
@@ -173,6 +178,7 @@ export class Ruvia {
     list.append(...rows);
     for (const row of list.querySelectorAll<HTMLElement>(":scope > .inbox-row")) this.attachRowGestures(row);
     if (draft) this.restoreReplyDraft(list, draft);
+    else if (!append) this.hideQuickReplyRecipients();
     if (!append && rows.length === 0) list.append(this.emptyState(list));
   }
 

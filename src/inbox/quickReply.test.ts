@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../app";
+import type { RecordingTransport } from "../platform/testing/recordingTransport";
+import type { TestPlatform } from "../platform/testing/testPlatform";
 import { startClient } from "../testing/harness";
 import { panelSizes, STAR_MARKED_PICTURE, STAR_PICTURE } from "./quickReplyPanel";
 
@@ -23,9 +25,10 @@ describe("the quick-reply panel's measures", () => {
 
 describe("opening the quick reply on an inbox row", () => {
   let app: App;
+  let platform: TestPlatform;
 
   beforeEach(async () => {
-    ({ app } = await startClient());
+    ({ app, platform } = await startClient());
     app.state.firstRun = "no";
     app.user.set({ id: "2", user_name: "bob" });
     // A phone: the test document is as wide as a tablet held sideways.
@@ -37,20 +40,22 @@ describe("opening the quick reply on an inbox row", () => {
     app.teardown();
   });
 
+  /** An inbox page of the given rooms, the first the newest. */
+  function page(...rooms: { name: string; marked?: number }[]) {
+    return {
+      Groups: rooms.map((room, index) => ({
+        room_id: index + 1,
+        room_name: room.name,
+        time_stamp: "2026-12-23 10:00:00",
+        unixtime: 100 - index,
+        message: "hi",
+        marked: room.marked ?? 0,
+      })),
+    };
+  }
+
   function drawRows(...rooms: { name: string; marked?: number }[]): HTMLElement[] {
-    app.ruvia.fillAllInboxData(
-      {
-        Groups: rooms.map((room, index) => ({
-          room_id: index + 1,
-          room_name: room.name,
-          time_stamp: "2026-12-23 10:00:00",
-          unixtime: 100 - index,
-          message: "hi",
-          marked: room.marked ?? 0,
-        })),
-      },
-      app.doc.getElementById("inboxList"),
-    );
+    app.ruvia.fillAllInboxData(page(...rooms), app.doc.getElementById("inboxList"));
     return [...app.doc.querySelectorAll<HTMLElement>("#inboxList > .inbox-row")];
   }
 
@@ -84,6 +89,41 @@ describe("opening the quick reply on an inbox row", () => {
     app.ruvia.showQuickReply(second);
     expect(app.ruvia.quickReplyOpen()).toBe(false);
     expect(app.ruvia.selectedReplyRow()).toBeNull();
+  });
+
+  it("keeps the recipient box and its names while the inbox is fetched and redrawn, and hides it with the panel", async () => {
+    const [row] = drawRows({ name: "ann - bob" });
+    app.ruvia.showQuickReply(row as HTMLElement);
+    app.ruvia.showQuickReplyRecipients();
+    const box = app.doc.getElementById("replyRecipients") as HTMLElement;
+    expect(box.hidden).toBe(false);
+    app.compose.quickReplyBox()?.addTag("carl");
+
+    let answer: (rooms: { name: string }[]) => void = () => undefined;
+    const http = platform.http as RecordingTransport;
+    http.respondWith(
+      () =>
+        new Promise((resolve) => {
+          answer = (rooms) => {
+            resolve({ status: 200, statusText: "OK", text: JSON.stringify({ data: page(...rooms) }) });
+          };
+        }),
+    );
+    app.ruvia.getMessage();
+    await vi.waitFor(() => {
+      expect(http.unanswered).toBe(0);
+    });
+    expect(box.hidden).toBe(false);
+    answer([{ name: "ann - bob" }, { name: "bob - dana" }]);
+    await vi.waitFor(() => {
+      expect(app.doc.querySelectorAll("#inboxList > .inbox-row")).toHaveLength(2);
+    });
+    expect(box.hidden).toBe(false);
+    expect(app.context.getList("contactList")).toEqual(["ann", "carl"]);
+
+    drawRows({ name: "bob - dana" });
+    expect(app.ruvia.quickReplyOpen()).toBe(false);
+    expect(box.hidden).toBe(true);
   });
 
   it("writes nothing of a room when the row has no room name", () => {
