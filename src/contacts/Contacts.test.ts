@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../app";
 import { RecordingTransport } from "../platform/testing/recordingTransport";
 import { DEVICE_NOTICE_ENDPOINT } from "../shell/contract";
-import { LOAD_DELAY_MS } from "../shell/ScreenStack";
 import { createTestPlatform, startClient } from "../testing/harness";
 
 const running: (() => void)[] = [];
@@ -10,8 +9,19 @@ afterEach(() => {
   for (const stop of running.splice(0)) stop();
 });
 
-function loaded(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, LOAD_DELAY_MS + 50));
+/** Settles when the screen has loaded, which the stack does only after its own delay of LOAD_DELAY_MS. */
+function screenLoad(id: string): Promise<void> {
+  const screen = document.getElementById(id);
+  if (!screen) throw new Error(`no screen ${id}`);
+  return new Promise((resolve) => {
+    screen.addEventListener(
+      "screenLoad",
+      () => {
+        resolve();
+      },
+      { once: true },
+    );
+  });
 }
 
 /** A signed-in client in the background (no sync goes out) whose book holds one user of the service. */
@@ -39,12 +49,16 @@ async function withBob(): Promise<App> {
 async function pick(app: App, from: "from_compose" | "from_quickreply" | "", box: string): Promise<void> {
   app.context.setText("addContact", from);
   app.state.toBoxId = box;
+  const shown = screenLoad("SelectContactScreen");
   app.screenStack.changePage("SelectContactScreen");
-  await loaded();
+  await shown;
   expect(app.screenStack.activeScreenId()).toBe("ContactsScreen");
   expect(document.getElementById("contactsTitle")?.textContent).toBe("Select Contact");
-  const choose = document.querySelector<HTMLButtonElement>('.contact-action[aria-label="Choose Bob Brown"]');
-  if (!choose) throw new Error("no choose button drawn");
+  const choose = await vi.waitFor(() => {
+    const drawn = document.querySelector<HTMLButtonElement>('.contact-action[aria-label="Choose Bob Brown"]');
+    if (!drawn) throw new Error("no choose button drawn");
+    return drawn;
+  });
   choose.click();
 }
 
@@ -54,7 +68,8 @@ function tags(id: string): string[] {
   );
 }
 
-// Each pick waits out the screen stack's real load delay, twice in the first case.
+// Each screen change waits the stack's own half second, and a test makes up to three on a client of
+// its own: on a machine busy with other test files that can outlast the default five seconds.
 describe("the picker's return", { timeout: 15_000 }, () => {
   it("from the compose box: the name once in the compose box, and back to the compose screen", async () => {
     const app = await withBob();
@@ -62,8 +77,9 @@ describe("the picker's return", { timeout: 15_000 }, () => {
     document
       .getElementById("txtComposeToBox_tag")
       ?.addEventListener("recipadd", () => fired.push("recipadd"));
+    const composing = screenLoad("ComposeScreen");
     await pick(app, "from_compose", "txtComposeToBox");
-    await loaded();
+    await composing;
     expect(app.screenStack.activeScreenId()).toBe("ComposeScreen");
     await pick(app, "from_compose", "txtComposeToBox");
     expect(app.context.getList("contactList")).toEqual(["bob"]);
