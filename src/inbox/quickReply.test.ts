@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../app";
-import type { RecordingTransport } from "../platform/testing/recordingTransport";
+import { RecordingTransport } from "../platform/testing/recordingTransport";
 import type { TestPlatform } from "../platform/testing/testPlatform";
 import { startClient } from "../testing/harness";
 import { panelSizes, STAR_MARKED_PICTURE, STAR_PICTURE } from "./quickReplyPanel";
@@ -100,7 +100,9 @@ describe("opening the quick reply on an inbox row", () => {
     app.compose.quickReplyBox()?.addTag("carl");
 
     let answer: (rooms: { name: string }[]) => void = () => undefined;
-    const http = platform.http as RecordingTransport;
+    const http = platform.http;
+    if (!(http instanceof RecordingTransport))
+      throw new Error("the client posts through no recording transport");
     http.respondWith(
       () =>
         new Promise((resolve) => {
