@@ -421,8 +421,7 @@ test("a contact picked for the quick reply joins its recipients, and the inbox c
 
   await expectScreen(bob, "InboxScreen");
   await expect(panel.getByPlaceholder("Write a reply here.")).toBeVisible();
-  // The inbox's load hides the recipient box; showing it again shows the pick.
-  await panel.getByRole("button", { name: "Add people" }).click();
+  // The panel comes back as it was left: its recipient box shows the pick.
   await expect(bob.locator("#txtReplyToBox_tagsinput > .tag")).toHaveText(["carl"]);
   await expect(bob.locator("#txtReplyToBox_tagsinput > .tag")).toBeVisible();
   await shoot(bob, "contacts-quickreply-picked");

@@ -117,6 +117,9 @@ export class Ruvia {
       this.hideQuickReplyRecipients();
       context.setText("addContact", "");
       context.setText("from_sel_contact", "");
+      // Back from the picker the panel is as it was left, its recipient box with the name just picked.
+      if (this.selectedReplyRow()?.querySelector<HTMLElement>(".reply-contact-area")?.hidden === false)
+        this.showQuickReplyRecipients();
       return;
     }
     // The recipient box stays while the page is out: a name may be being typed into it, and the redraw
