@@ -100,6 +100,11 @@ for (const [name, viewport] of [
     await page.locator("#btnComposeSend").click();
     await expectScreen(page, "AppMessageScreen");
     await expect(page.locator("#conversationList .messageItem")).toHaveCount(1);
+    // The address in it is a link that opens apart from the client.
+    const link = page.locator("#conversationList .message-text a");
+    await expect(link).toHaveAttribute("href", "https://example.org/plan");
+    await expect(link).toHaveAttribute("target", "_blank");
+    await expect(link).toHaveAttribute("rel", "noopener noreferrer");
     await expectClean(page, "conversation");
 
     await goThroughMenu(page, "Inbox");

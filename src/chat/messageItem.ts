@@ -1,6 +1,6 @@
 import type { AttachmentEntry, MessageRecord } from "../shell/socketContract";
 import { element, safeUrl } from "../shell/dom";
-import { shownText } from "../shell/messageText";
+import { linkParts, shownText } from "../shell/messageText";
 
 export const REMOVED_TEXT = "(removed)";
 /** The themes define the participant colours 1 to 14. */
@@ -100,7 +100,17 @@ export function textWithBreaks(doc: Document, text: string): Node[] {
   const nodes: Node[] = [];
   text.split("\n").forEach((line, index) => {
     if (index > 0) nodes.push(doc.createElement("br"));
-    nodes.push(doc.createTextNode(line));
+    for (const part of linkParts(line)) {
+      // A link opens apart from the client, and tells the site nothing of where it was found.
+      nodes.push(
+        "link" in part
+          ? element(doc, "a", {
+              text: part.text,
+              attrs: { href: part.link, target: "_blank", rel: "noopener noreferrer" },
+            })
+          : doc.createTextNode(part.text),
+      );
+    }
   });
   return nodes;
 }
