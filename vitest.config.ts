@@ -8,7 +8,7 @@ export default defineConfig({
           name: "client",
           include: ["src/**/*.test.ts"],
           environment: "jsdom",
-          setupFiles: ["src/testing/failOnConsoleError.ts"],
+          setupFiles: ["src/testing/failOnConsoleError.ts", "src/testing/mediaQueries.ts"],
         },
       },
       {
@@ -16,7 +16,7 @@ export default defineConfig({
           name: "service",
           include: ["service/**/*.test.ts"],
           environment: "node",
-          setupFiles: ["src/testing/failOnConsoleError.ts"],
+          setupFiles: ["src/testing/failOnConsoleError.ts", "src/testing/mediaQueries.ts"],
         },
       },
     ],

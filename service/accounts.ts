@@ -58,9 +58,45 @@ export const accountSchema: Migration[] = [
       CREATE INDEX remembered_devices_by_grant ON remembered_devices (granted_at);
     `,
   },
+  {
+    // A theme is stored only once the user chooses one, so that a device without a choice can follow the
+    // system's light or dark scheme. Nobody could choose a theme before this step: every stored value was the
+    // column default and reads as no choice.
+    id: "009_chosen_themes",
+    sql: `
+      CREATE TABLE user_settings_next (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        theme TEXT,
+        setting_status TEXT NOT NULL DEFAULT 'online'
+      );
+      INSERT INTO user_settings_next (user_id, theme, setting_status)
+        SELECT user_id, NULLIF(theme, 'css/style.css'), setting_status FROM user_settings;
+      DROP TABLE user_settings;
+      ALTER TABLE user_settings_next RENAME TO user_settings;
+    `,
+  },
 ];
 
-export const DEFAULT_THEME = "css/style.css";
+/** The style sheets that identify the client's themes; the client applies the one stored here. */
+export const THEMES = [
+  "css/style.css",
+  "css/beach.css",
+  "css/bluewhite.css",
+  "css/darkside.css",
+  "css/elegance.css",
+  "css/fruitsalad.css",
+  "css/gourmet.css",
+  "css/greenwhite.css",
+  "css/greyscale.css",
+  "css/olive.css",
+  "css/orangewhite.css",
+  "css/pinkwhite.css",
+  "css/purplewhite.css",
+  "css/redwhite.css",
+  "css/silversmith.css",
+  "css/strawberry.css",
+] as const;
+export type Theme = (typeof THEMES)[number];
 export const DEFAULT_STATUS = "online";
 export const STATUSES = ["online", "offline", "busy", "away"] as const;
 export type UserStatus = (typeof STATUSES)[number];
@@ -162,13 +198,26 @@ export class Accounts {
 
   // Settings.
 
-  settings(userId: number): { theme: string; setting_status: string } {
+  /** The stored settings; `theme` only once the user has chosen one. */
+  settings(userId: number): { theme?: string; setting_status: string } {
     const row = this.store.db
-      .prepare<[number], { theme: string; setting_status: string }>(
+      .prepare<[number], { theme: string | null; setting_status: string }>(
         "SELECT theme, setting_status FROM user_settings WHERE user_id = ?",
       )
       .get(userId);
-    return row ?? { theme: DEFAULT_THEME, setting_status: DEFAULT_STATUS };
+    if (!row) return { setting_status: DEFAULT_STATUS };
+    return row.theme === null
+      ? { setting_status: row.setting_status }
+      : { theme: row.theme, setting_status: row.setting_status };
+  }
+
+  setTheme(userId: number, theme: Theme): void {
+    this.store.db
+      .prepare(
+        `INSERT INTO user_settings (user_id, theme) VALUES (?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET theme = excluded.theme`,
+      )
+      .run(userId, theme);
   }
 
   setStatus(userId: number, status: UserStatus): void {

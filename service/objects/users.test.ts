@@ -403,8 +403,8 @@ describe("tickets", () => {
     });
     const bobNow = await login(bob.user.user_name, PASSWORD, "other");
     expect(bobNow.user).toMatchObject({ f_name: "", bid: "", email: `${bob.user.user_name}@example.test` });
-    expect((await settingsOf(bobNow)).data).toEqual([{ theme: "css/style.css", setting_status: "online" }]);
-    expect((await settingsOf(again)).data).toEqual([{ theme: "css/style.css", setting_status: "busy" }]);
+    expect((await settingsOf(bobNow)).data).toEqual([{ setting_status: "online" }]);
+    expect((await settingsOf(again)).data).toEqual([{ setting_status: "busy" }]);
   });
 
   it("refuses an edit without a session and a malformed profile", async () => {
@@ -519,12 +519,12 @@ describe("remembered log-in", () => {
 describe("settings and status", () => {
   it("stores the status per user, with the defaults before any change", async () => {
     const ann = await signUp("sann");
-    expect((await settingsOf(ann)).data).toEqual([{ theme: "css/style.css", setting_status: "online" }]);
+    expect((await settingsOf(ann)).data).toEqual([{ setting_status: "online" }]);
     const away = await asUser(ann, "updateUserStatus", {
       api: { user_status: "away", user_name: ann.user.user_name },
     });
     expect(away.status).toBe(200);
-    expect((await settingsOf(ann)).data).toEqual([{ theme: "css/style.css", setting_status: "away" }]);
+    expect((await settingsOf(ann)).data).toEqual([{ setting_status: "away" }]);
     const bad = await asUser(ann, "updateUserStatus", { api: { user_status: "invisible" } });
     expect(bad.status).toBe(400);
     const anonymous = await service.post("server.php", {
@@ -533,7 +533,30 @@ describe("settings and status", () => {
       data: { api: { user_status: "busy", user_name: ann.user.user_name } },
     });
     expect(anonymous.status).toBe(401);
-    expect((await settingsOf(ann)).data).toEqual([{ theme: "css/style.css", setting_status: "away" }]);
+    expect((await settingsOf(ann)).data).toEqual([{ setting_status: "away" }]);
+  });
+});
+
+describe("theme", () => {
+  it("stores a chosen theme per user, refuses an unknown one and keeps the status beside it", async () => {
+    const ann = await signUp("tann");
+    const bob = await signUp("tbob");
+    const chosen = await asUser(ann, "updateUserTheme", { api: { user_theme: "css/greyscale.css" } });
+    expect(chosen.status).toBe(200);
+    await asUser(ann, "updateUserStatus", { api: { user_status: "away", user_name: ann.user.user_name } });
+    expect((await settingsOf(ann)).data).toEqual([{ theme: "css/greyscale.css", setting_status: "away" }]);
+    expect((await settingsOf(bob)).data).toEqual([{ setting_status: "online" }]);
+    for (const user_theme of ["../../etc/passwd", "css/unknown.css", ""]) {
+      expect((await asUser(ann, "updateUserTheme", { api: { user_theme } })).status).toBe(400);
+    }
+    const anonymous = await service.post("server.php", {
+      object: "Users",
+      action: "updateUserTheme",
+      data: { api: { user_theme: "css/beach.css" } },
+    });
+    expect(anonymous.status).toBe(401);
+    const again = await login(ann.user.user_name, PASSWORD, "other");
+    expect((await settingsOf(again)).data).toEqual([{ theme: "css/greyscale.css", setting_status: "away" }]);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   PROFILE_FIELDS,
   publicUser,
   STATUSES,
+  THEMES,
   type AccountRow,
   type Profile,
   type PublicUser,
@@ -137,6 +138,11 @@ const schemas = {
   status: v.object({
     api: v.looseObject({
       user_status: v.picklist(STATUSES, `user_status must be one of ${STATUSES.join(", ")}.`),
+    }),
+  }),
+  theme: v.object({
+    api: v.looseObject({
+      user_theme: v.picklist(THEMES, "user_theme must be one of the client's theme style sheets."),
     }),
   }),
 };
@@ -380,6 +386,14 @@ function updateUserStatus(context: ActionContext): ActionResult {
   return { data: [] };
 }
 
+/** "updateUserTheme": the theme every device of the user applies after its next log-in. */
+function updateUserTheme(context: ActionContext): ActionResult {
+  const { account } = signedInAccount(context);
+  const { api } = parse(schemas.theme, context.data, ["api"]);
+  accountsOf(context).setTheme(account.id, api.user_theme);
+  return { data: [] };
+}
+
 /** "Users": accounts, log-in and the per-user settings. */
 export const users: ServiceObject = {
   userLogin,
@@ -393,6 +407,7 @@ export const users: ServiceObject = {
   editUser,
   getUserSettings,
   updateUserStatus,
+  updateUserTheme,
 };
 
 export type { PublicUser };

@@ -1,6 +1,7 @@
 import type { App } from "../app";
 import type { EventTable } from "../shell/EventHandler";
-import { isTheme, STATUSES } from "./themes";
+import { refreshChoiceLabel } from "../shell/initBone";
+import { DARK_THEME, DEFAULT_THEME, isTheme, STATUSES, THEMES } from "./themes";
 
 export const FADE_MS = 500;
 
@@ -13,10 +14,23 @@ interface UserSettings {
 export class Settings {
   static readonly events = {
     "click #btnImportContacts": "importSettings",
+    "change #selTheme": "chooseTheme",
   } satisfies EventTable<Settings>;
+
+  /** The theme the user chose, stored on the service; none means the system's light or dark scheme. */
+  private chosenTheme: string | null = null;
+  private readonly darkScheme: MediaQueryList | null;
 
   constructor(readonly app: App) {
     app.bind<Settings>(this, Settings.events);
+    this.darkScheme = app.doc.defaultView?.matchMedia("(prefers-color-scheme: dark)") ?? null;
+    const follow = (): void => {
+      if (this.chosenTheme === null) this.applyTheme(this.systemTheme());
+    };
+    this.darkScheme?.addEventListener("change", follow);
+    app.disposers.own(() => this.darkScheme?.removeEventListener("change", follow));
+    this.fillThemeList();
+    follow();
   }
 
   loadSettings(): void {
@@ -37,7 +51,8 @@ export class Settings {
     const inbox = this.app.doc.getElementById("InboxScreen");
     inbox?.classList.add("fading");
     this.app.disposers.timeout(() => {
-      if (isTheme(settings.theme)) this.applyTheme(settings.theme);
+      this.chosenTheme = isTheme(settings.theme) ? settings.theme : null;
+      this.applyTheme(this.chosenTheme ?? this.systemTheme());
       const status = settings.setting_status;
       const list = this.app.doc.getElementById("selStatus");
       if (list instanceof HTMLSelectElement && STATUSES.some((known) => known === status)) {
@@ -52,6 +67,33 @@ export class Settings {
   applyTheme(theme: string): void {
     const link = this.app.doc.getElementById("themeStylesheet");
     if (link instanceof HTMLLinkElement) link.href = `/${theme}`;
+    const list = this.app.doc.getElementById("selTheme");
+    if (list instanceof HTMLSelectElement) {
+      list.value = theme;
+      refreshChoiceLabel(list);
+    }
+  }
+
+  /** A theme picked on the settings screen: shown at once, and stored so that every device shows it. */
+  chooseTheme(element: Element | Document): void {
+    if (!(element instanceof HTMLSelectElement) || !isTheme(element.value)) return;
+    this.chosenTheme = element.value;
+    this.applyTheme(element.value);
+    this.app.serverRequest.send({
+      object: "Users",
+      action: "updateUserTheme",
+      data: { api: { user_theme: element.value, user_name: this.app.user.text("user_name") } },
+    });
+  }
+
+  private systemTheme(): string {
+    return this.darkScheme?.matches === true ? DARK_THEME : DEFAULT_THEME;
+  }
+
+  private fillThemeList(): void {
+    const list = this.app.doc.getElementById("selTheme");
+    if (!(list instanceof HTMLSelectElement) || list.options.length > 0) return;
+    for (const [theme, name] of Object.entries(THEMES)) list.add(new Option(name, theme));
   }
 
   importSettings(): void {

@@ -19,6 +19,8 @@ export const THEMES: Readonly<Record<string, string>> = {
 };
 
 export const DEFAULT_THEME = "css/style.css";
+/** The theme a device shows while its system asks for a dark scheme and the user chose none. */
+export const DARK_THEME = "css/darkside.css";
 export const STATUSES = ["online", "offline", "busy", "away"] as const;
 
 export function isTheme(value: unknown): value is string {
