@@ -67,7 +67,9 @@ function placeHint(page: HTMLElement, step: number): void {
 export function tutorialStep(app: App, step: number): void {
   const tutorial = overlay(app);
   if (!tutorial) return;
-  if (step > 1) app.utils.closeSideMenu();
+  // Step 1 labels the side menu's entries, so the menu stands open beside it, after a reload too.
+  if (step === 1) app.utils.openSideMenu();
+  else app.utils.closeSideMenu();
   const stepThree = tutorial.querySelector<HTMLElement>('[data-page="3"]');
   if (PAGES.includes(step)) {
     for (const page of tutorial.querySelectorAll<HTMLElement>(".tutorial-page")) {
