@@ -24,6 +24,7 @@ const ROOM_SIZES = [2, 10] as const;
 /** After the last send, how long the users get to hear everything still on its way. */
 const SETTLE_MS = 20_000;
 const DOWN_MS = 2_000;
+const SIGN_UPS_AT_ONCE = 8;
 /** The whole command stops by itself, whatever happens. */
 const WATCHDOG_MS = 295_000;
 
@@ -356,9 +357,14 @@ async function soak(title: string, restarts: readonly number[]): Promise<Outcome
   try {
     await service.start();
     const random = seeded(11);
-    const accounts = await Promise.all(
-      Array.from({ length: USERS }, (_, n) => account(base, `soak${String(n).padStart(3, "0")}`)),
-    );
+    // A few at a time: the service hashes only a couple of passwords at once and turns a crowd away.
+    const accounts: Account[] = [];
+    for (let n = 0; n < USERS; n += SIGN_UPS_AT_ONCE) {
+      const names = Array.from({ length: Math.min(SIGN_UPS_AT_ONCE, USERS - n) }, (_, k) => n + k);
+      accounts.push(
+        ...(await Promise.all(names.map((k) => account(base, `soak${String(k).padStart(3, "0")}`)))),
+      );
+    }
     const tally = new Tally();
     let next = 0;
     const sizes = roomSizes(USERS, random);
