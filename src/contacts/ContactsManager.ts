@@ -6,7 +6,16 @@ import type { ContactData, ContactFieldRecord, ContactItem, MemberData } from ".
 import { ContactsManagerDb, DIRTY_BATCH, type DirtyRow, type Progress } from "./ContactsManagerDb";
 import type { ContactsUtils } from "./ContactsUtils";
 import { ALL_KEY, collator, insertSorted, letterKey, sortContacts } from "./letterKeys";
-import { candidateTexts, findMatch, fold, matchesAny, searchQuery, type SearchQuery } from "./searchPattern";
+import {
+  candidateTexts,
+  findMatch,
+  fold,
+  joinFolded,
+  matchesAny,
+  mayMatchRecord,
+  searchQuery,
+  type SearchQuery,
+} from "./searchPattern";
 import { mergeSyncReply, syncRequestData } from "./syncMerge";
 
 export const SYNC_PERIOD_MS = 60_000;
@@ -54,6 +63,8 @@ interface SearchTexts {
   contact: ContactData;
   texts: string[];
   folded: string[];
+  /** `folded` as one text, for the quick refusal of records a query cannot match. */
+  joined: string;
   group: boolean;
   fav: boolean;
   appUser: boolean;
@@ -207,6 +218,7 @@ export class ContactsManager {
       const facts = this.textsOf(item);
       if (!byFilter(facts) || !byType(item)) return false;
       if (!query) return true;
+      if (!mayMatchRecord(query, facts.joined)) return false;
       const match = findMatch(query, facts.texts, facts.folded);
       if (!match) return false;
       item.match = match;
@@ -230,8 +242,8 @@ export class ContactsManager {
     const search = (): void => {
       const found: ContactItem[] = [];
       for (const item of this.contacts) {
-        const { texts, folded } = this.textsOf(item);
-        if (matchesAny(compiled, texts, folded)) found.push(item);
+        const { texts, folded, joined } = this.textsOf(item);
+        if (mayMatchRecord(compiled, joined) && matchesAny(compiled, texts, folded)) found.push(item);
         if (found.length > count) break;
       }
       result(found);
@@ -243,12 +255,14 @@ export class ContactsManager {
     const known = this.texts.get(item);
     if (known && known.member === item.memberData && known.contact === item.contactData) return known;
     const texts = candidateTexts(item);
+    const folded = texts.map(fold);
     const member = item.memberData;
     const entry = {
       member,
       contact: item.contactData,
       texts,
-      folded: texts.map(fold),
+      folded,
+      joined: joinFolded(folded),
       group: member.group !== undefined,
       fav: member.fav === true,
       appUser: nonEmpty(member.username),

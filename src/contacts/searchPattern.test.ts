@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ContactItem } from "./contactItem";
-import { candidateTexts, findMatch, searchQuery } from "./searchPattern";
+import { candidateTexts, findMatch, fold, joinFolded, mayMatchRecord, searchQuery } from "./searchPattern";
 
 function record(
   contactData: ContactItem["contactData"],
@@ -76,5 +76,17 @@ describe("the search pattern", () => {
       text: "js@example.com",
       ranges: [[3, 11]],
     });
+  });
+
+  it.each<[string, string[], boolean]>([
+    ["jo sm", ["Joan Small"], true],
+    ["jo sm", ["Joan", "smith@example.org"], true],
+    ["jo zz", ["Joan", "smith@example.org"], false],
+    ["n s", ["Joan", "Small"], true],
+    ["oa", ["Jo", "an"], false],
+  ])("lets %j past the quick look at %j: %s", (query, texts, expected) => {
+    const compiled = searchQuery(query);
+    if (!compiled) throw new Error("no query");
+    expect(mayMatchRecord(compiled, joinFolded(texts.map(fold)))).toBe(expected);
   });
 });

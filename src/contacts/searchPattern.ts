@@ -48,6 +48,21 @@ export function candidateTexts(item: ContactItem): string[] {
   return texts;
 }
 
+/** A record's folded texts as one text; no word of a query spans the line break between two of them. */
+export function joinFolded(folded: readonly string[]): string {
+  return folded.join("\n");
+}
+
+/**
+ * False when some word of the query is in none of a record's texts (given as `joinFolded` made them),
+ * so that none can match: one look per record instead of one per text, which is most of the work when
+ * a query finds nothing.
+ */
+export function mayMatchRecord(query: SearchQuery, joined: string): boolean {
+  for (const word of query.folded) if (!joined.includes(word)) return false;
+  return true;
+}
+
 function mayMatch(query: SearchQuery, folded: string | undefined): boolean {
   if (folded === undefined) return true;
   for (const word of query.folded) if (!folded.includes(word)) return false;
