@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import {
+  answerDialog,
   createAccount,
   expect,
   expectActive,
@@ -65,8 +66,13 @@ for (const [name, viewport] of [
     await page.getByRole("link", { name: "Forgot Password?" }).click();
     await expectScreen(page, "ForgotPasswordScreen");
     await expectClean(page, "forgotten password");
-
     await createAccount(service, "ann", "ann-pass");
+    await page.locator("#ForgotPasswordScreen").getByPlaceholder("Username").fill("ann");
+    await page.getByRole("button", { name: "Reset Password" }).click();
+    await answerDialog(page, "Please check your email for the password change confirmation code.");
+    await expectScreen(page, "ResetPasswordScreen");
+    await expectClean(page, "password reset");
+
     await page.goto("/");
     await logIn(page, "ann", "ann-pass", true);
     await expectClean(page, "tutorial");
@@ -92,6 +98,11 @@ for (const [name, viewport] of [
     await page.locator("#AccountScreen .btnBack").click();
     await expectScreen(page, "SettingsScreen");
     await goThroughMenu(page, "Compose");
+    await expectScreen(page, "ComposeScreen");
+    await page.locator("#ComposeScreen .add_contact").click();
+    await expect(page.locator("#contactsTitle")).toHaveText("Select Contact");
+    await expectClean(page, "contact picker");
+    await page.goBack();
     await expectScreen(page, "ComposeScreen");
     const to = page.getByRole("textbox", { name: "Recipients" });
     await to.fill("bob");

@@ -182,6 +182,11 @@ for (const viewport of [PHONE_390, TABLET]) {
     }
     await next.click();
     await expect(tutorial.getByText("Double tap a message to show the delete button")).toBeVisible();
+    const third = await tutorial.locator(".tutorial-chat > li").nth(2).boundingBox();
+    const clear = await tutorial.getByRole("button", { name: "Clear" }).boundingBox();
+    if (!third || !clear) throw new Error("nothing drawn");
+    expect(Math.round(third.y - clear.y)).toBe(30);
+    await shoot(page, `tutorial-${String(viewport.width)}-step-8`);
     await tutorial.getByRole("button", { name: "Finish" }).click();
     await expect(tutorial).toBeHidden();
     await expect(page.locator(".quick-reply-panel")).toHaveCount(0);
