@@ -135,10 +135,9 @@ test("on a phone the conversation's header has Back, the person button and the m
   await say(service, "ann", "ann - bob", "hello");
   await bob.reload();
   const row = bob.locator('#inboxList > .inbox-row[data-room-name="ann - bob"]');
-  await expect(async () => {
-    await row.locator(".existingChat").click();
-    await expectActive(bob, "AppMessageScreen");
-  }).toPass();
+  // Tapped at once: the rows can be drawn before the chat socket is back after the reload.
+  await row.locator(".existingChat").click();
+  await expectActive(bob, "AppMessageScreen");
   const header = bob.locator("#AppMessageScreen .conversation-header");
   await expect(header.getByRole("button", { name: "Menu" })).toBeVisible();
   await header.getByRole("button", { name: "Add Person" }).click();

@@ -62,13 +62,9 @@ test("bob answers, adds a person and stars from the inbox row's quick reply, and
   await expect(row(bob, "ann - bob").locator(".inboxMessage")).toHaveText("a<b");
 
   await ann.reload();
-  // A tap before the chat socket is back after the reload opens nothing yet, so it is tapped again.
-  await expect(async () => {
-    await row(ann, "ann - bob").locator(".existingChat").click();
-    await expect(ann.locator("#conversationList .messageItem").last()).toContainText("a<b", {
-      timeout: 2000,
-    });
-  }).toPass();
+  // Tapped at once: the rows can be drawn before the chat socket is back after the reload.
+  await row(ann, "ann - bob").locator(".existingChat").click();
+  await expect(ann.locator("#conversationList .messageItem").last()).toContainText("a<b");
 
   // Starring follows the service's answer, and the service keeps it.
   const reopened = panelOf(bob, "ann - bob");

@@ -187,6 +187,46 @@ describe("a conversation with the reference service", () => {
     );
   });
 
+  it("opens a room whose row was tapped before the socket client had loaded, once it has", async () => {
+    const a = await annsSocket();
+    a.say("ann - bob", "early tap");
+    await a.settled();
+    const address = `127.0.0.1:${String(service.port)}`;
+    const config = defaultConfig({ origin: `http://${address}`, host: address });
+    const platform = createTestPlatform(fetchTransport);
+    const load = platform.socket.load.bind(platform.socket);
+    let release: () => void = () => undefined;
+    const loaded = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    platform.socket = { load: () => loaded.then(load) };
+    const { app } = await startClient(platform, { config });
+    apps.push(app);
+    app.state.firstRun = "no";
+    app.serverRequest.takeTicket(bob.ticket);
+    const connecting = app.chatServer.connect();
+    app.user.set(bob.record);
+    app.ruvia.getMessage();
+    await vi.waitFor(() => {
+      expect(all('#inboxList .inbox-row[data-room-name="ann - bob"]')).toHaveLength(1);
+    });
+    const row = $('#inboxList .inbox-row[data-room-name="ann - bob"]');
+    tap(row);
+    // A tap is told from a double tap only once the second could have come.
+    await vi.waitFor(() => {
+      expect(row.classList.contains("selected")).toBe(true);
+    });
+    expect(app.chatServer.chat).toBeNull();
+
+    release();
+    await connecting;
+    await vi.waitFor(() => {
+      expect(app.chatServer.chat?.chatid).toBe("ann - bob");
+      expect(app.screenStack.activeScreenId()).toBe("AppMessageScreen");
+      expect(texts("#conversationList .message-text")).toEqual(["early tap"]);
+    });
+  });
+
   it("keeps a refused message in the conversation with its text, marked, and sends it again on a tap", async () => {
     const b = await bobsClient();
     b.app.screenStack.changePage("AppMessageScreen");

@@ -28,6 +28,8 @@ export class ChatServer {
   /** The connection of the most recent `connect`; none before it and after `disconnect`. */
   private current: Connection | null = null;
   private connects = 0;
+  /** What a tap asked of the chat before the socket client had loaded; the latest only. */
+  private waitingForChat: ((chat: InstantChat) => void) | null = null;
   /** The attachment window that is open, chat or idea; at most one at a time. */
   attachmentContainer: AttachmentWindow | null = null;
   /** Lives for the whole run, across sockets: what it holds is the device's, not a connection's. */
@@ -58,6 +60,17 @@ export class ChatServer {
 
   get chat(): InstantChat | null {
     return this.current?.chat ?? null;
+  }
+
+  /**
+   * Runs the step on the chat now, or once the connection under way has made it: the inbox's rows are
+   * drawn from the log-in's reply, which can come before the socket client has loaded, and a tap on
+   * one then must still open the room.
+   */
+  withChat(step: (chat: InstantChat) => void): void {
+    const chat = this.chat;
+    if (chat) step(chat);
+    else this.waitingForChat = step;
   }
 
   get ideas(): IdeasChat | null {
@@ -106,6 +119,9 @@ export class ChatServer {
       ideas: new IdeasChat(this.app, socket),
       socketON: new SocketON(this.app, socket),
     };
+    const waiting = this.waitingForChat;
+    this.waitingForChat = null;
+    waiting?.(this.current.chat);
     socket.onConnect(() => {
       showConnecting(this.app.doc, false);
       this.handshake(socket);
@@ -145,6 +161,7 @@ export class ChatServer {
    * would go on answering keepalives and receiving deliveries nobody handles.
    */
   disconnect(): void {
+    this.waitingForChat = null;
     const previous = this.current;
     if (!previous) return;
     this.current = null;

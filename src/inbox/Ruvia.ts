@@ -336,7 +336,9 @@ export class Ruvia {
     for (const field of this.doc.querySelectorAll<HTMLElement>(".suggestions")) field.hidden = true;
     const chat = row.querySelector<HTMLElement>(".existingChat");
     if (!chat) return;
-    this.app.chatServer.chat?.existingChat(chat);
+    this.app.chatServer.withChat((instant) => {
+      instant.existingChat(chat);
+    });
     for (const selected of this.doc.querySelectorAll(".inbox-row.selected"))
       selected.classList.remove("selected");
     row.classList.add("selected");
