@@ -1,8 +1,7 @@
 import { element } from "../shell/dom";
-import { shownText } from "../shell/messageText";
 import type { MessageRecord } from "../shell/socketContract";
 import { toTimeStamp } from "../shell/timeDisplay";
-import { PARTICIPANT_COLOURS, REMOVED_TEXT, textWithBreaks } from "./messageItem";
+import { itemClasses, messageTextElement, REMOVED_TEXT } from "./messageItem";
 
 export const IDEA_TYPE = "idea";
 
@@ -13,19 +12,8 @@ export function buildIdeaItem(
   isMe: boolean,
   contactList: readonly string[],
 ): HTMLLIElement {
-  const place = contactList.indexOf(record.sender) + 1;
-  const classes = ["messageItem", isMe ? "sent" : "received"];
-  if (isMe) classes.push("message-operation-client");
-  if (place >= 1 && place <= PARTICIPANT_COLOURS) classes.push(`convoBackground${String(place)}`);
-
-  const text = shownText(record.message);
-  const textElement = element(
-    doc,
-    "div",
-    { className: "message-text", attrs: { dir: "auto" } },
-    ...textWithBreaks(doc, text),
-  );
-  if (text === "") textElement.hidden = true;
+  const classes = itemClasses(record.sender, isMe, contactList);
+  const textElement = messageTextElement(doc, record.message);
   const meta = element(
     doc,
     "div",

@@ -115,16 +115,18 @@ export function textWithBreaks(doc: Document, text: string): Node[] {
   return nodes;
 }
 
-/** One chat message as the conversation shows it; null for a removed one, which is not drawn. */
-export function buildMessageItem(input: MessageItemInput): HTMLLIElement | null {
-  const { doc, record, isMe } = input;
-  if (record.message === REMOVED_TEXT) return null;
-  const place = input.contactList.indexOf(record.sender) + 1;
+/** An item's classes: whose it is, and the colour of the sender's place among the participants. */
+export function itemClasses(sender: string, isMe: boolean, contactList: readonly string[]): string[] {
+  const place = contactList.indexOf(sender) + 1;
   const classes = ["messageItem", isMe ? "sent" : "received"];
   if (isMe) classes.push("message-operation-client");
   if (place >= 1 && place <= PARTICIPANT_COLOURS) classes.push(`convoBackground${String(place)}`);
+  return classes;
+}
 
-  const text = shownText(record.message);
+/** A message's shown text with its line breaks, hidden when there is none. */
+export function messageTextElement(doc: Document, message: string): HTMLDivElement {
+  const text = shownText(message);
   const textElement = element(
     doc,
     "div",
@@ -132,6 +134,15 @@ export function buildMessageItem(input: MessageItemInput): HTMLLIElement | null 
     ...textWithBreaks(doc, text),
   );
   if (text === "") textElement.hidden = true;
+  return textElement;
+}
+
+/** One chat message as the conversation shows it; null for a removed one, which is not drawn. */
+export function buildMessageItem(input: MessageItemInput): HTMLLIElement | null {
+  const { doc, record, isMe } = input;
+  if (record.message === REMOVED_TEXT) return null;
+  const classes = itemClasses(record.sender, isMe, input.contactList);
+  const textElement = messageTextElement(doc, record.message);
   const bubble = element(
     doc,
     "div",
