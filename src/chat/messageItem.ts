@@ -4,7 +4,7 @@ import { linkParts, shownText } from "../shell/messageText";
 
 export const REMOVED_TEXT = "(removed)";
 /** The themes define the participant colours 1 to 14. */
-export const PARTICIPANT_COLOURS = 14;
+const PARTICIPANT_COLOURS = 14;
 
 export interface MessageItemInput {
   doc: Document;
@@ -96,7 +96,7 @@ export function buildAttachmentItem(doc: Document, entry: AttachmentEntry, uploa
 }
 
 /** The text with its line feeds as line breaks, every part as text. */
-export function textWithBreaks(doc: Document, text: string): Node[] {
+function textWithBreaks(doc: Document, text: string): Node[] {
   const nodes: Node[] = [];
   text.split("\n").forEach((line, index) => {
     if (index > 0) nodes.push(doc.createElement("br"));
