@@ -1,7 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { bareSocket, secondDevice, signInDevice } from "../service/secondDevice";
 import type { RunningService } from "../service/server";
-import { RESPONSE_EVENT } from "../src/shell/socketContract";
 import {
   answerDialog,
   createAccount,
@@ -15,6 +13,7 @@ import {
   TABLET,
   test,
   type Viewport,
+  say,
 } from "./fixtures";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
@@ -382,21 +381,6 @@ for (const [size, viewport] of [
     await expect(ann.locator("#txtComposeToBox_tagsinput > .tag")).toHaveText(["bob×"]);
     expect(await ann.evaluate(() => localStorage.getItem("contactList"))).toBe('["bob"]');
   });
-}
-
-/** Someone writing from another device, once the service has delivered it back. */
-async function say(service: RunningService, name: string, group: string, message: string): Promise<void> {
-  const base = service.url.replace("localhost", "127.0.0.1");
-  const session = await signInDevice(base, name, `${name}-pass`, `${name}-other-device`);
-  const socket = bareSocket(base);
-  const delivered = new Promise<void>((resolve) => {
-    socket.on(RESPONSE_EVENT, (envelope: { object?: string }) => {
-      if (envelope.object === "message") resolve();
-    });
-  });
-  secondDevice(socket, session).say(group, message);
-  await delivered;
-  socket.close();
 }
 
 test("a contact picked for the quick reply joins its recipients, and the inbox comes back with the panel open", async ({

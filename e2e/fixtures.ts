@@ -2,7 +2,9 @@ import { test as base, expect, type BrowserContext, type Page } from "@playwrigh
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { bareSocket, secondDevice, signInDevice } from "../service/secondDevice";
 import { projectRoot, startService, type RunningService } from "../service/server";
+import { RESPONSE_EVENT } from "../src/shell/socketContract";
 
 interface Fixtures {
   /** The real service with an empty data directory of its own, for this test alone. */
@@ -187,4 +189,24 @@ export async function signedInPerson(
   await logIn(page, name, `${name}-pass`, true);
   await skipTutorial(page);
   return page;
+}
+
+/** Someone writing from another device, once the service has delivered it back. */
+export async function say(
+  service: RunningService,
+  name: string,
+  group: string,
+  message: string,
+): Promise<void> {
+  const base = service.url.replace("localhost", "127.0.0.1");
+  const session = await signInDevice(base, name, `${name}-pass`, `${name}-other-device`);
+  const socket = bareSocket(base);
+  const delivered = new Promise<void>((resolve) => {
+    socket.on(RESPONSE_EVENT, (envelope: { object?: string }) => {
+      if (envelope.object === "message") resolve();
+    });
+  });
+  secondDevice(socket, session).say(group, message);
+  await delivered;
+  socket.close();
 }

@@ -1,7 +1,4 @@
 import type { Page, Request } from "@playwright/test";
-import { bareSocket, secondDevice, signInDevice } from "../service/secondDevice";
-import type { RunningService } from "../service/server";
-import { RESPONSE_EVENT } from "../src/shell/socketContract";
 import {
   createAccount,
   expect,
@@ -10,6 +7,7 @@ import {
   goThroughMenu,
   signedInPerson,
   test,
+  say,
 } from "./fixtures";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
@@ -18,21 +16,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await page.waitForTimeout(800);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Someone writing from another device, once the service has delivered it back. */
-async function say(service: RunningService, name: string, group: string, message: string): Promise<void> {
-  const base = service.url.replace("localhost", "127.0.0.1");
-  const session = await signInDevice(base, name, `${name}-pass`, `${name}-other-device`);
-  const socket = bareSocket(base);
-  const delivered = new Promise<void>((resolve) => {
-    socket.on(RESPONSE_EVENT, (envelope: { object?: string }) => {
-      if (envelope.object === "message") resolve();
-    });
-  });
-  secondDevice(socket, session).say(group, message);
-  await delivered;
-  socket.close();
 }
 
 /** How many inbox fetches of a page are on their way: each one folds the search field away when drawn. */

@@ -1,8 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import type { RunningService } from "../service/server";
-import { bareSocket, secondDevice, signInDevice } from "../service/secondDevice";
-import { RESPONSE_EVENT } from "../src/shell/socketContract";
-import { createAccount, expect, expectActive, logIn, signedInPerson, TABLET, test } from "./fixtures";
+import { createAccount, expect, expectActive, logIn, signedInPerson, TABLET, test, say } from "./fixtures";
 
 const PHONE_390 = { width: 390, height: 844 };
 const SHOTS = process.env.SCREENSHOT_DIR;
@@ -12,21 +9,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   // Past the screens' fade, so the picture shows what a person sees.
   await page.waitForTimeout(700);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Someone writing from another device, once the service has delivered it back. */
-async function say(service: RunningService, name: string, group: string, message: string): Promise<void> {
-  const base = service.url.replace("localhost", "127.0.0.1");
-  const session = await signInDevice(base, name, `${name}-pass`, `${name}-other-device`);
-  const socket = bareSocket(base);
-  const delivered = new Promise<void>((resolve) => {
-    socket.on(RESPONSE_EVENT, (envelope: { object?: string }) => {
-      if (envelope.object === "message") resolve();
-    });
-  });
-  secondDevice(socket, session).say(group, message);
-  await delivered;
-  socket.close();
 }
 
 function row(page: Page, room: string): Locator {
