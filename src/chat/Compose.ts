@@ -79,6 +79,7 @@ export class Compose {
         afterAdd: (added) => {
           this.checkWidth(added);
         },
+        claimEnter: (entered) => this.app.myContacts.insertActiveSuggestion(entered.id),
       });
       this.boxes.set(id, box);
       this.app.onTeardown(() => {

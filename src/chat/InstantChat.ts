@@ -577,9 +577,18 @@ export class InstantChat {
     if (!(element instanceof HTMLInputElement) || !(event instanceof KeyboardEvent)) return;
     // Suggestions while typing come with the contact book's tag search.
     if (event.key !== "Enter") return;
+    this.addPerson(element.value);
+  }
+
+  /**
+   * Adds a person to the open conversation, which becomes the room of its people and them; the "Add
+   * Person" field empties and the suggestions close. A name already in the conversation changes nothing.
+   */
+  addPerson(typed: string): void {
     const app = this.app;
+    const field = this.doc.getElementById("searchContact");
     const list = app.context.getList("contactList");
-    const name = element.value.trim().toLowerCase();
+    const name = typed.trim().toLowerCase();
     if (name !== "") {
       if (list.includes(name)) return;
       list.push(name);
@@ -594,7 +603,7 @@ export class InstantChat {
       this.opening += 1;
       this.chatid = group;
     }
-    element.value = "";
+    if (field instanceof HTMLInputElement) field.value = "";
     for (const panel of this.doc.querySelectorAll<HTMLElement>(".suggestions")) {
       panel.hidden = true;
       panel.replaceChildren();

@@ -22,6 +22,7 @@ function makeBox(setup: TagBoxSetup = { placeholder: "Name", label: "Recipients"
     afterAdd: () => {
       harness.checked += 1;
     },
+    claimEnter: () => false,
   });
   for (const name of [RECIPADD_EVENT, DELETE_EVENT]) {
     harness.box.entry.addEventListener(name, (event) => {

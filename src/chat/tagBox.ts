@@ -23,6 +23,8 @@ export interface TagBoxHost {
   writeList(names: readonly string[]): void;
   /** Runs after every tag added to the box. */
   afterAdd(box: TagBox): void;
+  /** Enter on the entry, asked first: true when something else (a chosen suggestion) took it. */
+  claimEnter(box: TagBox): boolean;
 }
 
 export interface AddTagOptions {
@@ -122,7 +124,7 @@ export class TagBox {
     const onKey = (event: KeyboardEvent): void => {
       if (event.key !== "Enter") return;
       event.preventDefault();
-      this.commitTyped();
+      if (!this.host.claimEnter(this)) this.commitTyped();
     };
     const onClick = (event: MouseEvent): void => {
       const target = event.target instanceof Element ? event.target : null;

@@ -21,6 +21,8 @@ import { EMPTY_PHOTO, photoSource } from "./contactRows";
 import { ContactsManager } from "./ContactsManager";
 import { CONTACTS_DATABASE } from "./ContactsManagerDb";
 import { ContactsUtils } from "./ContactsUtils";
+import { sendInvitation } from "./invitation";
+import { RecipientSuggestions } from "./RecipientSuggestions";
 import { ALL_KEY } from "./letterKeys";
 import { isDisabled, restartAnimation, setDisabled, setPressed, SidePanel, toggle } from "./widgets";
 
@@ -66,10 +68,16 @@ export class Contacts {
     "click #btnCloseDetails": "closeDetails",
     "click #btnGroupCheckAdd": "onAddContactToGroup",
     "click #btnGroupCheckCancel": "onCancelContactToGroup",
+    "keyup .tag-entry": "recipientKeyUp",
+    "keyup #searchContact": "recipientKeyUp",
+    "keydown .tag-entry": "recipientKeyDown",
+    "keydown #searchContact": "recipientKeyDown",
+    "click .suggestion-row": "tagInsert",
   } satisfies EventTable<Contacts>;
 
   readonly utils: ContactsUtils;
   private contactsManager: ContactsManager | null = null;
+  private readonly suggestions: RecipientSuggestions;
 
   __type: ContactsMode = "contacts";
   __activeShowFilter: string | readonly number[] = "contacts";
@@ -93,6 +101,13 @@ export class Contacts {
       deviceId: app.platform.deviceId,
     });
     this.addPseudoScreens();
+    this.suggestions = new RecipientSuggestions(
+      app,
+      () => this.manager(),
+      (item) => {
+        this.inviteToContact(item);
+      },
+    );
   }
 
   private get doc(): Document {
@@ -552,6 +567,34 @@ export class Contacts {
     this.app.compose.addTag(userName, { focus: true, unique: true });
     const inbox = this.byId("menuInbox")?.getAttribute("href") ?? "#InboxScreen";
     this.app.screenStack.changePage(from === "from_quickreply" ? inbox : "ComposeScreen");
+  }
+
+  // Recipient suggestions
+
+  recipientKeyUp(element: Element | Document, event: Event): void {
+    if (element instanceof Element) this.suggestions.keyReleased(element, event);
+  }
+
+  recipientKeyDown(element: Element | Document, event: Event): void {
+    if (element instanceof Element) this.suggestions.keyPressed(element, event);
+  }
+
+  /** Fills the suggestion panel of the named recipient box with what the book finds for the query. */
+  tagSearch(query: string, boxId: string): void {
+    this.suggestions.tagSearch(query, boxId);
+  }
+
+  tagInsert(element: Element | Document): void {
+    this.suggestions.tagInsert(element);
+  }
+
+  /** Enter in a recipient box takes the suggestion the arrow keys chose, if any. */
+  insertActiveSuggestion(boxId: string): boolean {
+    return this.suggestions.insertActive(boxId);
+  }
+
+  inviteToContact(item: ContactItem): void {
+    sendInvitation(this.app, item);
   }
 
   // The details panel
