@@ -3,6 +3,7 @@ import { raise, type EventTable } from "../shell/EventHandler";
 import { refreshChoiceLabel } from "../shell/initBone";
 import type { ContactField, ContactItem } from "./contactItem";
 import { recordInfo, type FieldRow } from "./contactForm";
+import { ContactImport } from "./contactImport";
 import { ContactList } from "./ContactList";
 import {
   CONTACTS_SCREEN,
@@ -86,6 +87,7 @@ export class Contacts {
   readonly __itemHeight = 80;
 
   private list: ContactList | null = null;
+  private readonly importer: ContactImport;
   private addButton: AddButton = "panel";
   private detailsEnabled = true;
   /** Only the newest list build draws: a key stroke's build must not add to the one before it. */
@@ -108,6 +110,14 @@ export class Contacts {
         this.inviteToContact(item);
       },
     );
+    this.importer = new ContactImport(app, {
+      setBusy: (busy) => {
+        this.setImportBusy(busy);
+      },
+      loadContacts: (done) => {
+        this.loadContacts(done);
+      },
+    });
   }
 
   private get doc(): Document {
@@ -168,6 +178,27 @@ export class Contacts {
     manager.initialize(() => {
       manager.syncContacts();
     });
+  }
+
+  /** Replaces the book with the device's contact book. */
+  import(): void {
+    this.importer.run();
+  }
+
+  selectContacts(): void {
+    this.import();
+  }
+
+  private setImportBusy(busy: boolean): void {
+    const list = this.byId("contactsList");
+    if (list) list.hidden = busy;
+    if (busy) {
+      this.hidePanels();
+      this.addPanel()?.hide();
+    }
+    this.setHeaderEnabled(!busy);
+    const add = this.byId("btnAddContact");
+    if (add) setDisabled(add, busy);
   }
 
   // Panels and controls of the screen

@@ -378,6 +378,39 @@ export class ContactsManager {
     this.sortLists(touched);
   }
 
+  /**
+   * Replaces the book with an imported one (see the store's `replaceBook`). It waits for the book to be
+   * loaded and runs in the place of a sync cycle, so that no cycle writes records between the book
+   * being read and replaced.
+   */
+  importBook(
+    infos: readonly RecordInfo[],
+    success: (items: ContactItem[]) => void = () => undefined,
+    failure: Failure = () => undefined,
+    progress: Progress = () => undefined,
+  ): void {
+    const items = infos.map((info) => this.newItem(info));
+    const run = this.cycle.then(async () => {
+      await this.loaded();
+      await wait(DEFER_MS);
+      return this.store.replaceBook(items, progress);
+    });
+    this.cycle = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    run.then(
+      (stored) => {
+        this.__reset();
+        this.addAndReport(stored, progress);
+        success(stored);
+      },
+      (error: unknown) => {
+        failure(failureText(error));
+      },
+    );
+  }
+
   clear(success: () => void = () => undefined, failure: Failure = () => undefined): void {
     this.__reset();
     this.store.clear().then(success, (error: unknown) => {

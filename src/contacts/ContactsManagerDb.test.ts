@@ -196,3 +196,64 @@ describe("the contact store", () => {
     ]);
   });
 });
+
+const nameOf = (row: Record<string, unknown>): unknown =>
+  (JSON.parse(String(row.contactData)) as { displayName?: unknown }).displayName;
+
+describe("replacing the book with an imported one", () => {
+  it("keeps the ids of matching records, sends the others as deletions and inserts the rest, in one go", async () => {
+    const stored = (name: string, deviceContactId: string | null, remoteId: number | null) =>
+      utils.createContactItem(
+        0,
+        7,
+        remoteId,
+        DEVICE,
+        { displayName: name, ...(deviceContactId ? { id: deviceContactId } : {}) },
+        {},
+      );
+    const [kept, known, local, group] = await store.addBulk(
+      [stored("Ann", "a", 11), stored("Bo", "b", 12), stored("Cy", "c", null), stored("Team", null, 13)],
+      0,
+    );
+    signedIn = 8;
+    await store.add(item("Other user's"), 0);
+    signedIn = 7;
+    const imported = [
+      utils.createContactItem(
+        0,
+        7,
+        null,
+        DEVICE,
+        { displayName: "Ann Lee", id: "a" },
+        { preferredAction: "" },
+      ),
+      utils.createContactItem(0, 7, null, DEVICE, { displayName: "Dee", id: "d" }, { preferredAction: "" }),
+    ];
+    const progress: [number, string][] = [];
+    const result = await store.replaceBook(imported, (value, description) =>
+      progress.push([value, description]),
+    );
+
+    expect(result[0]).toMatchObject({ id: kept?.id, remoteId: 11 });
+    expect(result[1]?.id).toBeGreaterThan(0);
+    expect(progress).toEqual([[0.5, "Creating contact records"]]);
+    const byName = new Map((await rows()).map((row) => [nameOf(row), row]));
+    expect(byName.get("Ann Lee")).toMatchObject({ id: kept?.id, remoteId: 11, dirty: 1, deleted: 0 });
+    expect(byName.get("Bo")).toMatchObject({ id: known?.id, dirty: 1, deleted: 1 });
+    expect(byName.get("Team")).toMatchObject({ id: group?.id, dirty: 1, deleted: 1 });
+    expect(byName.has("Cy")).toBe(false);
+    expect(local?.id).toBeGreaterThan(0);
+    expect(byName.get("Dee")).toMatchObject({ remoteId: null, dirty: 1, deleted: 0 });
+    expect(byName.get("Other user's")).toMatchObject({ userId: 8, deleted: 0 });
+    expect((await store.initialize()).map((entry) => entry.displayName).sort()).toEqual(["Ann Lee", "Dee"]);
+  });
+
+  it("leaves the old book whole when the replacement fails", async () => {
+    await store.addBulk([item("Ann"), item("Bo")], 0);
+    const broken = item("Broken");
+    // A value the database cannot bind fails the statement after the first insert has run.
+    (broken as { userId: unknown }).userId = { not: "a number" };
+    await expect(store.replaceBook([item("New"), broken])).rejects.toThrow();
+    expect((await rows()).map((row) => nameOf(row))).toEqual(["Ann", "Bo"]);
+  });
+});

@@ -261,6 +261,54 @@ export class ContactsManagerDb {
     return items;
   }
 
+  /**
+   * Replaces the user's book with an imported one in one transaction, so that a tab that dies half way
+   * leaves the old book whole. A record of the old book with the same device contact id keeps its local
+   * and remote ids and is rewritten; the old book's other records go, those the service knows as
+   * deletions for the next cycles to send; the rest are inserted. Every imported record ends dirty.
+   */
+  async replaceBook(items: ContactItem[], progress: Progress = () => undefined): Promise<ContactItem[]> {
+    const userId = this.utils.currentUserId();
+    const [current] = await this.run([
+      {
+        sql: "SELECT id, remoteId, contactData FROM ZennaContacts WHERE deleted = 0 AND userId = ?",
+        params: [userId],
+      },
+    ]);
+    const old = new Map<string, { id: number; remoteId: SqlValue }>();
+    const unmatched = new Map<number, SqlValue>();
+    for (const row of current?.rows ?? []) {
+      const id = Number(row.id);
+      unmatched.set(id, row.remoteId ?? null);
+      const deviceContactId = parseRecord(row.contactData).id;
+      if (typeof deviceContactId === "string" && deviceContactId !== "")
+        old.set(deviceContactId, { id, remoteId: row.remoteId ?? null });
+    }
+    const statements = items.map((item): SqlStatement => {
+      const key = item.contactData.id;
+      const match = typeof key === "string" ? old.get(key) : undefined;
+      if (!match || !unmatched.has(match.id)) return this.insertStatement(item, 1);
+      unmatched.delete(match.id);
+      item.id = match.id;
+      item.remoteId = match.remoteId === null ? null : Number(match.remoteId);
+      return this.updateStatement(item, 1);
+    });
+    for (const [id, remoteId] of unmatched) {
+      statements.push(
+        remoteId === null
+          ? { sql: "DELETE FROM ZennaContacts WHERE id = ?", params: [id] }
+          : { sql: "UPDATE ZennaContacts SET deleted = 1, dirty = 1 WHERE id = ?", params: [id] },
+      );
+    }
+    this.initialized = null;
+    const results = await this.run(statements);
+    items.forEach((item, index) => {
+      if (item.id === 0) item.id = results[index]?.lastInsertRowid ?? 0;
+    });
+    this.reportBulk(items, results.slice(0, items.length), progress);
+    return items;
+  }
+
   async clear(): Promise<void> {
     await this.run([
       { sql: "DELETE FROM ZennaContacts WHERE userId = ?", params: [this.utils.currentUserId()] },

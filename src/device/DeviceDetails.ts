@@ -61,13 +61,9 @@ export class DeviceDetails {
     this.app.serverRequest.sendDeviceNotice(this.app.config.appIdReady);
   }
 
-  /** Brings the device's own contact book in; this build has no access to it yet and says so. */
+  /** Brings the device's own contact book in, in place of the user's book. */
   importContacts(): void {
-    this.app.platform.dialogs.alert(
-      "Importing contacts from this device is not available yet.",
-      undefined,
-      "Pelora",
-    );
+    this.app.myContacts.selectContacts();
   }
 
   private async openDatabase(name: string, setup: readonly string[]): Promise<SqlDatabase | null> {

@@ -2,6 +2,7 @@ import type { Platform } from ".";
 import { WorkerSql } from "./browserSql";
 import { loggingCallingService } from "./calling";
 import { deviceUniqueId } from "./deviceId";
+import { browserContactBook } from "./contactBook";
 import { PageDialogs } from "./dialogs";
 import { canvasDrawing } from "./drawing";
 import { opfsFileSystem } from "./fileSystem";
@@ -27,6 +28,7 @@ export function createBrowserPlatform(): Platform {
       dialogs.alert("Pelora is open in another tab. It will continue here once that tab is closed.");
     }),
     dialogs,
+    contactBook: browserContactBook(document, navigator),
     lifecycle: browserLifecycle,
     deviceId: deviceUniqueId(localStorage),
     calling: loggingCallingService,

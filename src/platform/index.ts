@@ -1,4 +1,5 @@
 import type { CallingService } from "./calling";
+import type { ContactBook } from "./contactBook";
 import type { Dialogs } from "./dialogs";
 import type { PictureDrawing } from "./drawing";
 import type { FileSystem } from "./fileSystem";
@@ -21,6 +22,8 @@ export interface Platform {
   fileSystem: FileSystem;
   sql: SqlPlatform;
   dialogs: Dialogs;
+  /** The device's own contact book. */
+  contactBook: ContactBook;
   lifecycle: Lifecycle;
   deviceId: string;
   calling: CallingService;

@@ -1,3 +1,5 @@
+import type { ContactBook } from "../contactBook";
+import type { DeviceContact } from "../vcard";
 import type { Platform } from "..";
 import type { HttpTransport } from "../http";
 import type { CallingService } from "../calling";
@@ -127,6 +129,7 @@ export interface TestPlatform extends Platform {
   fileSystem: MemoryFileSystem;
   sql: MemorySql;
   dialogs: ScriptedDialogs;
+  contactBook: HeldContactBook;
   lifecycle: TestLifecycle;
   calling: RecordingCalling;
   push: ScriptedPush;
@@ -138,6 +141,17 @@ export interface TestPlatform extends Platform {
   restarts: number;
 }
 
+/** The device's book as a test hands it over: each read waits until the test answers it. */
+export class HeldContactBook implements ContactBook {
+  readonly reads: { resolve: (contacts: DeviceContact[]) => void; reject: (error: Error) => void }[] = [];
+
+  readAll(): Promise<DeviceContact[]> {
+    return new Promise((resolve, reject) => {
+      this.reads.push({ resolve, reject });
+    });
+  }
+}
+
 /** A platform of doubles on the given transport; the parts that persist survive a restart on the same object. */
 export function testPlatformOn(http: HttpTransport): TestPlatform {
   const platform: TestPlatform = {
@@ -146,6 +160,7 @@ export function testPlatformOn(http: HttpTransport): TestPlatform {
     fileSystem: new MemoryFileSystem(),
     sql: new MemorySql(),
     dialogs: new ScriptedDialogs(),
+    contactBook: new HeldContactBook(),
     lifecycle: new TestLifecycle(),
     deviceId: "test-device-0001",
     calling: new RecordingCalling(),

@@ -1,0 +1,148 @@
+import type { Page } from "@playwright/test";
+import type { RunningService } from "../service/server";
+import {
+  answerDialog,
+  expect,
+  expectScreen,
+  goThroughMenu,
+  logIn,
+  signedInPerson,
+  skipTutorial,
+  test,
+} from "./fixtures";
+
+/** A 1 × 1 PNG, as a contact book exports a contact's photo inline. */
+const PHOTO =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+
+function card(uid: string, name: string, index: number): string {
+  return [
+    "BEGIN:VCARD",
+    "VERSION:3.0",
+    `UID:${uid}`,
+    `FN:${name}`,
+    `N:${name.split(" ")[1] ?? ""};${name.split(" ")[0] ?? ""};;;`,
+    `TEL;TYPE=CELL:+1 555 ${String(1000 + index)}`,
+    `EMAIL;TYPE=INTERNET:${uid}@example.test`,
+    `PHOTO;ENCODING=b;TYPE=PNG:${PHOTO}`,
+    "END:VCARD",
+  ].join("\r\n");
+}
+
+const people = (count: number, from = 1): [string, string][] =>
+  Array.from({ length: count }, (_, index) => {
+    const number = String(from + index).padStart(3, "0");
+    return [`person-${number}`, `Person ${number}`];
+  });
+
+function vcard(entries: readonly [string, string][]): Buffer {
+  return Buffer.from(entries.map(([uid, name], index) => card(uid, name, index)).join("\r\n"));
+}
+
+/** Settings, "Import Contacts", "Local", and the file the user picks. */
+async function importFile(page: Page, file: Buffer): Promise<void> {
+  await goThroughMenu(page, "Settings");
+  await page.getByRole("button", { name: "Import Contacts" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await answerDialog(page, "Import contacts from...", "Local");
+  await (await chooser).setFiles({ name: "contacts.vcf", mimeType: "text/vcard", buffer: file });
+  await answerDialog(page, "Importing contacts completed successfully.");
+}
+
+/** One sync cycle, started as the user starts one: Settings, "Import Contacts", "Cloud". */
+async function syncCycle(page: Page): Promise<void> {
+  await goThroughMenu(page, "Settings");
+  await page.getByRole("button", { name: "Import Contacts" }).click();
+  const answered = page.waitForResponse(
+    (response) => response.request().postData()?.includes("ContactsApi") === true,
+  );
+  await answerDialog(page, "Import contacts from...", "Cloud");
+  await answered;
+  await expectScreen(page, "ContactsScreen");
+}
+
+/** The user's live records as the service holds them, by name. */
+function serviceBook(service: RunningService, userName: string): string[] {
+  const db = service.services.store.db;
+  return db
+    .prepare<[string], { contact_data: string }>(
+      `SELECT contact_data FROM contact_records WHERE deleted = 0
+       AND user_id = (SELECT id FROM users WHERE user_name = ?)`,
+    )
+    .all(userName)
+    .map((row) => String((JSON.parse(row.contact_data) as { displayName?: unknown }).displayName))
+    .sort();
+}
+
+test("an import of 500 contacts reports its progress and completes", async ({ device, service }) => {
+  test.setTimeout(120_000);
+  const page = await signedInPerson(device, service, "importer1");
+  const labels: string[] = [];
+  await page.exposeFunction("noteImportLabel", (text: string) => {
+    labels.push(text);
+  });
+  await page.evaluate(() => {
+    const label = document.getElementById("importProgressLabel");
+    const note = (window as unknown as { noteImportLabel: (text: string) => void }).noteImportLabel;
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) note(node.textContent ?? "");
+    }).observe(label as Node, { childList: true });
+  });
+  await importFile(page, vcard(people(500)));
+  await expect(page.locator("#importProgress")).toBeHidden();
+  expect(labels[0]).toBe("Reading contacts from device database...");
+  expect(labels).toContain("Caching contacts. (50%)");
+  expect(labels).toContain("Sorting contacts.");
+  expect(labels.at(-1)).toBe("Completed");
+  await expectScreen(page, "ContactsScreen");
+  await page.getByRole("combobox", { name: "List" }).selectOption("contacts");
+  await expect(page.getByText("Person 001", { exact: true })).toBeVisible();
+});
+
+test("the service and a second device end with exactly the imported book, also after importing again", async ({
+  device,
+  service,
+}) => {
+  test.setTimeout(180_000);
+  const first = await signedInPerson(device, service, "importer2");
+  const book = people(30);
+  const names = (entries: readonly [string, string][]) => entries.map(([, name]) => name).sort();
+
+  await importFile(first, vcard(book));
+  for (let cycle = 0; cycle < 2; cycle += 1) await syncCycle(first);
+  expect(serviceBook(service, "importer2")).toEqual(names(book));
+
+  await importFile(first, vcard(book));
+  for (let cycle = 0; cycle < 2; cycle += 1) await syncCycle(first);
+  expect(serviceBook(service, "importer2")).toEqual(names(book));
+
+  const next = [...people(20), ...people(5, 101)];
+  await importFile(first, vcard(next));
+  for (let cycle = 0; cycle < 2; cycle += 1) await syncCycle(first);
+  expect(serviceBook(service, "importer2")).toEqual(names(next));
+
+  const second = await device();
+  await second.goto("/");
+  await logIn(second, "importer2", "importer2-pass", true);
+  await skipTutorial(second);
+  for (let cycle = 0; cycle < 2; cycle += 1) await syncCycle(second);
+  // The cycles' own list reloads may still be on their way: the search is asked again until they settle.
+  const expectShown = async (name: string, count: number) => {
+    await expect(async () => {
+      // The list type waits while a search is open, so it is chosen first, on a freshly opened screen.
+      await goThroughMenu(second, "Contacts");
+      await expectScreen(second, "ContactsScreen");
+      const list = second.getByRole("combobox", { name: "List" });
+      if ((await list.inputValue()) !== "contacts") await list.selectOption("contacts");
+      const search = second.getByRole("searchbox", { name: "Search contacts" });
+      if (!(await search.isVisible())) await second.getByRole("button", { name: "Search" }).click();
+      await search.fill(name);
+      const shown = await second.locator(".contact-row:visible").allInnerTexts();
+      expect(shown.filter((text) => text.includes(name))).toHaveLength(count);
+    }).toPass({ timeout: 20_000 });
+  };
+  await expectShown("Person 103", 1);
+  await expectShown("Person 020", 1);
+  await expectShown("Person 025", 0);
+  await expectShown("Person 001", 1);
+});

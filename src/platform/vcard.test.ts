@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { parseVCards } from "./vcard";
+
+const V3 = [
+  "BEGIN:VCARD",
+  "VERSION:3.0",
+  "UID:ann-1",
+  "FN:Ann Lee",
+  "N:Lee;Ann;;;",
+  "NICKNAME:Annie",
+  "TEL;TYPE=CELL:+1 555 0100",
+  "TEL;TYPE=WORK,PREF:+1 555 0199",
+  "EMAIL;TYPE=INTERNET:ann@example.test",
+  "PHOTO;ENCODING=b;TYPE=PNG:iVBORw0KGgo=",
+  "END:VCARD",
+].join("\r\n");
+
+const V4 = [
+  "BEGIN:VCARD",
+  "VERSION:4.0",
+  "FN:Bo Chen",
+  "N:Chen;Bo;;;",
+  "EMAIL;TYPE=home:bo@example.test",
+  "EMAIL;PREF=1:bo@work.test",
+  "PHOTO:data:image/jpeg;base64,/9j/4AAQ",
+  "PHOTO;PREF=1:https://example.test/bo.png",
+  "END:VCARD",
+].join("\r\n");
+
+describe("vCard files", () => {
+  it("reads version 3 cards with their preferred entries and inline photo", () => {
+    const [ann] = parseVCards(V3);
+    expect(ann).toEqual({
+      id: "ann-1",
+      displayName: "Ann Lee",
+      name: { formatted: "Ann Lee", familyName: "Lee", givenName: "Ann" },
+      nickname: "Annie",
+      phoneNumbers: [
+        { value: "+1 555 0100", type: "cell" },
+        { value: "+1 555 0199", type: "work", pref: true },
+      ],
+      emails: [{ value: "ann@example.test" }],
+      addresses: [],
+      photos: [{ value: "data:image/png;base64,iVBORw0KGgo=" }],
+    });
+  });
+
+  it("reads version 4 cards, and gives a card without UID the same id each time", () => {
+    const [bo] = parseVCards(V4);
+    expect(bo?.emails).toEqual([
+      { value: "bo@example.test", type: "home" },
+      { value: "bo@work.test", pref: true },
+    ]);
+    expect(bo?.photos).toEqual([
+      { value: "data:image/jpeg;base64,/9j/4AAQ" },
+      { value: "https://example.test/bo.png", pref: true },
+    ]);
+    expect(bo?.id).toMatch(/^vcard-[0-9a-f]{32}$/);
+    expect(parseVCards(V4)[0]?.id).toBe(bo?.id);
+  });
+
+  it("reads every card of a file and refuses text that is no vCard", () => {
+    expect(parseVCards(`${V3}\r\n${V4}`).map((card) => card.displayName)).toEqual(["Ann Lee", "Bo Chen"]);
+    expect(() => parseVCards("BEGIN:VCALENDAR\r\nEND:VCALENDAR")).toThrow();
+    expect(() => parseVCards("hello")).toThrow();
+  });
+});
