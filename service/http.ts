@@ -5,6 +5,7 @@ import {
   CONFIG_ENDPOINT,
   DEVICE_NOTICE_ENDPOINT,
   FILES_ENDPOINT,
+  INVITE_ENDPOINT,
   REQUEST_ENDPOINT,
 } from "../src/shell/contract";
 import { readBody } from "./body";
@@ -13,6 +14,7 @@ import type { Services } from "./context";
 import { recordDeviceNotice } from "./deviceNotice";
 import { HttpError } from "./errors";
 import { parseForm } from "./form";
+import { handleInvitation } from "./invitations";
 import { handleServiceRequest } from "./requestEndpoint";
 import { serveStoredFile } from "./storedFiles";
 import { handleUpload } from "./uploadEndpoint";
@@ -83,7 +85,7 @@ export function createRequestHandler(options: HttpOptions) {
     const deviceAddress = request.socket.remoteAddress ?? "";
 
     const answer = async (): Promise<void> => {
-      if (path === REQUEST_ENDPOINT || path === DEVICE_NOTICE_ENDPOINT) {
+      if (path === REQUEST_ENDPOINT || path === DEVICE_NOTICE_ENDPOINT || path === INVITE_ENDPOINT) {
         if (request.method !== "POST") throw new HttpError(405, "Use POST");
         // A form post from a foreign page needs no permission of ours to arrive, only to be read.
         if (!originAllowed(request.headers, options.allowedOrigins)) throw new HttpError(403, FOREIGN_ORIGIN);
@@ -98,6 +100,10 @@ export function createRequestHandler(options: HttpOptions) {
           return;
         }
         const form = await readForm(request);
+        if (path === INVITE_ENDPOINT) {
+          sendJson(response, handleInvitation(options.services, form));
+          return;
+        }
         if (path === DEVICE_NOTICE_ENDPOINT) {
           recordDeviceNotice(options.services.store, form);
           sendJson(response, {});

@@ -2,6 +2,7 @@ import type { Migration } from "../store";
 import type { ServiceObject } from "../context";
 import { sessionSchema } from "../sessions";
 import { deviceNoticeSchema } from "../deviceNotice";
+import { invitationSchema } from "../invitations";
 import { accountSchema } from "../accounts";
 import { chatSchema } from "../chatStore";
 import { roomsSchema } from "../rooms";
@@ -38,4 +39,5 @@ export const schema: readonly Migration[] = [
   ...pushSchema,
   ...uploadsSchema,
   ...throttleSchema,
+  ...invitationSchema,
 ];

@@ -8,6 +8,7 @@ import type { RequestFailure } from "../shell/ServerRequest";
 import { CONNECTING } from "../shell/socketContract";
 import { refusalText } from "./refusal";
 import { nameIsFree, passwordChangeProblem, resetProblem, stepOneProblem } from "./registrationChecks";
+import { CALLING_START, CALLING_STOP, callRebtelPlugin } from "../platform/calling";
 
 /** A field of the user record; a log-in reply may add more. */
 export type UserField =
@@ -212,7 +213,7 @@ export class User {
       app.screenStack.changePage("InboxScreen");
       app.utils.changeLayout();
     }
-    app.platform.calling.start(this.text("user_name"));
+    callRebtelPlugin(app.platform.calling, this.text("user_name"), CALLING_START);
     app.notifications.init();
     if (kind === "manual") this.rememberLogin();
     else app.loader.close();
@@ -288,7 +289,7 @@ export class User {
         },
       );
     });
-    app.platform.calling.stop();
+    callRebtelPlugin(app.platform.calling, "", CALLING_STOP);
     for (const id of SIGNED_OUT_ONLY) app.doc.getElementById(id)?.classList.remove("hidden-screen");
     const known = app.state.readObject;
     if (known) known.persistantLogin = false;

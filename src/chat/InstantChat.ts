@@ -15,6 +15,7 @@ import { FILES_ENDPOINT } from "../shell/contract";
 import { buildMessageItem, markDelivery, NOT_DELIVERED_TEXT } from "./messageItem";
 import { newClientId, type OutboxEntry } from "./Outbox";
 import { participantsOf, roomName } from "../shell/roomName";
+import { CALLING_CALL, callRebtelPlugin } from "../platform/calling";
 
 export const MAX_CHAT_LOAD_ITEMS = 15;
 /** Lets the room request reach the chat server before the removal that needs the room. */
@@ -520,7 +521,7 @@ export class InstantChat {
     if (this.showingTutorial() || (element instanceof HTMLButtonElement && element.disabled)) return;
     const callee = this.app.context.getList("contactListReply")[0];
     if (callee === undefined || callee === "") return;
-    this.app.platform.calling.call(callee);
+    callRebtelPlugin(this.app.platform.calling, callee, CALLING_CALL);
   }
 
   replyShowContact(): void {

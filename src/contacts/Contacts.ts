@@ -26,6 +26,7 @@ import { sendInvitation } from "./invitation";
 import { RecipientSuggestions } from "./RecipientSuggestions";
 import { ALL_KEY } from "./letterKeys";
 import { isDisabled, restartAnimation, setDisabled, setPressed, SidePanel, toggle } from "./widgets";
+import { CALLING_CALL, callRebtelPlugin } from "../platform/calling";
 
 /** The header search field widens to the window less this much. */
 const SEARCH_MARGIN_PX = 163;
@@ -548,6 +549,9 @@ export class Contacts {
       case "choose":
         this.choose(item);
         break;
+      case "call":
+        this.call(item);
+        break;
     }
   }
 
@@ -575,6 +579,14 @@ export class Contacts {
     const entry = this.byId(COMPOSE_ENTRY);
     if (entry) raise(entry, "recipadd");
     this.app.compose.addTag(userName, { focus: true, unique: true, location: "txtComposeToBox" });
+    this.lockSelectorOn("contacts");
+  }
+
+  /** An app call to the contact, through the calling service. */
+  private call(item: ContactItem): void {
+    const userName = item.memberData.username;
+    if (typeof userName !== "string" || userName === "") return;
+    callRebtelPlugin(this.app.platform.calling, userName, CALLING_CALL);
     this.lockSelectorOn("contacts");
   }
 

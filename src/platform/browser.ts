@@ -1,6 +1,6 @@
 import type { Platform } from ".";
 import { WorkerSql } from "./browserSql";
-import { loggingCallingService } from "./calling";
+import { browserCallingService } from "./calling";
 import { deviceUniqueId } from "./deviceId";
 import { browserContactBook } from "./contactBook";
 import { PageDialogs } from "./dialogs";
@@ -31,7 +31,7 @@ export function createBrowserPlatform(): Platform {
     contactBook: browserContactBook(document, navigator),
     lifecycle: browserLifecycle,
     deviceId: deviceUniqueId(localStorage),
-    calling: loggingCallingService,
+    calling: browserCallingService(dialogs),
     push: webPush(window, document, localStorage),
     socket: socketIoFactory(),
     mediaPicker: fileInputPicker(document, localFiles),
