@@ -1,4 +1,4 @@
-import type { Page, Request } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { bareSocket, secondDevice, signInDevice } from "../service/secondDevice";
 import type { RunningService } from "../service/server";
 import {
@@ -6,6 +6,7 @@ import {
   expect,
   expectActive,
   expectScreen,
+  inboxFetchesOut,
   PHONE,
   signedInPerson,
   TABLET,
@@ -103,17 +104,7 @@ test("bob pages back through fifty messages and finds rooms through the inbox se
 }) => {
   await createAccount(service, "carl", "carl-pass");
   const bob = await signedInPerson(device, service, "bob", PHONE);
-  const out = new Set<Request>();
-  const isInbox = (request: Request): boolean => (request.postData() ?? "").includes("getAllMessages");
-  bob.on("request", (request) => {
-    if (isInbox(request)) out.add(request);
-  });
-  const settled = (request: Request): void => {
-    out.delete(request);
-  };
-  bob.on("requestfinished", settled);
-  bob.on("requestfailed", settled);
-  const inboxRequestsOut = (): number => out.size;
+  const inboxRequestsOut = inboxFetchesOut(bob);
   await createAccount(service, "ann", "ann-pass");
   const ann = await otherDevice(service, "ann");
   for (let n = 1; n <= 50; n++) ann.say("ann - bob", `note ${String(n)}`);

@@ -1,4 +1,4 @@
-import { test as base, expect, type BrowserContext, type Page } from "@playwright/test";
+import { test as base, expect, type BrowserContext, type Page, type Request } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -209,4 +209,18 @@ export async function say(
   secondDevice(socket, session).say(group, message);
   await delivered;
   socket.close();
+}
+
+/** How many inbox fetches of a page are on their way: each one, once drawn, folds the search away. */
+export function inboxFetchesOut(page: Page): () => number {
+  const out = new Set<Request>();
+  page.on("request", (request) => {
+    if ((request.postData() ?? "").includes("getAllMessages")) out.add(request);
+  });
+  const settled = (request: Request): void => {
+    out.delete(request);
+  };
+  page.on("requestfinished", settled);
+  page.on("requestfailed", settled);
+  return () => out.size;
 }

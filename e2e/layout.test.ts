@@ -1,10 +1,11 @@
-import type { Page, Request } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import {
   createAccount,
   expect,
   expectActive,
   expectScreen,
   goThroughMenu,
+  inboxFetchesOut,
   signedInPerson,
   test,
   say,
@@ -16,20 +17,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await page.waitForTimeout(800);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** How many inbox fetches of a page are on their way: each one folds the search field away when drawn. */
-function inboxFetchesOut(page: Page): () => number {
-  const out = new Set<Request>();
-  page.on("request", (request) => {
-    if ((request.postData() ?? "").includes("getAllMessages")) out.add(request);
-  });
-  const settled = (request: Request): void => {
-    out.delete(request);
-  };
-  page.on("requestfinished", settled);
-  page.on("requestfailed", settled);
-  return () => out.size;
 }
 
 /** The header a person uses on the screen on show: the inbox's own beside a conversation. */
