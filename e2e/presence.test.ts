@@ -1,4 +1,4 @@
-import { chromium, type Page } from "@playwright/test";
+import { chromium, type Page, type Worker } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -75,6 +75,31 @@ const STAND_IN_SUBSCRIPTION = `
   })();
 `;
 
+interface ShownBy {
+  shownNotifications: { title: string; body?: string; data: unknown; shown: boolean }[];
+}
+
+/**
+ * Keeps, in the worker, every notification it has the browser show and whether the browser took it.
+ * Headless Chromium sometimes drops a notification right after `showNotification` resolved (seen on
+ * a loaded machine: resolved, no `notificationclose`, and `getNotifications()` empty at once), so the
+ * browser's own list is no witness of what the worker did.
+ */
+async function recordNotifications(worker: Worker): Promise<void> {
+  await worker.evaluate(() => {
+    const record = self as unknown as ShownBy;
+    record.shownNotifications = [];
+    const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+    const show = registration.showNotification.bind(registration);
+    registration.showNotification = async (title, options) => {
+      const entry = { title, body: options?.body, data: options?.data as unknown, shown: false };
+      record.shownNotifications.push(entry);
+      await show(title, options);
+      entry.shown = true;
+    };
+  });
+}
+
 /** Bob on a phone that lets Pelora notify, signed in for the first time on it. */
 async function bobWithNotifications(
   device: (viewport?: typeof PHONE) => Promise<Page>,
@@ -121,6 +146,8 @@ test("a push to bob's service worker shows ann's message, and opening its launch
 
   // A push reaches an activated worker only; one still installing would drop it.
   await bob.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const worker = bob.context().serviceWorkers()[0] ?? (await bob.context().waitForEvent("serviceworker"));
+  await recordNotifications(worker);
   const cdp = await bob.context().newCDPSession(bob);
   const registration = new Promise<string>((found) => {
     cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
@@ -134,16 +161,10 @@ test("a push to bob's service worker shows ann's message, and opening its launch
     registrationId: await registration,
     data: JSON.stringify({ t: "gc", r: roomId, s: "ann", m: "see you &lt;3", n: 1 }),
   });
-  const shown = async () =>
-    bob.evaluate(async () => {
-      const notifications = await (await navigator.serviceWorker.ready).getNotifications();
-      return notifications.map((notification) => ({
-        title: notification.title,
-        body: notification.body,
-        data: notification.data as unknown,
-      }));
-    });
-  await expect.poll(shown).toEqual([{ title: "ann", body: "see you <3", data: { t: "gc", r: roomId } }]);
+  const shown = async () => worker.evaluate(() => (self as unknown as ShownBy).shownNotifications);
+  await expect
+    .poll(shown)
+    .toEqual([{ title: "ann", body: "see you <3", data: { t: "gc", r: roomId }, shown: true }]);
 
   // Tapping it while no client is open opens one at this address; bob's log-in is remembered.
   const [notification] = await shown();
