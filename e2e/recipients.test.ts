@@ -1,4 +1,6 @@
 import type { Page } from "@playwright/test";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import {
   answerDialog,
   createAccount,
@@ -17,14 +19,24 @@ import type { RunningService } from "../service/server";
 const SHOTS = process.env.SCREENSHOT_DIR;
 
 async function shoot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (!SHOTS) return;
+  // Past the header field's slide, so that the picture shows where things come to rest.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** Ann, signed in, whose book holds bob (a user) and Bea (not one), synced. */
+interface BookEntry {
+  name: string;
+  username?: string;
+  emails?: readonly string[];
+}
+
+/** Ann, signed in, whose book holds bob (a user), Bea (not one) and any others given, synced. */
 async function annWithBook(
   device: (viewport?: Viewport) => Promise<Page>,
   service: RunningService,
   viewport: Viewport,
+  others: readonly BookEntry[] = [],
 ): Promise<Page> {
   for (const name of ["ann", "bob", "carl"]) await createAccount(service, name, `${name}-pass`);
   const page = await device(viewport);
@@ -33,17 +45,19 @@ async function annWithBook(
   await skipTutorial(page);
   await goThroughMenu(page, "Contacts");
   await expectScreen(page, "ContactsScreen");
-  for (const contact of [
+  const entries: BookEntry[] = [
     { name: "Bob Brown", username: "bob" },
-    { name: "Bea Nouser", email: "bea@example.test" },
-  ]) {
+    { name: "Bea Nouser", emails: ["bea@example.test"] },
+    ...others,
+  ];
+  for (const contact of entries) {
     await page.getByRole("button", { name: "Add contact" }).click();
     const panel = page.getByRole("form", { name: "Contact" });
     await panel.getByPlaceholder("Name", { exact: true }).fill(contact.name);
     if (contact.username) await panel.getByPlaceholder("Username").fill(contact.username);
-    if (contact.email) {
+    for (const email of contact.emails ?? []) {
       await panel.getByRole("button", { name: "Add email" }).click();
-      await panel.getByPlaceholder("enter email").last().fill(contact.email);
+      await panel.getByPlaceholder("enter email").last().fill(email);
     }
     await panel.getByRole("button", { name: "Save" }).click();
     await expect(panel).toBeHidden();
@@ -65,6 +79,7 @@ function recipientList(page: Page): Promise<unknown> {
 
 for (const [size, viewport] of [
   ["phone", PHONE],
+  ["tablet", { width: 820, height: 1180 }],
   ["desktop", TABLET],
 ] as const) {
   test(`on a ${size}, "b" in the compose box offers bob, chosen by a tap and then by the keyboard`, async ({
@@ -114,7 +129,7 @@ for (const [size, viewport] of [
   });
 }
 
-test('"b" in Add Person of an open conversation offers bob, and choosing him adds him to it', async ({
+test('"b" in Add Person of an open conversation offers bob, choosing him adds him to it, and Bea is invited from there', async ({
   device,
   service,
 }) => {
@@ -144,4 +159,68 @@ test('"b" in Add Person of an open conversation offers bob, and choosing him add
   await ann.getByLabel("Message", { exact: true }).fill("Bob joins");
   await ann.getByRole("button", { name: "Send" }).click();
   await expect(ann.locator("#conversationList .message-text")).toHaveText(["Bob joins"]);
+
+  // Bea is no user: choosing her invites her and adds nobody, and the field empties once she is mailed.
+  await field.pressSequentially("be");
+  await panel.getByRole("option", { name: "Invite Bea Nouser" }).click();
+  await answerDialog(ann, "Bea Nouser will be invited.");
+  await expect.poll(() => outbox(service)).toHaveLength(1);
+  expect(outbox(service)[0]).toContain("To: bea@example.test");
+  await expect(field).toHaveValue("");
+  expect(await recipientList(ann)).toEqual(["carl", "bob"]);
+});
+
+/** The mails the service has written to its outbox, each as its text. */
+function outbox(service: RunningService): string[] {
+  const folder = join(service.services.dataDir, "outbox");
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder).map((name) => readFileSync(join(folder, name), "utf8"));
+}
+
+test("a contact who is not a user is invited from the suggestions, and the invitation is mailed", async ({
+  device,
+  service,
+}) => {
+  const ann = await annWithBook(device, service, { width: 390, height: 844 });
+  await goThroughMenu(ann, "Compose");
+  await expectScreen(ann, "ComposeScreen");
+  const entry = ann.getByLabel("Recipients", { exact: true });
+  await entry.pressSequentially("be");
+  const panel = ann.locator("#ComposeScreen").getByRole("listbox", { name: "Suggestions" });
+  await expect(panel.getByRole("option")).toHaveText(["Bea NouserInvite"]);
+  await shoot(ann, "suggestions-invite-phone");
+  await panel.getByRole("option", { name: "Invite Bea Nouser" }).click();
+  await answerDialog(ann, "Bea Nouser will be invited.");
+  await expect(panel).toBeHidden();
+  await expect.poll(() => outbox(service)).toHaveLength(1);
+  const [mail = ""] = outbox(service);
+  expect(mail).toContain("To: bea@example.test");
+  expect(mail).toContain("Subject: ann invites you to Pelora");
+  // Inviting adds nobody to the message.
+  await expect(ann.locator("#txtComposeToBox_tagsinput > .tag")).toHaveCount(0);
+  expect(await recipientList(ann)).toEqual([]);
+});
+
+test("a contact with 21 addresses is refused at once with the reason, and nothing is mailed", async ({
+  device,
+  service,
+}) => {
+  const many = Array.from({ length: 21 }, (_, at) => `many${String(at + 1)}@example.test`);
+  const ann = await annWithBook(device, service, TABLET, [{ name: "Mo Manymail", emails: many }]);
+  await goThroughMenu(ann, "Compose");
+  await expectScreen(ann, "ComposeScreen");
+  const entry = ann.getByLabel("Recipients", { exact: true });
+  await entry.pressSequentially("mo");
+  const panel = ann.locator("#ComposeScreen").getByRole("listbox", { name: "Suggestions" });
+  await panel.getByRole("option", { name: "Invite Mo Manymail" }).click();
+  await answerDialog(ann, "Mo Manymail will be invited.");
+  await answerDialog(ann, "At most 20 addresses can be invited at once.");
+  expect(outbox(service)).toEqual([]);
+
+  await entry.fill("");
+  await entry.pressSequentially("be");
+  await panel.getByRole("option", { name: "Invite Bea Nouser" }).click();
+  await answerDialog(ann, "Bea Nouser will be invited.");
+  await expect.poll(() => outbox(service)).toHaveLength(1);
+  expect(outbox(service)[0]).toContain("To: bea@example.test");
 });

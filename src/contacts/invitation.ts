@@ -3,8 +3,12 @@ import { fault } from "../platform/log";
 import { INVITE_ENDPOINT } from "../shell/contract";
 import type { ContactItem } from "./contactItem";
 
-/** The recipient entry fields an invitation that went out leaves empty. */
+/**
+ * The recipient entry fields an invitation that went out leaves empty. The open conversation's people
+ * are typed into its "Add Person" field, not into its hidden box's entry, so both are emptied.
+ */
 const ENTRIES_EMPTIED = [
+  "searchContact",
   "txtAddToConversation_tag",
   "txtAddToVideoVoice_tag",
   "txtAddToSMS_tag",
