@@ -94,6 +94,14 @@ const sessionOf = (row: SessionRow): Session => ({
  */
 export class Sessions {
   private readonly endListeners = new Set<(sessionIds: readonly string[]) => void>();
+  /**
+   * When each session this process last saw alive was last used, as far as this process knows. Every
+   * delivery asks whether its sockets' sessions still live; this answers without the database. The
+   * stored rows stay the truth: an entry goes the moment its session ends here or `forget` is told of
+   * an end elsewhere, and one that looks idle past its lifetime is asked of the database again, since
+   * another process may have used the session since.
+   */
+  private readonly lastUse = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
@@ -119,12 +127,14 @@ export class Sessions {
         )
         .run(session.id, userId, session.deviceDigest, now, now);
     })();
+    this.lastUse.set(session.id, now);
     return session;
   }
 
   /** A new ticket for the session; the oldest beyond the kept few stop working. */
   issue(session: Session): string {
     const ticket = randomTicket();
+    const now = this.now();
     const db = this.store.db;
     db.transaction(() => {
       this.store
@@ -136,8 +146,10 @@ export class Sessions {
           (SELECT seq FROM tickets WHERE session_id = ? ORDER BY seq DESC LIMIT ?)`,
         )
         .run(session.id, session.id, TICKETS_KEPT);
-      this.store.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(this.now(), session.id);
+      this.store.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, session.id);
     })();
+    // Only a session still known alive moves: one that ended meanwhile must not come back here.
+    if (this.lastUse.has(session.id)) this.lastUse.set(session.id, now);
     return ticket;
   }
 
@@ -153,22 +165,45 @@ export class Sessions {
       )
       .get(sha256(ticket), now - this.lifetimes.sessionIdleMs);
     if (!row || String(row.user_id) !== String(userId)) return null;
+    let lastUse = row.last_seen_at;
     if (now - row.last_seen_at > TOUCH_EVERY_MS) {
       this.store.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.id);
+      lastUse = now;
     }
+    this.lastUse.set(row.id, lastUse);
     return sessionOf(row);
   }
 
   /** Which of these sessions are still alive (neither ended nor idle past their lifetime). */
   alive(sessionIds: readonly string[]): Set<string> {
-    if (sessionIds.length === 0) return new Set();
+    const living = new Set<string>();
+    const idleSince = this.now() - this.lifetimes.sessionIdleMs;
+    const unsure: string[] = [];
+    for (const id of sessionIds) {
+      if ((this.lastUse.get(id) ?? idleSince) > idleSince) living.add(id);
+      else unsure.push(id);
+    }
+    if (unsure.length === 0) return living;
     const rows = this.store
-      .prepare<[string, number], { id: string }>(
-        `SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?))
+      .prepare<[string, number], { id: string; last_seen_at: number }>(
+        `SELECT id, last_seen_at FROM sessions WHERE id IN (SELECT value FROM json_each(?))
           AND revoked = 0 AND last_seen_at > ?`,
       )
-      .all(JSON.stringify(sessionIds), this.now() - this.lifetimes.sessionIdleMs);
-    return new Set(rows.map((row) => row.id));
+      .all(JSON.stringify(unsure), idleSince);
+    for (const id of unsure) this.lastUse.delete(id);
+    for (const row of rows) {
+      living.add(row.id);
+      this.lastUse.set(row.id, row.last_seen_at);
+    }
+    return living;
+  }
+
+  /**
+   * Another process ended these sessions (their rows say so already): what this process remembers of
+   * them goes, so that it asks the stored rows next time.
+   */
+  forget(sessionIds: readonly string[]): void {
+    for (const id of sessionIds) this.lastUse.delete(id);
   }
 
   /** Log-out: the session, its tickets and the remembered log-in it holds or its device has end. */
@@ -215,6 +250,7 @@ export class Sessions {
       alsoForget();
       return ids;
     })();
+    this.forget(ended);
     if (ended.length > 0) for (const listener of this.endListeners) listener(ended);
   }
 
@@ -258,6 +294,9 @@ export class Sessions {
 
   /** Rows that can no longer sign anybody in; a session's tickets go with it. */
   private sweep(now: number): void {
+    for (const [id, lastUse] of this.lastUse) {
+      if (lastUse <= now - this.lifetimes.sessionIdleMs) this.lastUse.delete(id);
+    }
     this.store
       .prepare("DELETE FROM sessions WHERE last_seen_at <= ?")
       .run(now - this.lifetimes.sessionIdleMs);
