@@ -1,65 +1,6 @@
-import type { Page } from "@playwright/test";
 import type { RunningService } from "../service/server";
-import {
-  answerDialog,
-  expect,
-  expectScreen,
-  goThroughMenu,
-  logIn,
-  signedInPerson,
-  skipTutorial,
-  test,
-} from "./fixtures";
-
-/** A 1 × 1 PNG, as a contact book exports a contact's photo inline. */
-const PHOTO =
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
-
-function card(uid: string, name: string, index: number): string {
-  return [
-    "BEGIN:VCARD",
-    "VERSION:3.0",
-    `UID:${uid}`,
-    `FN:${name}`,
-    `N:${name.split(" ")[1] ?? ""};${name.split(" ")[0] ?? ""};;;`,
-    `TEL;TYPE=CELL:+1 555 ${String(1000 + index)}`,
-    `EMAIL;TYPE=INTERNET:${uid}@example.test`,
-    `PHOTO;ENCODING=b;TYPE=PNG:${PHOTO}`,
-    "END:VCARD",
-  ].join("\r\n");
-}
-
-const people = (count: number, from = 1): [string, string][] =>
-  Array.from({ length: count }, (_, index) => {
-    const number = String(from + index).padStart(3, "0");
-    return [`person-${number}`, `Person ${number}`];
-  });
-
-function vcard(entries: readonly [string, string][]): Buffer {
-  return Buffer.from(entries.map(([uid, name], index) => card(uid, name, index)).join("\r\n"));
-}
-
-/** Settings, "Import Contacts", "Local", and the file the user picks. */
-async function importFile(page: Page, file: Buffer): Promise<void> {
-  await goThroughMenu(page, "Settings");
-  await page.getByRole("button", { name: "Import Contacts" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await answerDialog(page, "Import contacts from...", "Local");
-  await (await chooser).setFiles({ name: "contacts.vcf", mimeType: "text/vcard", buffer: file });
-  await answerDialog(page, "Importing contacts completed successfully.");
-}
-
-/** One sync cycle, started as the user starts one: Settings, "Import Contacts", "Cloud". */
-async function syncCycle(page: Page): Promise<void> {
-  await goThroughMenu(page, "Settings");
-  await page.getByRole("button", { name: "Import Contacts" }).click();
-  const answered = page.waitForResponse(
-    (response) => response.request().postData()?.includes("ContactsApi") === true,
-  );
-  await answerDialog(page, "Import contacts from...", "Cloud");
-  await answered;
-  await expectScreen(page, "ContactsScreen");
-}
+import { expect, expectScreen, goThroughMenu, logIn, signedInPerson, skipTutorial, test } from "./fixtures";
+import { importFile, people, syncCycle, vcard } from "./contactBooks";
 
 /** The user's live records as the service holds them, by name. */
 function serviceBook(service: RunningService, userName: string): string[] {

@@ -1,5 +1,5 @@
 import type { ContactItem } from "./contactItem";
-import { fillRow, makeRow, type RowView } from "./contactRows";
+import { fillRow, makeRow, photoSource, type RowView } from "./contactRows";
 import type { ContactsMode } from "./contactModes";
 import { ALL_KEY } from "./letterKeys";
 import { HEADER_HEIGHT, ITEM_HEIGHT, layoutSections, visibleRows, type SectionPlace } from "./listGeometry";
@@ -23,6 +23,8 @@ export interface RowLook {
   checked(item: ContactItem): boolean;
   /** Rows of the group pages are member rows. */
   memberRows(): boolean;
+  /** A row has just been filled for a record: its thumbnail may be wanted. */
+  drawn(row: RowView, item: ContactItem): void;
 }
 
 /**
@@ -140,6 +142,14 @@ export class ContactList {
     this.records.set(view.root, item);
     section.rows.append(view.root);
     section.drawn.set(index, view);
+    this.look.drawn(view, item);
+  }
+
+  /** Puts a finished thumbnail into a row, unless the row has been reused for another record since. */
+  showThumbnail(row: RowView, item: ContactItem): void {
+    if (this.records.get(row.root)?.id !== item.id) return;
+    const source = photoSource(item.memberData.photo);
+    if (row.photo.getAttribute("src") !== source) row.photo.setAttribute("src", source);
   }
 
   private release(section: Section, index: number, view: RowView): void {

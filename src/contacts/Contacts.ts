@@ -5,6 +5,7 @@ import type { ContactField, ContactItem } from "./contactItem";
 import { recordInfo, type FieldRow } from "./contactForm";
 import { ContactImport } from "./contactImport";
 import { ContactList } from "./ContactList";
+import { ContactThumbnailCreator } from "./ContactThumbnailCreator";
 import {
   CONTACTS_SCREEN,
   emptyListText,
@@ -18,7 +19,7 @@ import {
   type ContactsMode,
   type ListType,
 } from "./contactModes";
-import { EMPTY_PHOTO, photoSource } from "./contactRows";
+import { EMPTY_PHOTO, photoSource, type RowView } from "./contactRows";
 import { ContactsManager } from "./ContactsManager";
 import { CONTACTS_DATABASE } from "./ContactsManagerDb";
 import { ContactsUtils } from "./ContactsUtils";
@@ -26,6 +27,7 @@ import { sendInvitation } from "./invitation";
 import { RecipientSuggestions } from "./RecipientSuggestions";
 import { ALL_KEY } from "./letterKeys";
 import { isDisabled, restartAnimation, setDisabled, setPressed, SidePanel, toggle } from "./widgets";
+import { log } from "../platform/log";
 import { CALLING_CALL, callRebtelPlugin } from "../platform/calling";
 
 /** The header search field widens to the window less this much. */
@@ -78,6 +80,7 @@ export class Contacts {
   } satisfies EventTable<Contacts>;
 
   readonly utils: ContactsUtils;
+  readonly thumbnails: ContactThumbnailCreator<RowView>;
   private contactsManager: ContactsManager | null = null;
   private readonly suggestions: RecipientSuggestions;
 
@@ -102,6 +105,14 @@ export class Contacts {
     this.utils = new ContactsUtils({
       signedInUserId: () => app.user.get("id"),
       deviceId: app.platform.deviceId,
+    });
+    this.thumbnails = new ContactThumbnailCreator({
+      deviceId: app.platform.deviceId,
+      surface: (width, height) => app.platform.drawing.surface(width, height),
+      log,
+    });
+    app.onTeardown(() => {
+      this.thumbnails.stop();
     });
     this.addPseudoScreens();
     this.suggestions = new RecipientSuggestions(
@@ -212,6 +223,11 @@ export class Contacts {
         mode: () => this.__type,
         checked: (item) => this.ticked.has(item),
         memberRows: () => isGroupPage(this.__type),
+        drawn: (row, item) => {
+          this.thumbnails.queue(row, item, (host, record) => {
+            this.list?.showThumbnail(host, record);
+          });
+        },
       });
     }
     return this.list;

@@ -1,6 +1,7 @@
 import { getDispName, trim } from "./displayName";
 import { isRecord } from "../shell/contract";
 import { type ContactData, type ContactItem, type MemberData } from "./contactItem";
+import { THUMBNAIL_HEIGHT, THUMBNAIL_WIDTH } from "./thumbnailGeometry";
 import { validateRules, type FieldReader, type ValidationFailure, type ValidationRule } from "./validation";
 
 /** A form field as the validator and `trimVal` see it. */
@@ -30,6 +31,8 @@ function toId(value: unknown): number | null {
 
 /** Display names, trimming, the form validator, the current user and the one way to build a record. */
 export class ContactsUtils {
+  static readonly THUMBNAIL_WIDTH = THUMBNAIL_WIDTH;
+  static readonly THUMBNAIL_HEIGHT = THUMBNAIL_HEIGHT;
   readonly getDispName = getDispName;
   readonly trim = trim;
 

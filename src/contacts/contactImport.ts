@@ -60,6 +60,7 @@ export class ContactImport {
           memberData: { preferredAction: this.app.myContacts.manager().getPreferredAction({}) },
         }));
         this.report(1, "Cleaning local database...");
+        this.app.myContacts.thumbnails.reset();
         this.report(1, "Initializing local database...");
         this.app.myContacts.manager().importBook(
           infos,

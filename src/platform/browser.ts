@@ -35,7 +35,7 @@ export function createBrowserPlatform(): Platform {
     push: webPush(window, document, localStorage),
     socket: socketIoFactory(),
     mediaPicker: fileInputPicker(document, localFiles),
-    drawing: canvasDrawing(document),
+    drawing: canvasDrawing(document, (uri) => localFiles.read(uri)),
     recorder: mediaRecorderPlatform(document, localFiles),
     mediaPlayback: audioElementPlayback,
     restart: () => {

@@ -1,4 +1,4 @@
-import type { PictureDrawing, Placement } from "../drawing";
+import type { DrawingSurface, Encoding, PictureDrawing, Placement } from "../drawing";
 import type { HttpResponse } from "../http";
 import type { MediaPicker, PickedFile, PickOptions } from "../mediaPicker";
 import type { MediaPlayback, MediaPlayer } from "../mediaPlayer";
@@ -43,12 +43,45 @@ export class RecordingDrawing implements PictureDrawing {
     width: number,
     height: number,
     place: (naturalWidth: number, naturalHeight: number) => Placement,
+    encoding?: Encoding,
   ): Promise<string> {
     const size = this.sizes.get(uri);
     if (!size) return Promise.reject(new Error(`no picture at ${uri}`));
     const at = place(size.width, size.height);
     this.drawn.push({ uri, width, height, at });
-    return Promise.resolve(`data:image/png;base64,${btoa(`${String(width)}x${String(height)} ${uri}`)}`);
+    const type = encoding?.type ?? "image/png";
+    return Promise.resolve(`data:${type};base64,${btoa(`${String(width)}x${String(height)} ${uri}`)}`);
+  }
+
+  /** Pictures whose drawing fails with this error, though they load. */
+  readonly drawFailures = new Map<string, Error>();
+  /** How many pictures the surfaces hold now. */
+  loaded = 0;
+
+  surface(width: number, height: number): DrawingSurface {
+    let picture: string | null = null;
+    return {
+      load: (uri) => {
+        const size = this.sizes.get(uri);
+        if (!size) return Promise.reject(new Error(`no picture at ${uri}`));
+        if (picture === null) this.loaded += 1;
+        picture = uri;
+        return Promise.resolve(size);
+      },
+      draw: (at) => {
+        if (picture === null) return Promise.reject(new Error("no picture is loaded"));
+        const failure = this.drawFailures.get(picture);
+        if (failure) return Promise.reject(failure);
+        this.drawn.push({ uri: picture, width, height, at });
+        return Promise.resolve(
+          `data:image/png;base64,${btoa(`${String(width)}x${String(height)} ${picture}`)}`,
+        );
+      },
+      release: () => {
+        if (picture !== null) this.loaded -= 1;
+        picture = null;
+      },
+    };
   }
 }
 

@@ -1,0 +1,36 @@
+import type { Placement } from "../platform/drawing";
+import type { ContactField } from "./contactItem";
+
+export const THUMBNAIL_WIDTH = 160;
+export const THUMBNAIL_HEIGHT = 160;
+
+/**
+ * Where a photo goes on a thumbnail: as large as fits whole (small photos are enlarged), centred, the
+ * rest left transparent. Null for a picture without an area, which cannot be scaled to anything.
+ */
+export function thumbnailPlacement(width: number, height: number): Placement | null {
+  if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) return null;
+  const scale = Math.min(THUMBNAIL_WIDTH / width, THUMBNAIL_HEIGHT / height);
+  const scaledWidth = width * scale;
+  const scaledHeight = height * scale;
+  return {
+    x: (THUMBNAIL_WIDTH - scaledWidth) / 2,
+    y: (THUMBNAIL_HEIGHT - scaledHeight) / 2,
+    width: scaledWidth,
+    height: scaledHeight,
+  };
+}
+
+function location(photo: ContactField | undefined): string | null {
+  return typeof photo?.value === "string" && photo.value !== "" ? photo.value : null;
+}
+
+/**
+ * The photo a thumbnail is made from: the first, unless a later one is marked preferred (the first
+ * such). The first photo's own mark changes nothing, since it is the choice anyway.
+ */
+export function photoLocation(photos: readonly ContactField[] | null | undefined): string | null {
+  if (!photos || photos.length === 0) return null;
+  const preferred = photos.slice(1).find((photo) => photo.pref === true);
+  return location(preferred ?? photos[0]);
+}
