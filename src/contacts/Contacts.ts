@@ -63,6 +63,7 @@ export class Contacts {
     "hidden.sidePanel #contactsAdd": "onContactsAddHidden",
     "click #btnAddEmail": "onAddEmail",
     "click #btnAddPhone": "onAddPhoneNumber",
+    "click #btnChangePhoto": "onChangePhoto",
     "click .field-row-remove": "onRemoveFieldRow",
     "click #btnSaveContact": "onSaveContact",
     "click #btnCancelContact": "onCancelAddContact",
@@ -102,10 +103,10 @@ export class Contacts {
 
   constructor(readonly app: App) {
     app.bind<Contacts>(this, Contacts.events);
-    this.utils = new ContactsUtils({
-      signedInUserId: () => app.user.get("id"),
-      deviceId: app.platform.deviceId,
-    });
+    this.utils = new ContactsUtils(
+      { signedInUserId: () => app.user.get("id"), deviceId: app.platform.deviceId },
+      app.platform,
+    );
     this.thumbnails = new ContactThumbnailCreator({
       deviceId: app.platform.deviceId,
       surface: (width, height) => app.platform.drawing.surface(width, height),
@@ -796,6 +797,18 @@ export class Contacts {
     const source = photoSource(photo);
     image.src = source;
     image.dataset.photo = source === EMPTY_PHOTO ? "" : source;
+  }
+
+  onChangePhoto(): void {
+    this.utils.getImageFromCamera(
+      (picture) => {
+        this.setPanelPhoto(picture);
+      },
+      (text) => {
+        this.setPanelPhoto(null);
+        this.app.platform.dialogs.alert(text);
+      },
+    );
   }
 
   onContactsAddShown(): void {

@@ -1,7 +1,9 @@
 import { getDispName, trim } from "./displayName";
 import { isRecord } from "../shell/contract";
 import { type ContactData, type ContactItem, type MemberData } from "./contactItem";
-import { THUMBNAIL_HEIGHT, THUMBNAIL_WIDTH } from "./thumbnailGeometry";
+import { photoPlacement, THUMBNAIL_HEIGHT, THUMBNAIL_WIDTH } from "./thumbnailGeometry";
+import type { PictureDrawing } from "../platform/drawing";
+import type { MediaPicker } from "../platform/mediaPicker";
 import { validateRules, type FieldReader, type ValidationFailure, type ValidationRule } from "./validation";
 
 /** A form field as the validator and `trimVal` see it. */
@@ -12,6 +14,21 @@ export interface ContactsIdentity {
   signedInUserId(): unknown;
   readonly deviceId: string;
 }
+
+/** The device's photo library and the drawing that turns a picked photo into a contact's picture. */
+export interface PhotoSource {
+  mediaPicker: MediaPicker;
+  drawing: PictureDrawing;
+}
+
+export interface PhotoOptions {
+  width?: number;
+  height?: number;
+  /** JPEG quality, 0 to 100. */
+  quality?: number;
+}
+
+const NO_PICTURE = "No picture was chosen.";
 
 const domFields: FieldReader<FormField> = {
   value: (field) => field.value,
@@ -36,7 +53,10 @@ export class ContactsUtils {
   readonly getDispName = getDispName;
   readonly trim = trim;
 
-  constructor(private readonly identity: ContactsIdentity) {}
+  constructor(
+    private readonly identity: ContactsIdentity,
+    private readonly photos?: PhotoSource,
+  ) {}
 
   get deviceId(): string {
     return this.identity.deviceId;
@@ -77,5 +97,46 @@ export class ContactsUtils {
       contactData: contact,
       memberData: member,
     };
+  }
+
+  /**
+   * Lets the user pick a photo from the library and answers it as a JPEG data URL of the given size
+   * (160 × 160 and quality 50 unless told), cropped to that shape; a failure, the user's cancel
+   * included, as "Failed with error:" and the reason as JSON text.
+   */
+  getImageFromCamera(
+    success: (dataUrl: string) => void,
+    failure: (text: string) => void,
+    options: PhotoOptions = {},
+  ): void {
+    const photos = this.photos;
+    if (!photos) {
+      failure("Not supported.");
+      return;
+    }
+    const width = options.width ?? THUMBNAIL_WIDTH;
+    const height = options.height ?? THUMBNAIL_HEIGHT;
+    const quality = options.quality ?? 50;
+    const fail = (error: unknown): void => {
+      failure(`Failed with error:${JSON.stringify(error instanceof Error ? error.message : error)}`);
+    };
+    photos.mediaPicker
+      .pick({ camera: false, quality, picturesOnly: true })
+      .then(async (file) => {
+        if (!file) throw new Error(NO_PICTURE);
+        if (!file.type.startsWith("image/")) throw new Error("The chosen file is not a picture.");
+        return photos.drawing.drawScaled(
+          file.uri,
+          width,
+          height,
+          (naturalWidth, naturalHeight) => {
+            const at = photoPlacement(naturalWidth, naturalHeight, width, height);
+            if (!at) throw new Error("The chosen picture is empty.");
+            return at;
+          },
+          { type: "image/jpeg", quality: quality / 100 },
+        );
+      })
+      .then(success, fail);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { photoLocation, thumbnailPlacement } from "./thumbnailGeometry";
+import { photoLocation, photoPlacement, thumbnailPlacement } from "./thumbnailGeometry";
 
 describe("thumbnailPlacement", () => {
   it.each([
@@ -43,5 +43,20 @@ describe("photoLocation", () => {
     ["a photo without a location", [{ type: "url" }], null],
   ])("%s", (_case, photos, expected) => {
     expect(photoLocation(photos)).toBe(expected);
+  });
+});
+
+describe("photoPlacement", () => {
+  it.each([
+    ["landscape, the sides cut off", 320, 160, 160, 160, { x: -80, y: 0, width: 320, height: 160 }],
+    ["portrait, top and bottom cut off", 100, 200, 160, 160, { x: 0, y: -80, width: 160, height: 320 }],
+    ["a single pixel, enlarged", 1, 1, 160, 160, { x: 0, y: 0, width: 160, height: 160 }],
+    ["huge, into a wide box", 4000, 4000, 200, 100, { x: 0, y: -50, width: 200, height: 200 }],
+  ])("%s", (_case, width, height, boxWidth, boxHeight, placed) => {
+    expect(photoPlacement(width, height, boxWidth, boxHeight)).toEqual(placed);
+  });
+
+  it("refuses a picture without an area", () => {
+    expect(photoPlacement(0, 10, 160, 160)).toBeNull();
   });
 });

@@ -21,6 +21,26 @@ export function thumbnailPlacement(width: number, height: number): Placement | n
   };
 }
 
+/**
+ * Where a picked photo goes on a contact's picture of the given size: it covers the picture whole,
+ * centred, and what sticks out is cut off, as a square crop of the photo would.
+ */
+export function photoPlacement(
+  width: number,
+  height: number,
+  boxWidth: number,
+  boxHeight: number,
+): Placement | null {
+  if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) return null;
+  const scale = Math.max(boxWidth / width, boxHeight / height);
+  return {
+    x: (boxWidth - width * scale) / 2,
+    y: (boxHeight - height * scale) / 2,
+    width: width * scale,
+    height: height * scale,
+  };
+}
+
 function location(photo: ContactField | undefined): string | null {
   return typeof photo?.value === "string" && photo.value !== "" ? photo.value : null;
 }

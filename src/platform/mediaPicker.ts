@@ -13,6 +13,8 @@ export interface PickOptions {
   camera: boolean;
   /** The picker's quality setting, 0 to 100; the browser's picker hands over the file as it is. */
   quality: number;
+  /** Offer pictures only (the library otherwise offers videos too). */
+  picturesOnly?: boolean;
 }
 
 export interface MediaPicker {
@@ -31,7 +33,7 @@ export function fileInputPicker(doc: Document, files: LocalFiles): MediaPicker {
       return new Promise((settle) => {
         const input = doc.createElement("input");
         input.type = "file";
-        input.accept = options.camera ? "image/*" : "image/*,video/*";
+        input.accept = options.camera || options.picturesOnly ? "image/*" : "image/*,video/*";
         if (options.camera) input.setAttribute("capture", "environment");
         input.hidden = true;
         const done = (file: PickedFile | null): void => {
