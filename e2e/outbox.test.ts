@@ -176,3 +176,73 @@ test("a message to a name that is nobody's says so on the compose screen and kee
   await shoot(ann, "refused-360");
   expect(service.services.store.db.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 0 });
 });
+
+const ideaScreen = (page: Page) => page.locator("#IdeaMessageScreen");
+const posts = (page: Page) => page.locator("#ideaConversationList .message-text");
+
+async function post(page: Page, text: string): Promise<void> {
+  await ideaScreen(page).getByRole("textbox", { name: "Idea message" }).fill(text);
+  await ideaScreen(page).getByRole("button", { name: "Send" }).click();
+}
+
+function postsStored(service: RunningService, text: string): unknown {
+  return service.services.store.db
+    .prepare("SELECT COUNT(*) AS n FROM idea_messages WHERE message = ?")
+    .get(text);
+}
+
+test("an idea post written while the service is down shows as pending and arrives once after the restart, also from a tab closed meanwhile", async ({
+  device,
+  service,
+}) => {
+  const bob = await signedInPerson(device, service, "bob", PHONE);
+  const ann = await signedInPerson(device, service, "ann", PHONE);
+  await ann.locator(".screen.active").getByRole("button", { name: "Ideas", exact: true }).click();
+  await expectScreen(ann, "IdeaMessageScreen");
+  await ideaScreen(ann).getByRole("button", { name: "New idea" }).click();
+  await ideaScreen(ann).getByLabel("Topic", { exact: true }).fill("Trip");
+  await ideaScreen(ann).getByLabel("Members", { exact: true }).fill("bob");
+  await ideaScreen(ann).getByRole("button", { name: "Start" }).click();
+  await expect(ann.locator("#ideaTopic")).toHaveText("Trip");
+  await post(ann, "Lake or hills?");
+  const asked = bob.getByRole("alertdialog").filter({ hasText: "Would you like to join this idea?" });
+  await asked.getByRole("button", { name: "OK" }).click();
+  await expect(posts(bob)).toHaveText(["Lake or hills?"]);
+
+  await service.close();
+  await post(ann, "Hills");
+  const pending = ann.locator("#ideaConversationList .messageItem.pending");
+  await expect(pending).toHaveCount(1);
+  await expect(pending.getByRole("status")).toHaveText("Sending…");
+  await expect(ideaScreen(ann).getByRole("textbox", { name: "Idea message" })).toHaveValue("");
+  await shoot(ann, "idea-pending-360");
+
+  let again = await restart(service);
+  try {
+    // Bob's screen was open all along: what reached the service while he reconnected is caught up.
+    await expect(posts(bob)).toHaveText(["Lake or hills?", "Hills"], { timeout: 15_000 });
+    await expect(pending).toHaveCount(0);
+    await expect(posts(ann)).toHaveText(["Lake or hills?", "Hills"]);
+    expect(postsStored(again, "Hills")).toEqual({ n: 1 });
+
+    const anns = ann.context();
+    await again.close();
+    await post(ann, "Boots too");
+    await expect(pending).toHaveCount(1);
+    await ann.close();
+    again = await restart(again);
+    await expect(posts(bob)).toHaveText(["Lake or hills?", "Hills"], { timeout: 15_000 });
+
+    const reopened = await anns.newPage();
+    await reopened.goto("/");
+    await expectScreen(reopened, "InboxScreen");
+    await expect(posts(bob)).toHaveText(["Lake or hills?", "Hills", "Boots too"], { timeout: 15_000 });
+    await reopened.locator(".screen.active").getByRole("button", { name: "Ideas", exact: true }).click();
+    await reopened.locator(".idea-row", { hasText: "Trip" }).click();
+    await expect(posts(reopened)).toHaveText(["Lake or hills?", "Hills", "Boots too"]);
+    await expect(reopened.locator("#ideaConversationList .messageItem.pending")).toHaveCount(0);
+    expect(postsStored(again, "Boots too")).toEqual({ n: 1 });
+  } finally {
+    await again.close();
+  }
+});

@@ -175,15 +175,66 @@ describe("ideas in the client with the reference service", () => {
     field("txtIdeaMessage").value = "a<b>";
     $("#btnIdeaMsg").click();
     expect(field("txtIdeaMessage").value).toBe("");
-    expect(emittedOf(b, "ideaMessage").map((entry) => entry.data)).toEqual([
-      { message: "a&lt;b&gt;", sender: "bob", group: trip.idea, groupNames: [] },
-    ]);
-    expect(texts("#ideaConversationList .message-text")).toEqual([]);
+    // Kept on the device first, drawn as pending, then sent with the id that makes a repeat harmless.
+    await vi.waitFor(() => {
+      expect(emittedOf(b, "ideaMessage").map((entry) => entry.data)).toEqual([
+        {
+          message: "a&lt;b&gt;",
+          sender: "bob",
+          group: trip.idea,
+          groupNames: [],
+          client_id: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown,
+        },
+      ]);
+    });
     await delivered(b, "idea_message");
     await vi.waitFor(() => {
       expect(texts("#ideaConversationList .messageItem.sent .message-text")).toEqual(["a<b>"]);
+      expect(
+        document.querySelectorAll("#ideaConversationList .pending, #ideaConversationList .delivery-state"),
+      ).toHaveLength(0);
     });
     expect($("#ideaConversationList .messageItem.sent").classList).toContain("message-operation-client");
+    expect(b.app.chatServer.outbox.forRoom(trip.idea, "ideaMessage")).toEqual([]);
+  });
+
+  it("keeps a post the service refuses with its text, marked as not delivered, and sends it again on a tap", async () => {
+    const b = await bobsClient();
+    const trip = await annsIdea("Trip");
+    b.platform.dialogs.expectConfirm(1);
+    trip.post("welcome");
+    await joined(b, trip.idea);
+    await vi.waitFor(() => {
+      expect(texts("#ideaConversationList .message-text")).toEqual(["welcome"]);
+    });
+    trip.send("removeFromIdea", { id: trip.idea, user_name: "bob" });
+    await trip.settled();
+    field("txtIdeaMessage").value = "still here?";
+    $("#btnIdeaMsg").click();
+    await delivered(b, "messageRefused");
+    await vi.waitFor(() => {
+      expect(texts("#ideaConversationList .messageItem.failed .retry-send")).toEqual([
+        "Not delivered. Tap to retry.",
+      ]);
+    });
+    expect(texts("#ideaConversationList .message-text")).toEqual(["welcome", "still here?"]);
+    const [kept] = b.app.chatServer.outbox.forRoom(trip.idea, "ideaMessage");
+    expect(kept?.failed).toBe(true);
+
+    trip.send("add_to_idea", { user_name: "bob", idea_name: trip.idea, owner: "ann" });
+    await trip.settled();
+    $("#ideaConversationList .retry-send").click();
+    await vi.waitFor(() => {
+      expect(texts("#ideaConversationList .messageItem.sent .message-text")).toEqual(["still here?"]);
+      expect(
+        document.querySelectorAll("#ideaConversationList .failed, #ideaConversationList .pending"),
+      ).toHaveLength(0);
+    });
+    expect(emittedOf(b, "ideaMessage").map((entry) => entry.data.client_id)).toEqual([
+      kept?.clientId,
+      kept?.clientId,
+    ]);
+    expect(texts("#ideaConversationList .message-text")).toEqual(["welcome", "still here?"]);
   });
 
   it("marks a removed post, with no role left, for every member", async () => {

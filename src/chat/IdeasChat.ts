@@ -7,6 +7,8 @@ import type { ChatSocket } from "./ChatSocket";
 import { IDEA_BOX } from "./Compose";
 import { buildIdeaItem, IDEA_TYPE, markIdeaItemRemoved } from "./ideaItem";
 import { HISTORY_SCROLL_DELAY_MS } from "./InstantChat";
+import { markDelivery } from "./messageItem";
+import { newClientId, type OutboxEntry } from "./Outbox";
 import { DELETE_EVENT, RECIPADD_EVENT } from "./tagBox";
 
 export const JOIN_QUESTION = " Would you like to join this idea?";
@@ -274,25 +276,91 @@ export class IdeasChat {
     const text = field.value.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
     if (text === "" || this.openIdea === "") return;
     field.value = "";
-    this.socket.request("ideaMessage", {
+    const own = this.ownName();
+    const data = {
       message: text,
-      sender: this.ownName(),
+      sender: own,
       group: this.openIdea,
       groupNames: [],
+      client_id: newClientId(),
+    };
+    // Kept on the device until the service has stored it, as a chat message is.
+    void this.app.chatServer.outbox.add("ideaMessage", data, own).then((entry) => {
+      this.drawPending(entry);
     });
+  }
+
+  /** An own post the service has not stored yet, at the end of its idea when that is open. */
+  private drawPending(entry: OutboxEntry): void {
+    const list = this.list();
+    if (!list || entry.data.group !== this.openIdea || this.pendingItem(entry.clientId)) return;
+    const item = buildIdeaItem(
+      this.doc,
+      { id: "0", sender: entry.data.sender, message: entry.data.message, time_stamp: "" },
+      true,
+      this.app.context.getList("contactList"),
+    );
+    markDelivery(item, entry.clientId, entry.failed);
+    list.append(item);
+    this.scrollToEnd();
+  }
+
+  private pendingItem(clientId: string): HTMLElement | null {
+    for (const item of this.list()?.querySelectorAll<HTMLElement>(".messageItem[data-client-id]") ?? []) {
+      if (item.dataset.clientId === clientId) return item;
+    }
+    return null;
+  }
+
+  private drawnPost(id: string): boolean {
+    for (const item of this.list()?.querySelectorAll<HTMLElement>(".messageItem") ?? []) {
+      if (item.dataset.id === id) return true;
+    }
+    return false;
+  }
+
+  /**
+   * After a reconnection: the open idea's posts again, since those delivered while the socket was
+   * down never arrive; the history replaces the list and draws what still waits in the outbox.
+   */
+  catchUp(): void {
+    if (this.openIdea === "" || this.app.screenStack.activeScreenId() !== SCREEN) return;
+    this.socket.request("getIdeaHistory", { idea_name: this.openIdea });
+  }
+
+  /** The service will not store the post (its writer is no longer a member, say): marked, kept. */
+  postRefused(data: SocketResponseData["messageRefused"]): void {
+    if (!this.app.chatServer.outbox.fail(data.client_id)) return;
+    const item = this.pendingItem(data.client_id);
+    if (item) markDelivery(item, data.client_id, true);
   }
 
   ideaMessageReply(record: MessageRecord): void {
     const group = typeof record.group === "string" ? record.group : "";
     if (group === "") return;
+    const own = record.sender === this.ownName();
+    const clientId = record.client_id;
+    if (own && clientId !== undefined) {
+      this.app.chatServer.outbox.stored(clientId, record);
+      // A post sent again after a reconnection is answered again, and an own post is no invitation.
+      if (this.openIdea !== group || this.drawnPost(String(record.id))) {
+        this.pendingItem(clientId)?.remove();
+        return;
+      }
+      const pending = this.pendingItem(clientId);
+      if (pending) {
+        pending.replaceWith(buildIdeaItem(this.doc, record, true, this.app.context.getList("contactList")));
+        return;
+      }
+    }
     if (this.openIdea === group) {
-      this.insertMessage(record, record.sender === this.ownName());
+      this.insertMessage(record, own);
       return;
     }
     this.app.platform.dialogs.confirm(joinQuestion(record), (answer) => {
       if (answer !== 1) return;
       this.show(group);
-      this.insertMessage(record, record.sender === this.ownName());
+      this.insertMessage(record, own);
     });
   }
 
@@ -305,6 +373,8 @@ export class IdeasChat {
     for (const record of data.data) {
       this.insertMessage(record, record.sender === own);
     }
+    for (const entry of this.app.chatServer.outbox.forRoom(this.openIdea, "ideaMessage"))
+      this.drawPending(entry);
     this.scrollMe.enabled = true;
     this.socket.timeout(() => {
       this.scrollToEnd();

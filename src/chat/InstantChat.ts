@@ -327,7 +327,7 @@ export class InstantChat {
       app.compose.showSending();
     }
     if (this.newCompose) app.utils.updateMessageTitle();
-    void app.chatServer.outbox.add(data, own).then((entry) => {
+    void app.chatServer.outbox.add("groupMessage", data, own).then((entry) => {
       if (!composing) this.drawPending(entry);
     });
   }
@@ -359,7 +359,7 @@ export class InstantChat {
    * message in place. False when nothing of it was drawn, so that it is drawn as any message.
    */
   private settle(clientId: string, record: MessageRecord): boolean {
-    this.app.chatServer.outbox.remove(clientId);
+    this.app.chatServer.outbox.stored(clientId, record);
     if (this.replying?.clientId === clientId) this.replying = null;
     if (this.composing === clientId) {
       this.composing = null;
@@ -469,6 +469,7 @@ export class InstantChat {
     // Through the outbox like any message: kept on the device until the service has stored it.
     this.replying = { clientId, text: typed, panelRoom: context.getText("roomname") };
     void app.chatServer.outbox.add(
+      "groupMessage",
       {
         message: text,
         sender: this.ownName(),

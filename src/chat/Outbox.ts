@@ -1,21 +1,33 @@
 import type { App } from "../app";
 import { fault, log } from "../platform/log";
 import type { SqlDatabase } from "../platform/sql";
-import type { SocketRequestData } from "../shell/socketContract";
+import { isAttachmentEntry, type MessageRecord, type SocketRequestData } from "../shell/socketContract";
 
-export type OutgoingMessage = SocketRequestData["groupMessage"] & { client_id: string };
+/** The two requests that carry something a person wrote: a chat message and an idea post. */
+export type OutboxObject = "groupMessage" | "ideaMessage";
+export type OutgoingMessage = SocketRequestData[OutboxObject] & { client_id: string };
 
 /** One message the service has not stored yet: pending until it answers, failed once it refused. */
 export interface OutboxEntry {
   clientId: string;
+  object: OutboxObject;
   /** The user who wrote it: another user signing in on the device never sends it. */
   owner: string;
   data: OutgoingMessage;
   failed: boolean;
 }
 
+/** What is to follow once the service has stored a message, in this run (files to upload, say). */
+export type WhenStored = (record: MessageRecord) => void;
+
 const TABLE = `CREATE TABLE IF NOT EXISTS chatOutbox (seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  clientId TEXT NOT NULL UNIQUE, owner TEXT NOT NULL, payload TEXT NOT NULL, failed INTEGER NOT NULL DEFAULT 0)`;
+  clientId TEXT NOT NULL UNIQUE, owner TEXT NOT NULL, payload TEXT NOT NULL, failed INTEGER NOT NULL DEFAULT 0,
+  object TEXT NOT NULL DEFAULT 'groupMessage')`;
+/** For devices whose table was made before idea posts went through it. */
+const OBJECT_COLUMN = "ALTER TABLE chatOutbox ADD COLUMN object TEXT NOT NULL DEFAULT 'groupMessage'";
+
+const isObject = (value: unknown): value is OutboxObject =>
+  value === "groupMessage" || value === "ideaMessage";
 
 /** A random id that needs no secure context (`crypto.randomUUID` does). */
 export function newClientId(): string {
@@ -32,7 +44,9 @@ function isOutgoing(value: unknown): value is OutgoingMessage {
     typeof data.group === "string" &&
     typeof data.client_id === "string" &&
     Array.isArray(data.groupNames) &&
-    data.groupNames.every((name) => typeof name === "string")
+    data.groupNames.every((name) => typeof name === "string") &&
+    (data.attachments === undefined ||
+      (Array.isArray(data.attachments) && data.attachments.every(isAttachmentEntry)))
   );
 }
 
@@ -43,6 +57,7 @@ function isOutgoing(value: unknown): value is OutgoingMessage {
  */
 export class Outbox {
   private readonly entries: OutboxEntry[] = [];
+  private readonly followUps = new Map<string, WhenStored>();
   private database: Promise<SqlDatabase | null> | null = null;
   private loaded: Promise<void> | null = null;
 
@@ -56,7 +71,9 @@ export class Outbox {
         log("outbox: no device database; unsent messages are kept in memory only");
         return null;
       }
-      await db.transaction([{ sql: TABLE }]);
+      const [, columns] = await db.transaction([{ sql: TABLE }, { sql: "PRAGMA table_info(chatOutbox)" }]);
+      if (!columns?.rows.some((column) => column.name === "object"))
+        await db.transaction([{ sql: OBJECT_COLUMN }]);
       return db;
     });
     return this.database;
@@ -77,14 +94,15 @@ export class Outbox {
       try {
         const db = await this.db();
         const [result] = (await db?.transaction([
-          { sql: "SELECT clientId, owner, payload, failed FROM chatOutbox ORDER BY seq" },
+          { sql: "SELECT clientId, object, owner, payload, failed FROM chatOutbox ORDER BY seq" },
         ])) ?? [undefined];
         const earlier: OutboxEntry[] = [];
         for (const row of result?.rows ?? []) {
           const data: unknown = JSON.parse(String(row.payload));
-          if (!isOutgoing(data)) continue;
+          if (!isOutgoing(data) || !isObject(row.object)) continue;
           earlier.push({
             clientId: data.client_id,
+            object: row.object,
             owner: String(row.owner),
             data,
             failed: row.failed === 1,
@@ -98,16 +116,24 @@ export class Outbox {
     return this.loaded;
   }
 
-  /** Keeps the message, then sends it; settles once it is in the device database. */
-  async add(data: OutgoingMessage, owner: string): Promise<OutboxEntry> {
+  /**
+   * Keeps the message, then sends it; settles once it is in the device database. `stored` runs when
+   * the service has stored it, if that happens in this run.
+   */
+  async add(
+    object: OutboxObject,
+    data: OutgoingMessage,
+    owner: string,
+    stored?: WhenStored,
+  ): Promise<OutboxEntry> {
     await this.load();
-    const entry: OutboxEntry = { clientId: data.client_id, owner, data, failed: false };
+    const entry: OutboxEntry = { clientId: data.client_id, object, owner, data, failed: false };
     this.entries.push(entry);
-    await this.write("INSERT OR IGNORE INTO chatOutbox (clientId, owner, payload) VALUES (?, ?, ?)", [
-      entry.clientId,
-      owner,
-      JSON.stringify(data),
-    ]);
+    if (stored) this.followUps.set(entry.clientId, stored);
+    await this.write(
+      "INSERT OR IGNORE INTO chatOutbox (clientId, object, owner, payload) VALUES (?, ?, ?, ?)",
+      [entry.clientId, object, owner, JSON.stringify(data)],
+    );
     this.send(entry);
     return entry;
   }
@@ -122,21 +148,32 @@ export class Outbox {
   private send(entry: OutboxEntry): void {
     const socket = this.app.chatServer.socket;
     // While the socket is down the message only waits here: the next confirmed log-in sends it.
-    if (socket?.io.connected) socket.request("groupMessage", entry.data);
+    if (socket?.io.connected) socket.request(entry.object, entry.data);
   }
 
   get(clientId: string): OutboxEntry | undefined {
     return this.entries.find((entry) => entry.clientId === clientId);
   }
 
-  /** The signed-in user's waiting messages of a room, oldest first. */
-  forRoom(group: string): OutboxEntry[] {
+  /** The signed-in user's waiting messages of a room (or posts of an idea), oldest first. */
+  forRoom(group: string, object: OutboxObject = "groupMessage"): OutboxEntry[] {
     const owner = this.app.user.userName();
-    return this.entries.filter((entry) => entry.data.group === group && entry.owner === owner);
+    return this.entries.filter(
+      (entry) => entry.object === object && entry.data.group === group && entry.owner === owner,
+    );
   }
 
-  /** The service has the message: it leaves the outbox. */
+  /** The service has the message: it leaves the outbox, and what waited for that follows. */
+  stored(clientId: string, record: MessageRecord): OutboxEntry | undefined {
+    const followUp = this.followUps.get(clientId);
+    const entry = this.remove(clientId);
+    if (entry) followUp?.(record);
+    return entry;
+  }
+
+  /** It leaves the outbox unsent, or sent and refused; nothing of it follows. */
   remove(clientId: string): OutboxEntry | undefined {
+    this.followUps.delete(clientId);
     const at = this.entries.findIndex((entry) => entry.clientId === clientId);
     if (at < 0) return undefined;
     const [entry] = this.entries.splice(at, 1);

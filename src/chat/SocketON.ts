@@ -65,7 +65,7 @@ export class SocketON implements SocketHandlers {
 
   /**
    * Each confirmed log-in sends what waits in the outbox; after a reconnection the open conversation
-   * also asks for what it missed, and the inbox is drawn again once.
+   * and the open idea also ask for what they missed, and the inbox is drawn again once.
    */
   connected(): void {
     const userName = this.app.user.userName();
@@ -76,6 +76,7 @@ export class SocketON implements SocketHandlers {
     this.confirmations += 1;
     if (this.confirmations === 1) return;
     this.app.chatServer.chat?.catchUp();
+    this.app.chatServer.ideas?.catchUp();
     this.app.ruvia.getMessage();
   }
 
@@ -110,7 +111,9 @@ export class SocketON implements SocketHandlers {
   }
 
   messageRefused(data: SocketResponseData["messageRefused"]): void {
-    this.app.chatServer.chat?.messageRefused(data);
+    if (this.app.chatServer.outbox.get(data.client_id)?.object === "ideaMessage")
+      this.app.chatServer.ideas?.postRefused(data);
+    else this.app.chatServer.chat?.messageRefused(data);
   }
 
   /** The room is gone from the user's inbox; the refreshed list no longer shows it. */
