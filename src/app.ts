@@ -1,21 +1,16 @@
-import { Contacts } from "./contacts/Contacts";
 import { Settings } from "./account/Settings";
 import { User } from "./account/User";
-import { Audio } from "./chat/Audio";
-import { Video } from "./chat/Video";
-import { ChatServer } from "./chat/ChatServer";
-import { Compose } from "./chat/Compose";
-import { Ruvia } from "./inbox/Ruvia";
+import type { Features } from "./features";
+import { fault } from "./platform/log";
 import type { Platform } from "./platform";
 import type { Config } from "./shell/config";
 import { ConversationContext } from "./shell/ConversationContext";
 import { DeviceDetails } from "./device/DeviceDetails";
 import { Disposers } from "./shell/disposers";
 import { EventHandler, type EventTable } from "./shell/EventHandler";
-import { FileStuff, type PersistentLogin } from "./device/FileStuff";
+import type { PersistentLogin } from "./device/FileStuff";
 import { initBone } from "./shell/initBone";
 import { Notifications } from "./device/Notifications";
-import { PresencePoll } from "./device/PresencePoll";
 import { Loader, ScreenStack } from "./shell/ScreenStack";
 import { ServerRequest } from "./shell/ServerRequest";
 import { Utilities } from "./device/Utilities";
@@ -35,9 +30,18 @@ export interface StartupState {
   toBoxId: string;
 }
 
+/** What a person is told when the code past the log-in screen could not be fetched. */
+export const FEATURES_FAILED_TEXT = "Pelora could not finish loading. Check the connection and try again.";
+
 /**
  * The running client: the shell's services and every controller under its instance name. Building it
  * is start-up's first stage; nothing of a run lives outside it, so a restart is a fresh `App`.
+ *
+ * The log-in screen's controllers are built at once. The code of the others (conversations, inbox,
+ * contacts, attachments, ideas) is fetched once the log-in screen has been painted, so that the screen
+ * does not wait for it, and they are built as soon as it is in. Nothing reaches them before: the device
+ * events start only after they are built, and a log-in answered sooner waits for them behind the busy
+ * indicator (`whenFeatures`).
  */
 export class App {
   readonly state: StartupState = {
@@ -55,18 +59,17 @@ export class App {
   readonly context: ConversationContext;
 
   readonly notifications: Notifications;
-  readonly myContacts: Contacts;
   readonly deviceDetails: DeviceDetails;
   readonly utils: Utilities;
   readonly settings: Settings;
   readonly user: User;
-  readonly audio: Audio;
-  readonly video: Video;
-  readonly chatServer: ChatServer;
-  readonly ruvia: Ruvia;
-  readonly fileStuff: FileStuff;
-  readonly compose: Compose;
-  readonly presencePoll: PresencePoll;
+
+  /** Settles once every controller past the log-in screen is built; rejects when their code failed. */
+  readonly featuresReady: Promise<void>;
+  private readonly features: Partial<Features> = {};
+  private featuresBuilt = false;
+  private readonly waitingForFeatures: (() => void)[] = [];
+  private tornDown = false;
 
   /** What this run has attached, undone at teardown. */
   readonly disposers = new Disposers();
@@ -106,26 +109,84 @@ export class App {
     this.state.registeringUser = null;
 
     // The order is fixed: it decides which handler runs first when two controllers bind one event.
-    // Push notes the device ready before `DeviceDetails` opens the stores.
+    // Push notes the device ready before `DeviceDetails` opens the stores. The controllers built later
+    // share no event with these whose order could be seen.
     this.notifications = new Notifications(this);
-    this.myContacts = new Contacts(this);
     this.deviceDetails = new DeviceDetails(this);
     this.utils = new Utilities(this);
     this.settings = new Settings(this);
     this.user = new User(this);
     // From here the log-in screen answers a tap: the start-up benchmark reads this mark.
     performance.mark(LOGIN_BOUND_MARK);
-    this.audio = new Audio(this);
-    this.video = new Video(this);
-    this.chatServer = new ChatServer(this);
-    this.ruvia = new Ruvia(this);
-    this.fileStuff = new FileStuff(this);
 
     this.context.resetForStart();
-    this.presencePoll = new PresencePoll(this);
     this.state.toBoxId = "";
     this.trackDeviceState();
-    this.compose = new Compose(this);
+    this.featuresReady = new Promise<void>((built, failed) => {
+      platform.lifecycle.afterNextPaint(() => {
+        import("./features").then(({ buildFeatures }) => {
+          if (this.tornDown) return;
+          buildFeatures(this, this.features);
+          this.featuresBuilt = true;
+          built();
+          const waiting = this.waitingForFeatures.splice(0);
+          if (waiting.length > 0) this.loader.close();
+          for (const step of waiting) step();
+          void this.chatServer.loadSocketClient();
+        }, failed);
+      });
+    });
+    this.featuresReady.catch((error: unknown) => {
+      this.loader.close();
+      fault("loading the client", error);
+      platform.dialogs.alert(FEATURES_FAILED_TEXT, () => {
+        platform.restart();
+      });
+    });
+  }
+
+  private feature<K extends keyof Features>(name: K): Features[K] {
+    const controller = this.features[name];
+    if (controller === undefined) throw new Error(`${name} was reached before its code had loaded`);
+    return controller;
+  }
+
+  get myContacts(): Features["myContacts"] {
+    return this.feature("myContacts");
+  }
+  get audio(): Features["audio"] {
+    return this.feature("audio");
+  }
+  get video(): Features["video"] {
+    return this.feature("video");
+  }
+  get chatServer(): Features["chatServer"] {
+    return this.feature("chatServer");
+  }
+  get ruvia(): Features["ruvia"] {
+    return this.feature("ruvia");
+  }
+  get fileStuff(): Features["fileStuff"] {
+    return this.feature("fileStuff");
+  }
+  get presencePoll(): Features["presencePoll"] {
+    return this.feature("presencePoll");
+  }
+  get compose(): Features["compose"] {
+    return this.feature("compose");
+  }
+
+  /**
+   * Runs the step now when every controller is built, else once they are, with the busy indicator
+   * shown meanwhile: a quick log-in on a slow connection must neither freeze nor be lost.
+   */
+  whenFeatures(step: () => void): void {
+    if (this.featuresBuilt) {
+      step();
+      return;
+    }
+    this.loader.open();
+    this.waitingForFeatures.push(step);
   }
 
   private trackDeviceState(): void {
@@ -154,17 +215,14 @@ export class App {
     return this.disposers.own(step);
   }
 
-  /**
-   * Start-up's second stage: the device back key and the swipe that opens the side menu, and the code
-   * that the log-in screen does not need.
-   */
+  /** Start-up's second stage: the device back key and the swipe that opens the side menu. */
   windowLoaded(): void {
     this.utils.bindBackKeyAndSwipe();
-    this.platform.lifecycle.afterNextPaint(() => void this.chatServer.loadSocketClient());
   }
 
   /** Ends this run's listeners and timers, as a restart does. */
   teardown(): void {
+    this.tornDown = true;
     this.disposers.disposeAll();
   }
 }

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { App } from "./app";
+import { App } from "./app";
+import { ChatServer } from "./chat/ChatServer";
 import { RecordingTransport } from "./platform/testing/recordingTransport";
 import type { TestPlatform } from "./platform/testing/testPlatform";
 import { DATA_DIRECTORY, FIRST_RUN_FILE, PERSISTENT_LOGIN_FILE } from "./device/FileStuff";
-import { createTestPlatform, startClient } from "./testing/harness";
+import { createTestPlatform, loadScreens, startClient, testConfig } from "./testing/harness";
+import { boot } from "./startup";
 import { MENU_DELAY_MS } from "./device/Utilities";
 
 const loginFile = `${DATA_DIRECTORY}/${PERSISTENT_LOGIN_FILE}`;
@@ -16,6 +18,22 @@ async function start(platform: TestPlatform = createTestPlatform()) {
   const started = await startClient(platform);
   running = started.app;
   return started;
+}
+
+/** Runs the first two stages only, as far as a person on a slow connection sees the log-in screen. */
+function booted(platform: TestPlatform): Promise<App> {
+  running?.teardown();
+  loadScreens();
+  return new Promise((resolve) => {
+    boot(platform, { ...testConfig }, document, "", {
+      started: (app) => {
+        running = app;
+        resolve(app);
+      },
+    });
+    platform.lifecycle.firePageReady();
+    platform.lifecycle.fireWindowLoaded();
+  });
 }
 
 afterEach(() => {
@@ -34,22 +52,83 @@ describe("start-up", () => {
     expect(app.screenStack.activeScreenId()).toBe("LoginScreen");
   });
 
-  it("builds the controllers in their fixed order under their instance names", async () => {
-    const { app } = await start();
-    const names = [
-      "myContacts",
-      "deviceDetails",
-      "utils",
-      "settings",
-      "user",
-      "audio",
-      "video",
-      "chatServer",
-      "ruvia",
-      "fileStuff",
-    ];
-    const constructed = Object.keys(app).filter((key) => names.includes(key));
-    expect(constructed).toEqual(names);
+  it("builds the log-in screen's controllers at once and the others once their code is in, in their fixed order", async () => {
+    const platform = createTestPlatform();
+    platform.lifecycle.holdPaint();
+    const bound: string[] = [];
+    const bind = vi.spyOn(App.prototype, "bind");
+    bind.mockImplementation(function (this: App, controller, table) {
+      bound.push(controller.constructor.name);
+      return this.onTeardown(this.eventHandler.bindEvents(controller, table));
+    });
+    const app = await booted(platform);
+    const early = [...bound];
+    expect(() => app.ruvia).toThrow("ruvia was reached before its code had loaded");
+    expect(() => {
+      platform.lifecycle.fire("deviceready");
+    }).toThrow("before the device events started");
+
+    const deviceEvents = platform.lifecycle.nextDeviceEvents();
+    platform.lifecycle.paint();
+    await app.featuresReady;
+    await deviceEvents;
+    bind.mockRestore();
+    // The second `Utilities` is the back key and the swipe, bound when the window has loaded.
+    expect(early).toEqual(["Notifications", "DeviceDetails", "Utilities", "Settings", "User", "Utilities"]);
+    expect(bound.slice(early.length)).toEqual([
+      "Contacts",
+      "Audio",
+      "Video",
+      "ChatServer",
+      "Ruvia",
+      "FileStuff",
+      "Compose",
+    ]);
+    expect(
+      [app.myContacts, app.audio, app.video, app.chatServer, app.ruvia, app.fileStuff].map(
+        (controller) => controller.constructor.name,
+      ),
+    ).toEqual(["Contacts", "Audio", "Video", "ChatServer", "Ruvia", "FileStuff"]);
+  });
+
+  it("lets a log-in answered before that code is in wait behind the busy indicator, then go on", async () => {
+    const transport = new RecordingTransport()
+      .replyJson({ ticket: "t1", data: { id: 5, user_name: "ann" } })
+      .replyJson({ ticket: "t2", data: [{ theme: "default" }] });
+    transport.ignoredEndpoints.add("server2server.php");
+    const platform = createTestPlatform(transport);
+    platform.lifecycle.holdPaint();
+    const connect = vi.spyOn(ChatServer.prototype, "connect").mockResolvedValue(undefined);
+    platform.dialogs
+      .expectConfirm(2, "Would you like to import your contacts from your device to Pelora?")
+      .expectConfirm(2, "Would you like to sync your contacts from the Pelora Cloud?");
+    const app = await booted(platform);
+    const doc = app.doc;
+    (doc.getElementById("txtUsername") as HTMLInputElement).value = "ann";
+    (doc.getElementById("txtPassword") as HTMLInputElement).value = "pw-12345";
+    doc.getElementById("btnLogin")?.click();
+    await vi.waitFor(() => {
+      expect(transport.postsTo("/server.php").length).toBeGreaterThan(0);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const waiting = {
+      busy: doc.getElementById("loader")?.hidden,
+      button: (doc.getElementById("btnLogin") as HTMLButtonElement).disabled,
+      screen: app.screenStack.activeScreenId(),
+    };
+
+    platform.lifecycle.paint();
+    await app.featuresReady;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(waiting).toEqual({ busy: false, button: true, screen: "LoginScreen" });
+    expect({
+      busy: doc.getElementById("loader")?.hidden,
+      button: (doc.getElementById("btnLogin") as HTMLButtonElement).disabled,
+      screen: app.screenStack.currentFragment(),
+      user: app.user.userName(),
+    }).toEqual({ busy: true, button: false, screen: "InboxScreen", user: "ann" });
+    expect(connect).toHaveBeenCalledOnce();
+    connect.mockRestore();
   });
 
   it("gives the conversation context its empty values on every start", async () => {

@@ -27,9 +27,14 @@ export function boot(
     options.started?.(app);
     platform.lifecycle.whenWindowLoaded(() => {
       app.windowLoaded();
-      void (options.settingsLoaded ?? Promise.resolve()).then(() => {
-        app.onTeardown(platform.lifecycle.startDeviceEvents(doc));
-      });
+      // Every controller that handles a device event is built before the first one is raised; a
+      // failed load is told by the app itself.
+      void Promise.all([options.settingsLoaded, app.featuresReady]).then(
+        () => {
+          app.onTeardown(platform.lifecycle.startDeviceEvents(doc));
+        },
+        () => undefined,
+      );
     });
   });
 }

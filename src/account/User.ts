@@ -127,7 +127,7 @@ export class User {
   // Log-in and log-out
 
   loginUser(): void {
-    const button = this.field("btnLogin");
+    const button = this.app.doc.getElementById("btnLogin");
     // One log-in at a time: the button says it is busy until the service has answered.
     if (button instanceof HTMLButtonElement) {
       if (button.disabled) return;
@@ -152,8 +152,10 @@ export class User {
         },
       },
       (reply) => {
-        ready();
-        this.afterLogin(reply, "manual");
+        this.app.whenFeatures(() => {
+          ready();
+          this.afterLogin(reply, "manual");
+        });
       },
       (failure) => {
         ready();

@@ -82,9 +82,10 @@ describe("the recipient boxes", () => {
         booted = started;
       },
     });
+    const deviceEvents = platform.lifecycle.nextDeviceEvents();
     platform.lifecycle.firePageReady();
     platform.lifecycle.fireWindowLoaded();
-    await Promise.resolve();
+    await deviceEvents;
     const entries = () =>
       [COMPOSE_BOX, REPLY_BOX, CONVERSATION_BOX, IDEA_BOX].map(
         (id) => document.getElementById(`${id}_tag`) !== null,

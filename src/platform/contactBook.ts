@@ -1,5 +1,4 @@
-import { md5 } from "js-md5";
-import { parseVCards, type DeviceContact, type DeviceContactField } from "./vcard";
+import type { DeviceContact, DeviceContactField } from "./vcard";
 
 /** The device's contact book, read whole. */
 export interface ContactBook {
@@ -50,6 +49,7 @@ async function pickedContact(picked: PickedContact): Promise<DeviceContact> {
     [...(address.addressLine ?? []), address.city ?? "", address.country ?? ""].filter(Boolean).join(", "),
   );
   const photos = await Promise.all((picked.icon ?? []).map(dataUrl));
+  const { md5 } = await import("js-md5");
   const contact = {
     displayName: formatted,
     name: { formatted },
@@ -105,6 +105,8 @@ export function browserContactBook(doc: Document, nav: Navigator): ContactBook {
         return Promise.all(picked.map(pickedContact));
       }
       const file = await pickVCardFile(doc);
+      // The vCard reader is large and only an import needs it, so it is fetched then.
+      const { parseVCards } = await import("./vcard");
       return parseVCards(await file.text());
     },
   };

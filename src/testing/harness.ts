@@ -49,11 +49,12 @@ export async function startClient(
       started = app;
     },
   });
+  const deviceEvents = platform.lifecycle.nextDeviceEvents();
   platform.lifecycle.firePageReady();
   platform.lifecycle.fireWindowLoaded();
-  await Promise.resolve();
   const app = started as App | null;
   if (!app) throw new Error("the client did not start");
+  await deviceEvents;
   platform.lifecycle.fire("deviceready");
   await settle(app);
   return { app, platform };

@@ -23,6 +23,8 @@ export class TestLifecycle implements Lifecycle {
   private pageReady: (() => void)[] = [];
   private windowLoaded: (() => void)[] = [];
   private doc: Document | null = null;
+  private deviceEventsWaiters: (() => void)[] = [];
+  private heldPaint: (() => void)[] | null = null;
 
   whenPageReady(run: () => void): void {
     this.pageReady.push(run);
@@ -33,14 +35,34 @@ export class TestLifecycle implements Lifecycle {
   }
 
   afterNextPaint(run: () => void): void {
-    queueMicrotask(run);
+    if (this.heldPaint) this.heldPaint.push(run);
+    else queueMicrotask(run);
+  }
+
+  /** Keeps the next frame from being painted until `paint()`, as on a slow device. */
+  holdPaint(): void {
+    this.heldPaint ??= [];
+  }
+
+  paint(): void {
+    const runs = this.heldPaint ?? [];
+    this.heldPaint = null;
+    for (const run of runs) run();
   }
 
   startDeviceEvents(doc: Document): () => void {
     this.doc = doc;
+    for (const started of this.deviceEventsWaiters.splice(0)) started();
     return () => {
       this.doc = null;
     };
+  }
+
+  /** Settles when start-up next starts the device events; ask before starting the client. */
+  nextDeviceEvents(): Promise<void> {
+    return new Promise((started) => {
+      this.deviceEventsWaiters.push(started);
+    });
   }
 
   firePageReady(): void {
