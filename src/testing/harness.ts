@@ -6,6 +6,8 @@ import { testPlatformOn, type TestPlatform } from "../platform/testing/testPlatf
 import { defaultConfig, type Config } from "../shell/config";
 import { DEVICE_NOTICE_ENDPOINT } from "../shell/contract";
 import { boot } from "../startup";
+// Loaded with the test file, so that its first test does not pay for fetching what start-up imports later.
+import "../features";
 
 export const testConfig: Config = defaultConfig({ origin: "http://service.test", host: "service.test" });
 
