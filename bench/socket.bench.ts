@@ -23,19 +23,31 @@ interface Server {
   process: ChildProcess;
 }
 
+/** The server's CPU time so far, user and system, in microseconds. */
+function cpuOf(server: Server): Promise<number> {
+  return new Promise((resolve) => {
+    server.process.once("message", (usage: NodeJS.CpuUsage) => {
+      resolve(usage.user + usage.system);
+    });
+    server.process.send("cpu");
+  });
+}
+
 function start(kind: "service" | "relay", dataDir: string): Promise<Server> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(import.meta.dirname, "socketServer.ts"), kind, dataDir],
     {
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "inherit", "ipc"],
     },
   );
+  const output = child.stdout;
+  if (!output) throw new Error(`the ${kind} has no output to read`);
   return new Promise((resolve, reject) => {
     child.once("exit", (code) => {
       reject(new Error(`the ${kind} stopped (${String(code)})`));
     });
-    createInterface({ input: child.stdout }).on("line", (line) => {
+    createInterface({ input: output }).on("line", (line) => {
       const found = /^listening (\d+)$/.exec(line);
       if (found) resolve({ url: `http://127.0.0.1:${found[1] ?? ""}/`, process: child });
     });
@@ -205,31 +217,59 @@ async function throughput(clients: Client[], run: string): Promise<number> {
 interface Figures {
   times: number[];
   rates: number[];
+  /** The server's CPU time per message, microseconds: of the round trips, and of the throughput runs. */
+  tripCpu: number[];
+  runCpu: number[];
+}
+
+interface Measured {
+  server: Server;
+  clients: Client[];
+  figures: Figures;
+}
+
+async function tripSlice(side: Measured, count: number): Promise<void> {
+  const [first, second] = side.clients;
+  if (!first || !second) throw new Error("no pair to measure");
+  const before = await cpuOf(side.server);
+  side.figures.times.push(...(await roundTrips(first, second, count)));
+  side.figures.tripCpu.push(((await cpuOf(side.server)) - before) / count);
+}
+
+async function throughputRun(side: Measured, run: number): Promise<void> {
+  const before = await cpuOf(side.server);
+  side.figures.rates.push(await throughput(side.clients, `run ${String(run)}`));
+  side.figures.runCpu.push(((await cpuOf(side.server)) - before) / (side.clients.length * EACH_SENDS));
 }
 
 /**
  * The two servers take turns, a slice of round trips and then a throughput run each, so that a busy
  * moment of this shared machine falls on both rather than on one.
  */
-async function measure(relayed: Client[], served: Client[]): Promise<{ relay: Figures; service: Figures }> {
-  const relay: Figures = { times: [], rates: [] };
-  const service: Figures = { times: [], rates: [] };
-  const pair = (clients: Client[]): [Client, Client] => {
-    const [first, second] = clients;
-    if (!first || !second) throw new Error("no pair to measure");
-    return [first, second];
-  };
-  await roundTrips(...pair(relayed), 50);
-  await roundTrips(...pair(served), 50);
+async function measure(relay: Measured, service: Measured): Promise<void> {
+  for (const side of [relay, service]) {
+    await tripSlice(side, 50);
+    side.figures.times = [];
+    side.figures.tripCpu = [];
+  }
   for (let slice = 0; slice < SLICES; slice++) {
-    relay.times.push(...(await roundTrips(...pair(relayed), ROUND_TRIPS / SLICES)));
-    service.times.push(...(await roundTrips(...pair(served), ROUND_TRIPS / SLICES)));
+    await tripSlice(relay, ROUND_TRIPS / SLICES);
+    await tripSlice(service, ROUND_TRIPS / SLICES);
   }
   for (let run = 0; run < THROUGHPUT_RUNS; run++) {
-    relay.rates.push(await throughput(relayed, `run ${String(run)}`));
-    service.rates.push(await throughput(served, `run ${String(run)}`));
+    await throughputRun(relay, run);
+    await throughputRun(service, run);
   }
-  return { relay, service };
+}
+
+const noFigures = (): Figures => ({ times: [], rates: [], tripCpu: [], runCpu: [] });
+
+function cpuLine(service: number[], relay: number[], what: string): void {
+  const mine = median(service);
+  const bare = median(relay);
+  console.log(
+    `  server CPU time for ${what}, median of the slices: service ${mine.toFixed(1)} µs, relay ${bare.toFixed(1)} µs, ratio ${ratio(mine, bare)}`,
+  );
 }
 
 const scratch = mkdtempSync(join(tmpdir(), "pelora-socket-bench-"));
@@ -239,10 +279,20 @@ try {
   servers.push(relayServer);
   const serviceServer = await start("service", join(scratch, "data"));
   servers.push(serviceServer);
-  const relayed = await relayClients(relayServer.url);
-  const served = await serviceClients(serviceServer.url);
-  const { relay, service: real } = await measure(relayed, served);
-  for (const member of [...relayed, ...served]) member.socket.close();
+  const relayed: Measured = {
+    server: relayServer,
+    clients: await relayClients(relayServer.url),
+    figures: noFigures(),
+  };
+  const served: Measured = {
+    server: serviceServer,
+    clients: await serviceClients(serviceServer.url),
+    figures: noFigures(),
+  };
+  await measure(relayed, served);
+  for (const member of [...relayed.clients, ...served.clients]) member.socket.close();
+  const relay = relayed.figures;
+  const real = served.figures;
 
   const p50 = median(real.times);
   const relayP50 = median(relay.times);
@@ -257,12 +307,14 @@ try {
     `  p50 ${p50.toFixed(3)} ms, relay ${relayP50.toFixed(3)} ms, ratio ${ratio(p50, relayP50)} (target at most 1.50: ${p50 <= relayP50 * 1.5 ? "met" : "missed"})`,
   );
   console.log(`  p99 ${p99.toFixed(3)} ms, relay ${relayP99.toFixed(3)} ms, ratio ${ratio(p99, relayP99)}`);
+  cpuLine(real.tripCpu, relay.tripCpu, "a round trip");
   console.log(
     `throughput, ${String(CLIENTS)} clients in pairs, ${String(CLIENTS * EACH_SENDS)} messages a run, median of ${String(THROUGHPUT_RUNS)} runs (${real.rates.map((value) => value.toFixed(0)).join(", ")} / relay ${relay.rates.map((value) => value.toFixed(0)).join(", ")})`,
   );
   console.log(
     `  service ${rate.toFixed(0)} messages/s stored and delivered, relay ${relayRate.toFixed(0)}/s, ratio ${ratio(rate, relayRate)} (target at least 10000/s: ${rate >= 10_000 ? "met" : "missed"})`,
   );
+  cpuLine(real.runCpu, relay.runCpu, "a message");
 } finally {
   for (const server of servers) server.process.kill();
   rmSync(scratch, { recursive: true, force: true });

@@ -8,7 +8,8 @@ import { startService } from "../service/server";
 // One of the two servers the socket benchmark compares, in a process of its own so that the clients'
 // work does not count as the server's: "service" (the real one, storage and all, in a data directory)
 // or "relay" (a bare Socket.IO relay that forwards each message to its room as the service does, and
-// does nothing else). Prints the port it listens on.
+// does nothing else). Prints the port it listens on, and answers each message from its parent with
+// its CPU time so far.
 const [kind, dataDir] = process.argv.slice(2);
 
 async function relay(): Promise<number> {
@@ -47,5 +48,10 @@ async function service(): Promise<number> {
 }
 
 const port = kind === "relay" ? await relay() : await service();
+// The benchmark asks for the CPU time spent so far: on a shared machine, time on the CPU per message
+// varies far less than messages per second of wall time.
+process.on("message", () => {
+  process.send?.(process.cpuUsage());
+});
 console.log(`listening ${String(port)}`);
 process.once("SIGTERM", () => process.exit(0));
