@@ -103,7 +103,7 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
   };
 
   const emitResponse = <K extends SocketResponseObject>(
-    target: { emit: ChatSocket["emit"] },
+    target: { emit: (event: typeof RESPONSE_EVENT, payload: SocketResponse) => unknown },
     object: K,
     data: SocketResponseData[K],
     ticket?: string,
@@ -174,7 +174,11 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
         const targets = liveSocketsOf(userIds);
         // The request's own ticket was checked just now, so its socket needs no session look-up.
         if (deliverOptions?.andRequester && !targets.includes(socket)) targets.push(socket);
-        for (const target of targets) emitResponse(target, responseObject, responseData);
+        // As one broadcast the packet is encoded once for all of them; these sockets are this
+        // process's own, so no other node needs to hear of it.
+        if (targets.length > 0) {
+          emitResponse(io.local.to(targets.map((target) => target.id)), responseObject, responseData);
+        }
       },
       log,
     };
