@@ -160,10 +160,23 @@ console.log(
 );
 
 const listFloor = db.prepare<[number]>("SELECT room_id FROM room_participants WHERE user_id = ?");
+// Two lower floors: the ids as bare values, and each room's id and name through the one join every
+// room list needs, as plain arrays; the reply holds more than either.
+const idValues = db.prepare<[number]>("SELECT room_id FROM room_participants WHERE user_id = ?").pluck();
+const namesRead = db
+  .prepare<[number]>(
+    "SELECT r.id, r.name FROM room_participants p JOIN rooms r ON r.id = p.room_id WHERE p.user_id = ?",
+  )
+  .raw();
 const chatsMs = timedMedian(() => roomListOf(store, biggest), 15);
 const chatsFloor = timedMedian(() => listFloor.all(biggest), 15);
+const idsMs = timedMedian(() => idValues.all(biggest), 15);
+const namesMs = timedMedian(() => namesRead.all(biggest), 15);
 console.log(
   `get_user_chats, ${ROOM_COUNTS[2].toLocaleString("en")} rooms: ${chatsMs.toFixed(3)} ms; bare read of the user's room ids ${chatsFloor.toFixed(3)} ms, x${ratio(chatsMs, chatsFloor)}; target 5 ms: ${chatsMs <= 5 ? "met" : "missed"}`,
+);
+console.log(
+  `  floors: the room ids as bare values ${idsMs.toFixed(3)} ms, each room's id and name ${namesMs.toFixed(3)} ms`,
 );
 const unread = roomListOf(store, reader).map((entry) => entry.not_seen);
 const unreadMs = timedMedian(() => roomListOf(store, reader), RUNS);

@@ -47,18 +47,33 @@ export const chatSchema: Migration[] = [
   },
 ];
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+const TWO_DIGITS = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, "0"));
+const twoDigits = (value: number): string => TWO_DIGITS[value] ?? "";
+/** The date text of the day formed last: a room list runs through its times in order, mostly in few days. */
+let lastDay = Number.NaN;
+let lastDayText = "";
+
 /** The service's text form of a stored time: "2014-09-02 13:31:43", in UTC. */
 export function timeStampText(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace("T", " ");
+  const day = Math.floor(ms / DAY_MS);
+  if (day !== lastDay) {
+    lastDayText = new Date(day * DAY_MS).toISOString().slice(0, 10);
+    lastDay = day;
+  }
+  const second = Math.floor((ms - day * DAY_MS) / 1000);
+  return `${lastDayText} ${twoDigits(Math.floor(second / 3600))}:${twoDigits(Math.floor(second / 60) % 60)}:${twoDigits(second % 60)}`;
 }
 
 /** Every statement of the room and idea lists, in one place, so that another engine can be given the same set. */
 const SQL = {
   // The unread count is the room's message count less what the user had seen: no message is read.
-  roomList: `SELECT r.id AS room_id, r.name AS room_name,
+  // Its columns come as plain arrays: for a user in thousands of rooms, a row object of the driver's
+  // costs more than the row itself.
+  roomList: `SELECT r.id, r.name,
       COALESCE(last.created_at, r.created_at) AS stamp,
-      COALESCE(last.message, '') AS message,
-      r.message_count - p.seen_count AS not_seen
+      COALESCE(last.message, ''),
+      r.message_count - p.seen_count
     FROM room_participants p
     JOIN rooms r ON r.id = p.room_id
     LEFT JOIN messages last ON last.id = r.last_message_id
@@ -77,17 +92,15 @@ const SQL = {
 /** The rooms the user takes part in, the one with the newest message (or newest room) first. */
 export function roomListOf(store: Store, userId: number): RoomListRow[] {
   const rows = store
-    .prepare<
-      [number],
-      { room_id: number; room_name: string; stamp: number; message: string; not_seen: number }
-    >(SQL.roomList)
+    .prepare<[number], [number, string, number, string, number]>(SQL.roomList)
+    .raw(true)
     .all(userId);
-  return rows.map((row) => ({
-    room_id: row.room_id,
-    room_name: row.room_name,
-    time_stamp: timeStampText(row.stamp),
-    message: row.message,
-    not_seen: row.not_seen,
+  return rows.map(([room_id, room_name, stamp, message, not_seen]) => ({
+    room_id,
+    room_name,
+    time_stamp: timeStampText(stamp),
+    message,
+    not_seen,
   }));
 }
 
