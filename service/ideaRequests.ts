@@ -1,9 +1,10 @@
 import * as v from "valibot";
 import { Accounts } from "./accounts";
 import { Ideas, MAX_TOPIC_LENGTH, type Idea } from "./ideas";
-import { clientId, refuse as refuseMessage } from "./roomRequests";
+import { attachment, clientId, MAX_ATTACHMENTS, refuse as refuseMessage } from "./roomRequests";
 import { MAX_MESSAGE_LENGTH } from "./rooms";
 import type { SocketRequestContext, SocketRequestHandlers } from "./socketHandlers";
+import { claimEarlyUploads } from "./uploadTargets";
 
 const MAX_NAME = 64;
 const MAX_GROUP_NAMES = 100;
@@ -61,7 +62,12 @@ export const ideaRequests: SocketRequestHandlers = {
     run(context, data) {
       const idea = memberOf(context, data.idea_name, "getIdeaHistory");
       if (!idea) return;
-      context.socket.reply("idea_history", { data: ideas(context).history(idea.id, data.before) });
+      // Which idea and page it is, so that a page drawn above the posts is never taken for the newest.
+      context.socket.reply("idea_history", {
+        data: ideas(context).history(idea.id, data.before),
+        idea_name: idea.name,
+        ...(data.before === undefined ? {} : { before: data.before }),
+      });
     },
   },
   ideaMessage: {
@@ -70,6 +76,7 @@ export const ideaRequests: SocketRequestHandlers = {
       sender: name,
       group: ideaName,
       groupNames: v.pipe(v.array(name), v.maxLength(MAX_GROUP_NAMES)),
+      attachments: v.optional(v.pipe(v.array(attachment), v.maxLength(MAX_ATTACHMENTS))),
       client_id: v.optional(clientId),
     }),
     actingUser: ["sender"],
@@ -87,19 +94,25 @@ export const ideaRequests: SocketRequestHandlers = {
         groupNames: data.groupNames,
         ...(data.client_id === undefined ? {} : { client_id: data.client_id }),
       };
+      const store = context.services.store;
       const stored =
         data.client_id === undefined
-          ? { message: ideas(context).post(idea.id, context.user.id, data.message), fresh: true }
-          : ideas(context).postOnce(idea.id, context.user.id, data.client_id, data.message);
+          ? {
+              message: ideas(context).post(idea.id, context.user.id, data.message, null, data.attachments),
+              fresh: true,
+            }
+          : ideas(context).postOnce(idea.id, context.user.id, data.client_id, data.message, data.attachments);
       if (!stored.fresh) {
         // A repeat is the sender's device not having heard of the first: the members already have it.
         context.socket.reply("idea_message", { ...stored.message, ...delivery });
         return;
       }
+      // A file may be stored before the post that announced it.
+      const message = claimEarlyUploads(store, "idea", idea.id, context.user.id, stored.message);
       context.deliver(
         ideas(context).memberIds(idea.id),
         "idea_message",
-        { ...stored.message, ...delivery },
+        { ...message, ...delivery },
         {
           andRequester: true,
         },
@@ -134,6 +147,9 @@ export const ideaRequests: SocketRequestHandlers = {
         member.id !== idea.owner_id &&
         ideas(context).removeMember(idea.id, member.id);
       context.socket.reply(removed ? "removeFromIdeaSuccessed" : "removeFromIdeaFailed", answer);
+      // The removed member's devices hear it at once, so an open idea of theirs does not go silently dead.
+      if (removed)
+        context.deliver([member.id], "removedFromIdea", { idea_name: idea.name, topic: idea.topic });
     },
   },
   removeIdeaMessage: {

@@ -1,7 +1,11 @@
 import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RESPONSE_EVENT, type IdeaListRow, type MessageRecord } from "../src/shell/socketContract";
-import { IDEA_HISTORY_PAGE } from "./ideas";
+import {
+  IDEA_HISTORY_PAGE,
+  RESPONSE_EVENT,
+  type IdeaListRow,
+  type MessageRecord,
+} from "../src/shell/socketContract";
 import {
   auth,
   barrier,
@@ -13,6 +17,7 @@ import {
   type SignedUp,
 } from "./socketTesting";
 import { startTestService, type TestService } from "./testing";
+import { PNG, uploadAs, type UploadForm } from "./uploadTesting";
 
 let service: TestService;
 let ann: SignedUp;
@@ -192,6 +197,14 @@ describe("ideas on the chat server", () => {
       .prepare("SELECT MIN(id) AS id FROM idea_messages")
       .get() as { id: number };
     expect(await history(a, idea, firstPost + 5)).toEqual(range(1, 5));
+    const said = ((await answers(a, "idea_history")) as { idea_name: string; before?: number }[]).map(
+      ({ idea_name, before }) => ({ idea_name, before }),
+    );
+    expect(said).toEqual([
+      { idea_name: idea, before: undefined },
+      { idea_name: idea, before: oldestShown },
+      { idea_name: idea, before: firstPost + 5 },
+    ]);
 
     const plan = service.services.store.db
       .prepare(
@@ -220,12 +233,18 @@ describe("ideas on the chat server", () => {
     expect(anns?.message).toBe("ann's");
   });
 
-  it("delivers nothing more to a removed member and lets them read or post no more", async () => {
-    const { a, b, idea } = await trip();
+  it("tells a removed member's every device, delivers nothing more to them and lets them read or post no more", async () => {
+    const { a, b, c, idea } = await trip();
+    const b2 = await signedIn(bob);
     post(a, idea, "before");
     await answers(b, "idea_message");
     send(a, "removeFromIdea", { id: idea, user_name: "bob" });
     expect(await answers(a, "removeFromIdeaSuccessed")).toEqual([{ id: idea, user_name: "bob" }]);
+    const told = [{ idea_name: idea, topic: "Trip" }];
+    expect(await answers(b, "removedFromIdea")).toEqual(told);
+    expect(await answers(b2, "removedFromIdea")).toEqual(told);
+    expect(await answers(a, "removedFromIdea")).toEqual([]);
+    expect(await answers(c, "removedFromIdea")).toEqual([]);
     post(a, idea, "after");
     post(b, idea, "still here?");
     expect(await answers(a, "idea_message")).toMatchObject([{ message: "before" }, { message: "after" }]);
@@ -341,5 +360,114 @@ describe("idea requests the chat server refuses", () => {
     expect(await answers(a, "addedUserToIdeas")).toEqual([{ idea_name: idea, user_name: "bob" }]);
     const members = service.services.store.db.prepare("SELECT COUNT(*) AS n FROM idea_members").get();
     expect(members).toEqual({ n: 2 });
+  });
+});
+
+describe("files of idea posts", () => {
+  let clock = 0;
+  function attachmentId(user: SignedUp): string {
+    clock += 1;
+    return `${String(user.id)}-${String(1_700_000_000_000 + clock)}`;
+  }
+
+  function postWith(client: Client, idea: string, ids: string[]): void {
+    send(client, "ideaMessage", {
+      message: "the view",
+      sender: client.user.user_name,
+      group: idea,
+      groupNames: [],
+      attachments: ids.map((id) => ({
+        id,
+        name: "view.png",
+        size: PNG.length,
+        type: "image/png",
+        isImage: true,
+      })),
+    });
+  }
+
+  const upload = (user: SignedUp, idea: string, id: string, change: Partial<UploadForm> = {}) =>
+    uploadAs(service, user, { kind: "idea", group: idea, id, content: PNG, ...change });
+
+  async function newestPost(client: Client, idea: string): Promise<MessageRecord | undefined> {
+    send(client, "getIdeaHistory", { idea_name: idea });
+    const pages = (await answers(client, "idea_history")) as { data: MessageRecord[] }[];
+    return pages.at(-1)?.data.at(-1);
+  }
+
+  const fetchFile = (url: string) => fetch(`${service.url}${url}`);
+
+  it("stores a member's file, marks the post that carries it and lets the members open it while the post is there", async () => {
+    const { a, b, c, idea } = await trip();
+    const id = attachmentId(ann);
+    postWith(a, idea, [id]);
+    const [delivered] = (await answers(b, "idea_message")) as MessageRecord[];
+    expect(delivered?.attachments).toEqual([
+      { id, name: "view.png", size: PNG.length, type: "image/png", isImage: true },
+    ]);
+
+    const reply = await upload(ann, idea, id);
+    expect(reply.status, reply.text).toBe(200);
+    const url = (JSON.parse(reply.text) as { data: string }).data;
+    expect(url).toMatch(/^files\/\d+\/[\w-]{32}\/[0-9a-f]{32}\.png$/);
+    const stored = await newestPost(b, idea);
+    expect(stored?.attachments?.[0]).toMatchObject({ id, uploaded: true, url });
+    expect(Buffer.from(await (await fetchFile(url)).arrayBuffer())).toEqual(PNG);
+
+    // Reports under way name no kind; the service finds the idea by its name and the sender's membership.
+    send(a, "updateProgress", { id, progress: 0.5, target: idea });
+    send(c, "updateProgress", { id: attachmentId(carl), progress: 0.5, target: idea });
+    send(a, "updateProgress", { id, progress: 1, target: idea, url, type: "idea" });
+    const relayed = [
+      { id, progress: 0.5, target: idea },
+      { id, progress: 1, target: idea, url: expect.stringMatching(/\.png$/) as unknown, type: "idea" },
+    ];
+    expect(await answers(a, "updateProgress")).toEqual(relayed);
+    expect(await answers(b, "updateProgress")).toEqual(relayed);
+    expect(await answers(c, "updateProgress")).toEqual([]);
+
+    send(a, "removeIdeaMessage", { idea_name: idea, id: stored?.id });
+    await answers(b, "ideaMessageRemoved");
+    expect((await fetchFile(url)).status).toBe(404);
+  });
+
+  it("marks a post whose file was stored before the post arrived", async () => {
+    const { a, b, idea } = await trip();
+    const id = attachmentId(ann);
+    expect((await upload(ann, idea, id)).status).toBe(200);
+    postWith(a, idea, [id]);
+    const [delivered] = (await answers(b, "idea_message")) as MessageRecord[];
+    expect(delivered?.attachments?.[0]).toMatchObject({ id, uploaded: true });
+    expect((await fetchFile(delivered?.attachments?.[0]?.url ?? "")).status).toBe(200);
+  });
+
+  it.each([
+    ["of somebody who is not a member", "carl", {}, 403, "You cannot send files to this conversation."],
+    ["of a member the owner removed", "bob", {}, 403, "You cannot send files to this conversation."],
+    ["with a forged ticket", "ann", { ticket: "forged" }, 401, "Please log in again."],
+    [
+      "to an idea that does not exist",
+      "ann",
+      { group: "idea-none" },
+      403,
+      "You cannot send files to this conversation.",
+    ],
+    [
+      "naming the idea as a room",
+      "ann",
+      { kind: "group" },
+      403,
+      "You cannot send files to this conversation.",
+    ],
+  ] as const)("refuses an upload %s and stores nothing", async (_case, who, change, status, text) => {
+    const { a, idea } = await trip();
+    send(a, "removeFromIdea", { id: idea, user_name: "bob" });
+    await answers(a, "removeFromIdeaSuccessed");
+    const user = { ann, bob, carl }[who];
+    const id = attachmentId(user);
+    postWith(a, idea, [attachmentId(ann)]);
+    expect(await upload(user, idea, id, change)).toEqual({ status, text });
+    expect(service.services.store.db.prepare("SELECT COUNT(*) AS n FROM uploads").get()).toEqual({ n: 0 });
+    expect((await newestPost(a, idea))?.attachments?.[0]).not.toHaveProperty("uploaded");
   });
 });

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import type { MessageRecord } from "../src/shell/socketContract";
+import { IDEA_HISTORY_PAGE, type AttachmentEntry, type MessageRecord } from "../src/shell/socketContract";
 import { timeStampText } from "./chatStore";
 import type { Migration, Store } from "./store";
+import { markedAttachments, messageOut, type StoredMessage } from "./uploads";
 
 /** The posts of ideas, over the ideas and members tables. */
 export const ideasSchema: Migration[] = [
@@ -28,10 +29,13 @@ export const ideasSchema: Migration[] = [
         WHERE client_id IS NOT NULL;
     `,
   },
+  {
+    // The entries of a post's files; the service marks each once its file is stored.
+    id: "ideas_003_attachments",
+    sql: "ALTER TABLE idea_messages ADD COLUMN attachments TEXT NOT NULL DEFAULT '[]';",
+  },
 ];
 
-/** How many posts one history page holds at most. */
-export const IDEA_HISTORY_PAGE = 50;
 export const MAX_TOPIC_LENGTH = 200;
 
 export interface Idea {
@@ -41,18 +45,11 @@ export interface Idea {
   owner_id: number;
 }
 
-interface PostRow {
-  id: number;
-  sender: string;
-  message: string;
-  created_at: number;
-}
+type PostRow = StoredMessage;
 
-function record(row: PostRow): MessageRecord {
-  return { id: row.id, sender: row.sender, message: row.message, time_stamp: timeStampText(row.created_at) };
-}
+const record = (store: Store, row: PostRow): MessageRecord => messageOut(store, row, timeStampText);
 
-const POST_COLUMNS = "p.id, u.user_name AS sender, p.message, p.created_at";
+const POST_COLUMNS = "p.id, u.user_name AS sender, p.message, p.attachments, p.created_at";
 
 /** Ideas, their members and posts. Who may do what is the caller's to check. */
 export class Ideas {
@@ -121,21 +118,50 @@ export class Ideas {
     senderId: number,
     text: string,
     clientId: string | null = null,
+    attachments: readonly AttachmentEntry[] = [],
     now = Date.now(),
   ): MessageRecord {
     const made = this.storage
       .prepare(
-        `INSERT INTO idea_messages (idea_id, sender_id, message, created_at, client_id)
-          VALUES (?, ?, ?, ?, ?)`,
+        `INSERT INTO idea_messages (idea_id, sender_id, message, created_at, client_id, attachments)
+          VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(ideaId, senderId, text, now, clientId);
-    const row = this.storage
-      .prepare<[number], PostRow>(
-        `SELECT ${POST_COLUMNS} FROM idea_messages p JOIN users u ON u.id = p.sender_id WHERE p.id = ?`,
-      )
-      .get(Number(made.lastInsertRowid));
+      .run(ideaId, senderId, text, now, clientId, JSON.stringify(attachments));
+    const row = this.livePost(ideaId, Number(made.lastInsertRowid));
     if (!row) throw new Error("a stored idea post went missing");
-    return record(row);
+    return row;
+  }
+
+  /** The post as it goes out now, if it is the idea's and not removed. */
+  livePost(ideaId: number, postId: number): MessageRecord | undefined {
+    const row = this.storage
+      .prepare<[number, number], PostRow>(
+        `SELECT ${POST_COLUMNS} FROM idea_messages p JOIN users u ON u.id = p.sender_id
+          WHERE p.id = ? AND p.idea_id = ? AND p.removed = 0`,
+      )
+      .get(postId, ideaId);
+    return row && record(this.storage, row);
+  }
+
+  /**
+   * Marks the sender's attachment as stored in the newest live post of theirs that carries it, and
+   * answers that post's id.
+   */
+  markUploaded(ideaId: number, senderId: number, attachmentId: string, url: string): number | undefined {
+    const rows = this.storage
+      .prepare<[number, number, string], { id: number; attachments: string }>(
+        `SELECT id, attachments FROM idea_messages
+          WHERE idea_id = ? AND sender_id = ? AND removed = 0 AND instr(attachments, ?) > 0
+          ORDER BY id DESC`,
+      )
+      .all(ideaId, senderId, JSON.stringify(attachmentId));
+    for (const row of rows) {
+      const marked = markedAttachments(row.attachments, attachmentId, url);
+      if (marked === undefined) continue;
+      this.storage.prepare("UPDATE idea_messages SET attachments = ? WHERE id = ?").run(marked, row.id);
+      return row.id;
+    }
+    return undefined;
   }
 
   /**
@@ -147,6 +173,7 @@ export class Ideas {
     senderId: number,
     clientId: string,
     text: string,
+    attachments: readonly AttachmentEntry[] = [],
   ): { message: MessageRecord; fresh: boolean } {
     return this.db.transaction(() => {
       const earlier = this.storage
@@ -155,8 +182,8 @@ export class Ideas {
             WHERE p.sender_id = ? AND p.client_id = ?`,
         )
         .get(senderId, clientId);
-      if (earlier) return { message: record(earlier), fresh: false };
-      return { message: this.post(ideaId, senderId, text, clientId), fresh: true };
+      if (earlier) return { message: record(this.storage, earlier), fresh: false };
+      return { message: this.post(ideaId, senderId, text, clientId, attachments), fresh: true };
     })();
   }
 
@@ -175,7 +202,7 @@ export class Ideas {
       )
       .all(ideaId, before ?? Number.MAX_SAFE_INTEGER, page)
       .reverse()
-      .map(record);
+      .map((row) => record(this.storage, row));
   }
 
   /** The sender of a post of the idea that is not removed; undefined when there is no such post. */
@@ -189,7 +216,9 @@ export class Ideas {
 
   removePost(ideaId: number, postId: number): void {
     this.storage
-      .prepare("UPDATE idea_messages SET removed = 1, message = '' WHERE id = ? AND idea_id = ?")
+      .prepare(
+        "UPDATE idea_messages SET removed = 1, message = '', attachments = '[]' WHERE id = ? AND idea_id = ?",
+      )
       .run(postId, ideaId);
   }
 }

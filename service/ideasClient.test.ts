@@ -7,7 +7,12 @@ import { IDEA_BOX } from "../src/chat/Compose";
 import { fetchTransport } from "../src/platform/http";
 import type { TestPlatform } from "../src/platform/testing/testPlatform";
 import { defaultConfig } from "../src/shell/config";
-import { RESPONSE_EVENT, type IdeaListRow, type MessageRecord } from "../src/shell/socketContract";
+import {
+  IDEA_HISTORY_PAGE,
+  RESPONSE_EVENT,
+  type IdeaListRow,
+  type MessageRecord,
+} from "../src/shell/socketContract";
 import { createTestPlatform, startClient } from "../src/testing/harness";
 import {
   auth,
@@ -20,6 +25,7 @@ import {
   type SignedUp,
 } from "./socketTesting";
 import { startTestService, type TestService } from "./testing";
+import { PNG, postUpload } from "./uploadTesting";
 
 let service: TestService;
 let ann: SignedUp;
@@ -317,5 +323,169 @@ describe("starting an idea and changing its members", () => {
     b.app.screenStack.changePage("InboxScreen");
     expect(box.names()).toEqual([]);
     expect(b.app.context.getList("contactList")).toEqual([]);
+  });
+});
+
+describe("files, older posts and removal on the idea screen", () => {
+  async function openIdea(b: Bob, trip: Awaited<ReturnType<typeof annsIdea>>): Promise<void> {
+    b.ideas.showIdeaList();
+    await vi.waitFor(() => {
+      expect(document.querySelectorAll("#userIdeasList .idea-row")).toHaveLength(1);
+    });
+    $("#userIdeasList .idea-row").click();
+    await joined(b, trip.idea);
+  }
+
+  it("sends the idea window's files and text to the idea, uploads them for it and shows their progress and link", async () => {
+    const b = await bobsClient();
+    const trip = await annsIdea("Trip");
+    await openIdea(b, trip);
+    b.platform.drawing.sizes.set("blob:test/view.png", { width: 90, height: 60 });
+    b.platform.mediaPicker.willPick({
+      uri: "blob:test/view.png",
+      name: "view.png",
+      size: PNG.length,
+      type: "image/png",
+    });
+    $("#btnIdeaAttach").click();
+    const window = b.app.chatServer.attachmentContainer;
+    expect(window?.window.querySelector(".aw-message")?.getAttribute("placeholder")).toBe("Message...");
+    window?.window.querySelector<HTMLElement>("[data-role='addNew']")?.click();
+    await vi.waitFor(() => {
+      expect(window?.entries()[0]?.thumbnail).toMatch(/^data:image\/png;base64,/);
+    });
+    const text = window?.window.querySelector("textarea");
+    if (text) text.value = "the <view>";
+    window?.window.querySelector<HTMLElement>("[data-role='send']")?.click();
+
+    const [sent] = emittedOf(b, "ideaMessage").map((entry) => entry.data);
+    const id = window?.entries()[0]?.id ?? "";
+    expect(sent).toMatchObject({
+      message: "the &lt;view&gt;",
+      sender: "bob",
+      group: trip.idea,
+      groupNames: [],
+      attachments: [{ id, name: "view.png", isImage: true, type: "image/png" }],
+    });
+    const [held] = b.platform.upload.pending;
+    if (!held) throw new Error("no upload");
+    expect(Object.fromEntries(held.request.fields)).toMatchObject({
+      "data[api][chat_type]": "idea",
+      "data[api][group_id]": trip.idea,
+      "data[attachmentId]": id,
+    });
+    await vi.waitFor(() => {
+      expect(document.querySelectorAll("#ideaConversationList .attachment progress")).toHaveLength(1);
+    });
+    expect($("#ideaConversationList .attachment img").getAttribute("src")).toMatch(/^data:image\/png/);
+
+    held.progress(50, 100);
+    await vi.waitFor(() => {
+      expect(($("#ideaConversationList .attachment progress") as HTMLProgressElement).value).toBe(0.5);
+    });
+    const stored = await postUpload(service, held.request.fields, {
+      name: held.request.file.name,
+      content: PNG,
+    });
+    held.finish({ ...stored, statusText: "" });
+    await vi.waitFor(() => {
+      expect($("#ideaConversationList .attachment").dataset.url).toMatch(
+        /\/files\/\d+\/[\w-]{32}\/\w+\.png$/,
+      );
+    });
+    expect(document.querySelectorAll("#ideaConversationList .attachment progress")).toHaveLength(0);
+    await trip.settled();
+    const relayed = trip.received.entries.filter((entry) => objectOf(entry.payload) === "updateProgress");
+    expect(relayed.map((entry) => (entry.payload as { data: { progress: number } }).data.progress)).toEqual([
+      0.5, 1,
+    ]);
+  });
+
+  it("draws a picture only for an attachment that is an image", async () => {
+    const b = await bobsClient();
+    const trip = await annsIdea("Trip");
+    await openIdea(b, trip);
+    const thumbnail = "data:image/png;base64,AAAA";
+    trip.send("ideaMessage", {
+      message: "",
+      sender: "ann",
+      group: trip.idea,
+      groupNames: [],
+      attachments: [
+        { id: `${String(ann.id)}-1`, name: "a.png", type: "image/png", isImage: true, thumbnail },
+        { id: `${String(ann.id)}-2`, name: "b.bmp", type: "image/bmp", isImage: false, thumbnail },
+        { id: `${String(ann.id)}-3`, name: "c.webm", type: "video/webm", isImage: false },
+      ],
+    });
+    await vi.waitFor(() => {
+      expect(texts("#ideaConversationList .attachment-name")).toEqual(["a.png", "b.bmp", "c.webm"]);
+    });
+    const pictures = [...document.querySelectorAll("#ideaConversationList .attachment")].map(
+      (item) => item.querySelector("img")?.getAttribute("src") ?? null,
+    );
+    expect(pictures).toEqual([thumbnail, null, null]);
+  });
+
+  it("draws the page of older posts above the others when the list is scrolled to its top", async () => {
+    const trip = await annsIdea("Trip");
+    const total = IDEA_HISTORY_PAGE + 5;
+    for (let n = 1; n <= total; n++) trip.post(`p${String(n)}`);
+    await trip.settled();
+    const b = await bobsClient();
+    await openIdea(b, trip);
+    const list = $("#ideaConversationList");
+    await vi.waitFor(() => {
+      expect(texts("#ideaConversationList .message-text")).toHaveLength(IDEA_HISTORY_PAGE);
+    });
+    // Before the history has scrolled to its end, the top is only where drawing started.
+    list.dispatchEvent(new Event("scroll"));
+    expect(emittedOf(b, "getIdeaHistory")).toHaveLength(1);
+    await vi.waitFor(
+      () => {
+        list.dispatchEvent(new Event("scroll"));
+        expect(emittedOf(b, "getIdeaHistory")).toHaveLength(2);
+      },
+      { timeout: 5000 },
+    );
+    list.dispatchEvent(new Event("scroll"));
+    await vi.waitFor(() => {
+      expect(texts("#ideaConversationList .message-text")).toEqual(
+        Array.from({ length: total }, (_, i) => `p${String(i + 1)}`),
+      );
+    });
+    expect(emittedOf(b, "getIdeaHistory")).toHaveLength(2);
+    expect(document.querySelector("#ideaConversationList .loading-marker")).toBeNull();
+    // A short page was the last: there is nothing older to ask for.
+    list.dispatchEvent(new Event("scroll"));
+    expect(emittedOf(b, "getIdeaHistory")).toHaveLength(2);
+  });
+
+  it("tells a member the owner removed, on the open idea and on the list, and takes no more posts", async () => {
+    const b = await bobsClient();
+    const trip = await annsIdea("Trip");
+    const lunch = await annsIdea("Lunch");
+    b.ideas.showIdeaList();
+    await vi.waitFor(() => {
+      expect(texts("#userIdeasList .idea-row-topic")).toEqual(["Trip", "Lunch"]);
+    });
+    lunch.send("removeFromIdea", { id: lunch.idea, user_name: "bob" });
+    await vi.waitFor(() => {
+      expect(texts("#userIdeasList .idea-row-topic")).toEqual(["Trip"]);
+    });
+    expect(texts("#ideaListNotice")).toEqual(['You were removed from the idea "Lunch".']);
+
+    $("#userIdeasList .idea-row").click();
+    await joined(b, trip.idea);
+    expect($("#ideaNotice").hidden).toBe(true);
+    trip.send("removeFromIdea", { id: trip.idea, user_name: "bob" });
+    await vi.waitFor(() => {
+      expect(texts("#ideaNotice")).toEqual(["You were removed from this idea."]);
+    });
+    expect($("#ideaNotice").hidden).toBe(false);
+    for (const id of ["txtIdeaMessage", "btnIdeaMsg", "btnIdeaAttach"]) {
+      expect(($(`#${id}`) as HTMLButtonElement).disabled, id).toBe(true);
+    }
+    $("#btnIdeaAttach").click();
+    expect(b.app.chatServer.attachmentContainer).toBeNull();
   });
 });

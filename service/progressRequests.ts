@@ -1,6 +1,6 @@
 import * as v from "valibot";
 import type { SocketRequestHandlers } from "./socketHandlers";
-import { uploadTarget } from "./uploadTargets";
+import { findTarget } from "./uploadTargets";
 import { canonicalUrl, checkSignedUrl, signedUrl, Uploads } from "./uploads";
 
 /**
@@ -26,13 +26,13 @@ export const progressRequests: SocketRequestHandlers = {
         refuse("the attachment is not the sender's");
         return;
       }
-      const kind = data.type ?? "group";
-      const target = uploadTarget(kind);
-      const targetId = target?.find(services.store, data.target, user);
-      if (!target || targetId === undefined) {
-        refuse(`not a ${kind} of ${user.user_name}`);
+      // Reports under way name no kind: the target is the room or idea of that name the sender is in.
+      const found = findTarget(services.store, data.target, user, data.type);
+      if (!found) {
+        refuse(`not a ${data.type ?? "room or idea"} of ${user.user_name}`);
         return;
       }
+      const { kind, target, targetId } = found;
       let url: string | undefined;
       if (data.url !== undefined) {
         const address = checkSignedUrl(services.store, data.url);

@@ -13,7 +13,7 @@ import type { SocketRequestContext, SocketRequestHandlers } from "./socketHandle
 const MAX_NAME = 64;
 const MAX_PARTICIPANTS = 100;
 const MAX_ROOM_NAME = MAX_PARTICIPANTS * (MAX_NAME + ROOM_SEPARATOR.length);
-const MAX_ATTACHMENTS = 20;
+export const MAX_ATTACHMENTS = 20;
 export const SEARCH_ROWS = 50;
 
 const name = v.pipe(v.string(), v.maxLength(MAX_NAME));
@@ -31,7 +31,7 @@ export const clientId = v.pipe(v.string(), v.minLength(1), v.maxLength(64));
  * An attachment as the sender describes it. `uploaded` and `url` are the service's to add once it has
  * the file, so a sender's own are dropped rather than trusted.
  */
-const attachment = v.pipe(
+export const attachment = v.pipe(
   v.object({
     id: v.pipe(v.string(), v.maxLength(100)),
     uri: shortText,
@@ -143,7 +143,7 @@ export const roomRequests: SocketRequestHandlers = {
           fresh: stored.fresh,
           // An upload may be stored before the message that announced it.
           message: stored.fresh
-            ? claimEarlyUploads(context.services.store, room.id, context.user.id, stored.message)
+            ? claimEarlyUploads(context.services.store, "group", room.id, context.user.id, stored.message)
             : stored.message,
           participants: store.participantIds(room.id),
         };

@@ -1,6 +1,6 @@
 import type { AttachmentEntry, MessageRecord } from "../src/shell/socketContract";
 import type { Migration, Store } from "./store";
-import { withSignedUrls } from "./uploads";
+import { markedAttachments, messageOut, type StoredMessage } from "./uploads";
 
 /** The rooms' per-user stars and the removals, over the rooms, participants and messages tables. */
 export const roomsSchema: Migration[] = [
@@ -83,34 +83,9 @@ export interface Room {
   name: string;
 }
 
-interface MessageRow {
-  id: number;
-  sender: string;
-  message: string;
-  attachments: string;
-  created_at: number;
-}
+type MessageRow = StoredMessage;
 
-function parseAttachments(text: string): AttachmentEntry[] | undefined {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) && parsed.length > 0 ? (parsed as AttachmentEntry[]) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function record(store: Store, row: MessageRow): MessageRecord {
-  const stored = parseAttachments(row.attachments);
-  const attachments = stored && withSignedUrls(store, stored);
-  return {
-    id: row.id,
-    sender: row.sender,
-    message: row.message,
-    time_stamp: serviceStamp(row.created_at),
-    ...(attachments ? { attachments } : {}),
-  };
-}
+const record = (store: Store, row: MessageRow): MessageRecord => messageOut(store, row, serviceStamp);
 
 /** One row of the unified inbox, with every field the clients read. */
 export interface InboxEntry {
@@ -305,12 +280,9 @@ export class Rooms {
       .prepare<[number, number, string], { id: number; attachments: string }>(SQL.carrying)
       .all(roomId, senderId, JSON.stringify(attachmentId));
     for (const row of rows) {
-      const entries = parseAttachments(row.attachments) ?? [];
-      if (!entries.some((entry) => entry.id === attachmentId)) continue;
-      const marked = entries.map((entry) =>
-        entry.id === attachmentId ? { ...entry, uploaded: true, url } : entry,
-      );
-      this.storage.prepare<[string, number]>(SQL.setAttachments).run(JSON.stringify(marked), row.id);
+      const marked = markedAttachments(row.attachments, attachmentId, url);
+      if (marked === undefined) continue;
+      this.storage.prepare<[string, number]>(SQL.setAttachments).run(marked, row.id);
       return row.id;
     }
     return undefined;

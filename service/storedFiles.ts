@@ -48,7 +48,7 @@ export function serveStoredFile(
   const live =
     upload?.message_id !== null &&
     upload?.message_id !== undefined &&
-    target?.live(services.store, upload.target_id, upload.message_id) === true;
+    target?.message(services.store, upload.target_id, upload.message_id) !== undefined;
   if (!upload || !live) throw new HttpError(404, "Not found");
 
   const range = byteRange(request.headers.range, upload.size);

@@ -1,4 +1,5 @@
 import type { MessageRecord } from "../src/shell/socketContract";
+import { Ideas } from "./ideas";
 import { Rooms } from "./rooms";
 import type { Store } from "./store";
 import { canonicalUrl, Uploads } from "./uploads";
@@ -23,8 +24,8 @@ export interface UploadTarget {
     attachmentId: string,
     url: string,
   ): number | undefined;
-  /** Whether the message that carries a file is still there, so that its file may be fetched. */
-  live(store: Store, targetId: number, messageId: number): boolean;
+  /** The message that carries a file as it goes out now; undefined once it is removed. */
+  message(store: Store, targetId: number, messageId: number): MessageRecord | undefined;
 }
 
 const group: UploadTarget = {
@@ -36,32 +37,66 @@ const group: UploadTarget = {
   members: (store, roomId) => new Rooms(store).participantIds(roomId),
   mark: (store, roomId, ownerId, attachmentId, url) =>
     new Rooms(store).markUploaded(roomId, ownerId, attachmentId, url),
-  live: (store, roomId, messageId) => new Rooms(store).liveMessage(roomId, messageId) !== undefined,
+  message: (store, roomId, messageId) => new Rooms(store).liveMessage(roomId, messageId),
 };
 
-export const uploadTargets: Readonly<Record<string, UploadTarget>> = { group };
+/** An idea's files are its members' of the moment: a removed member neither sends nor fetches them. */
+const idea: UploadTarget = {
+  find(store, name, user) {
+    const ideas = new Ideas(store);
+    const found = ideas.byName(name);
+    return found && ideas.isMember(found.id, user.id) ? found.id : undefined;
+  },
+  members: (store, ideaId) => new Ideas(store).memberIds(ideaId),
+  mark: (store, ideaId, ownerId, attachmentId, url) =>
+    new Ideas(store).markUploaded(ideaId, ownerId, attachmentId, url),
+  message: (store, ideaId, postId) => new Ideas(store).livePost(ideaId, postId),
+};
+
+export const uploadTargets: Readonly<Record<string, UploadTarget>> = { group, idea };
 
 export function uploadTarget(kind: string): UploadTarget | undefined {
   return Object.hasOwn(uploadTargets, kind) ? uploadTargets[kind] : undefined;
 }
 
-/** Marks a new chat message's attachments whose files were stored before it arrived; the message as it is now. */
+/** The target of that name the user takes part in, of the kind given, or of any kind when none is. */
+export function findTarget(
+  store: Store,
+  name: string,
+  user: { id: number; user_name: string },
+  kind?: string,
+): { kind: string; target: UploadTarget; targetId: number } | undefined {
+  for (const each of kind === undefined ? Object.keys(uploadTargets) : [kind]) {
+    const target = uploadTarget(each);
+    const targetId = target?.find(store, name, user);
+    if (target && targetId !== undefined) return { kind: each, target, targetId };
+  }
+  return undefined;
+}
+
+/**
+ * Marks a new message's attachments whose files were stored before it arrived (the file and the
+ * message travel apart); the message as it is now.
+ */
 export function claimEarlyUploads(
   store: Store,
-  roomId: number,
+  kind: string,
+  targetId: number,
   senderId: number,
   message: MessageRecord,
 ): MessageRecord {
+  const target = uploadTarget(kind);
+  if (!target) return message;
   const uploads = new Uploads(store);
   const messageId = Number(message.id);
   let claimed = false;
   for (const entry of message.attachments ?? []) {
-    const upload = uploads.unclaimed("group", roomId, senderId, entry.id);
+    const upload = uploads.unclaimed(kind, targetId, senderId, entry.id);
     if (!upload) continue;
-    group.mark(store, roomId, senderId, entry.id, canonicalUrl(upload));
+    target.mark(store, targetId, senderId, entry.id, canonicalUrl(upload));
     uploads.claim(upload.id, messageId);
     claimed = true;
   }
   if (!claimed) return message;
-  return new Rooms(store).liveMessage(roomId, messageId) ?? message;
+  return target.message(store, targetId, messageId) ?? message;
 }

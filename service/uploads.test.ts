@@ -16,6 +16,7 @@ import {
 import { startTestService, type TestService } from "./testing";
 import { NOT_ALLOWED, TOO_LARGE, UPLOAD_LIMIT } from "./uploadEndpoint";
 import { ADDRESS_LIFETIME_S, signedUrl, UPLOADS_DIR } from "./uploads";
+import { PNG, uploadAs, type UploadForm } from "./uploadTesting";
 
 let service: TestService;
 let ann: SignedUp;
@@ -29,11 +30,6 @@ interface Client {
   received: Recorder;
 }
 
-const PNG = Buffer.from(
-  "89504e470d0a1a0a0000000d4948445200000001000000010806000000" +
-    "1f15c4890000000d49444154789c6360000002000001e221bc330000000049454e44ae426082",
-  "hex",
-);
 const WEBM = Buffer.concat([
   Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]),
   Buffer.alloc(200, 1),
@@ -64,36 +60,10 @@ function attachmentId(user: SignedUp): string {
   return `${String(user.id)}-${String(1_700_000_000_000 + clock)}`;
 }
 
-interface UploadOptions {
-  as?: SignedUp;
-  ticket?: string;
-  group?: string;
-  id: string;
-  content: Buffer;
-  type?: string;
-  name?: string;
-}
+type UploadOptions = Omit<UploadForm, "group"> & { as?: SignedUp; group?: string };
 
-/** A multipart upload as the client makes it: the fields first, then the file under "userfile". */
-async function upload(options: UploadOptions): Promise<{ status: number; text: string }> {
-  const user = options.as ?? ann;
-  const form = new FormData();
-  form.append("object", "Files");
-  form.append("action", "upload_file");
-  form.append("ticket", options.ticket ?? user.ticket);
-  form.append("user_id", String(user.id));
-  form.append("data[api][chat_type]", "group");
-  form.append("data[api][sender]", user.user_name);
-  form.append("data[api][group_id]", options.group ?? "ann - bob");
-  form.append("data[attachmentId]", options.id);
-  form.append("data[attachmentType]", options.type ?? "image/png");
-  form.append(
-    "userfile",
-    new Blob([new Uint8Array(options.content)], { type: options.type ?? "image/png" }),
-    options.name ?? "picture.png",
-  );
-  const response = await fetch(`${service.url}server.php`, { method: "POST", body: form });
-  return { status: response.status, text: await response.text() };
+function upload(options: UploadOptions): Promise<{ status: number; text: string }> {
+  return uploadAs(service, options.as ?? ann, { ...options, group: options.group ?? "ann - bob" });
 }
 
 function sayWith(client: Client, ids: string[], type = "image/png"): void {

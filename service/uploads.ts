@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { FILES_ENDPOINT } from "../src/shell/contract";
-import type { AttachmentEntry } from "../src/shell/socketContract";
+import type { AttachmentEntry, MessageRecord } from "../src/shell/socketContract";
 import type { Migration, Store } from "./store";
 
 export const uploadsSchema: Migration[] = [
@@ -103,6 +103,50 @@ export function withSignedUrls(store: Store, entries: AttachmentEntry[]): Attach
     delete rest.url;
     return rest;
   });
+}
+
+/** The attachment entries a message's column holds; undefined when it holds none. */
+export function parseAttachments(text: string): AttachmentEntry[] | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) && parsed.length > 0 ? (parsed as AttachmentEntry[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A chat message or idea post as its table keeps it. */
+export interface StoredMessage {
+  id: number;
+  sender: string;
+  message: string;
+  /** The entries as JSON. */
+  attachments: string;
+  created_at: number;
+}
+
+/** A stored message as it goes out: its time in the form `stamp` gives, its files' addresses opening them. */
+export function messageOut(store: Store, row: StoredMessage, stamp: (ms: number) => string): MessageRecord {
+  const stored = parseAttachments(row.attachments);
+  return {
+    id: row.id,
+    sender: row.sender,
+    message: row.message,
+    time_stamp: stamp(row.created_at),
+    ...(stored ? { attachments: withSignedUrls(store, stored) } : {}),
+  };
+}
+
+/**
+ * The column's entries with the one of that id marked stored at `url`; undefined when it has no
+ * entry of that id (a text search only narrows the messages down, an id may be part of another).
+ */
+export function markedAttachments(text: string, attachmentId: string, url: string): string | undefined {
+  const entries = parseAttachments(text) ?? [];
+  if (!entries.some((entry) => entry.id === attachmentId)) return undefined;
+  return JSON.stringify(
+    entries.map((entry) => (entry.id === attachmentId ? { ...entry, uploaded: true, url } : entry)),
+  );
 }
 
 /** The uploads table: one row per stored file, with whose it is and where it was sent. */

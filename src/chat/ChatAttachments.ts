@@ -54,7 +54,11 @@ export class ChatAttachments {
    * went to it.
    */
   addAttachment(participants: readonly string[], sent: (group: string) => void): void {
-    const options = this.chatWindowOptions(participants);
+    this.open(this.chatWindowOptions(participants), sent);
+  }
+
+  /** Opens a window of the given options, a chat's or an idea's; `sent` hears of its target. */
+  open(options: AttachmentWindowOptions, sent: (target: string) => void): void {
     const window = new AttachmentWindow(this.app, this.socket, options, this.outcome(sent));
     this.app.chatServer.openAttachmentWindow(window);
   }
@@ -121,11 +125,15 @@ export class ChatAttachments {
     }
   }
 
+  /**
+   * An attachment id begins with its sender's id and the time, so it names one file wherever that is
+   * drawn, in the conversation or on the idea screen.
+   */
   updateProgress(data: SocketResponseData["updateProgress"]): void {
-    const list = this.chat.conversation();
-    const bars = list ? byId(list, ".attachment-progress", data.id) : [];
+    const page = this.app.doc;
+    const bars = byId(page, ".attachment-progress", data.id);
     if (data.progress >= 1) {
-      const items = list ? byId(list, ".attachment", data.id) : [];
+      const items = byId(page, ".attachment", data.id);
       if (items.length === 0) this.finished.set(data.id, data.url);
       for (const item of items) if (data.url !== undefined) enableLinkForAttachment(item, data.url);
       for (const bar of bars) bar.remove();

@@ -113,10 +113,12 @@ export class ChatServer {
       ticket: this.app.serverRequest.ticket(),
       user_id: this.app.user.signedInId(),
     }));
+    const chat = new InstantChat(this.app, socket);
     this.current = {
       socket,
-      chat: new InstantChat(this.app, socket),
-      ideas: new IdeasChat(this.app, socket),
+      chat,
+      // One set of uploads for the socket: a second would take the other's uploads for a past run's.
+      ideas: new IdeasChat(this.app, socket, chat.attachments),
       socketON: new SocketON(this.app, socket),
     };
     const waiting = this.waitingForChat;

@@ -1,11 +1,20 @@
 import type { App } from "../app";
+import { FILES_ENDPOINT } from "../shell/contract";
 import type { EventTable } from "../shell/EventHandler";
 import { element } from "../shell/dom";
 import { shownText } from "../shell/messageText";
-import type { IdeaListRow, MessageRecord, SocketResponseData } from "../shell/socketContract";
+import {
+  IDEA_HISTORY_PAGE,
+  type IdeaListRow,
+  type MessageRecord,
+  type SocketResponseData,
+} from "../shell/socketContract";
+import type { AttachmentWindowOptions } from "./AttachmentWindow";
+import type { ChatAttachments } from "./ChatAttachments";
 import type { ChatSocket } from "./ChatSocket";
 import { IDEA_BOX } from "./Compose";
 import { buildIdeaItem, IDEA_TYPE, markIdeaItemRemoved } from "./ideaItem";
+import { loadingMarker } from "./messageItem";
 import { HISTORY_SCROLL_DELAY_MS } from "./InstantChat";
 import { markDelivery } from "./messageItem";
 import { newClientId, type OutboxEntry } from "./Outbox";
@@ -14,6 +23,13 @@ import { DELETE_EVENT, RECIPADD_EVENT } from "./tagBox";
 export const JOIN_QUESTION = " Would you like to join this idea?";
 export const NO_TOPIC = "Give the idea a topic.";
 export const NOT_ADDED = "Not added, no such user: ";
+export const REMOVED_HERE = "You were removed from this idea.";
+export const MESSAGE_PLACEHOLDER = "Message...";
+
+/** What the ideas list says of an idea the user was just taken out of. */
+export function removedFrom(topic: string): string {
+  return `You were removed from the idea "${topic}".`;
+}
 const SCREEN = "IdeaMessageScreen";
 
 /** The question an idea post of another idea asks: who wrote what, then whether to join. */
@@ -44,6 +60,8 @@ export class IdeasChat {
     "click #btnNewIdea": "newIdea",
     "click #btnStartIdea": "startIdea",
     "click #btnCancelIdea": "cancelNewIdea",
+    "click #btnIdeaAttach": "addAttachment",
+    "scroll #ideaConversationList": "ideaScrolled",
   } satisfies EventTable<IdeasChat>;
 
   /** The idea on the idea screen; empty while the screen lists the user's ideas. */
@@ -57,10 +75,16 @@ export class IdeasChat {
   private readonly starting: { topic: string; members: string[] }[] = [];
   /** The names typed for the idea just started, until the service's list shows whom it took. */
   private invited: { idea: string; names: string[] } | null = null;
+  /**
+   * Paging older posts: whether the page last drawn was full, and the post the page asked for ends
+   * before. Scrolling is not taken for a wish for older posts until the history has scrolled to its end.
+   */
+  private readonly older = { mayExist: false, asked: undefined as number | undefined, ready: false };
 
   constructor(
     readonly app: App,
     readonly socket: ChatSocket,
+    private readonly attachments: ChatAttachments,
   ) {
     socket.own(app.bind<IdeasChat>(this, IdeasChat.events));
   }
@@ -107,6 +131,8 @@ export class IdeasChat {
   showIdeaList(): void {
     this.openIdea = "";
     this.membersPending = "";
+    this.showListNotice("");
+    this.showRemoved(false);
     this.list()?.replaceChildren();
     this.app.compose.importTags("", IDEA_BOX);
     this.app.context.setList("contactList", []);
@@ -127,6 +153,8 @@ export class IdeasChat {
     this.openIdea = name;
     this.invited = null;
     this.showNotice("");
+    this.showRemoved(false);
+    this.resetPaging();
     this.list()?.replaceChildren();
     this.app.compose.importTags("", IDEA_BOX);
     this.app.context.setList("contactList", []);
@@ -261,11 +289,46 @@ export class IdeasChat {
     this.socket.request("get_user_ideas", { user_name: own });
   }
 
-  private showNotice(text: string): void {
-    const notice = this.doc.getElementById("ideaNotice");
+  private showNotice(text: string, id = "ideaNotice"): void {
+    const notice = this.doc.getElementById(id);
     if (!notice) return;
     notice.textContent = text;
     notice.hidden = text === "";
+  }
+
+  private showListNotice(text: string): void {
+    this.showNotice(text, "ideaListNotice");
+  }
+
+  /** A removed member's idea stays readable, but nothing more can be posted to it from here. */
+  private showRemoved(removed: boolean): void {
+    this.screen()?.toggleAttribute("data-removed", removed);
+    for (const id of ["txtIdeaMessage", "btnIdeaMsg", "btnIdeaAttach"]) {
+      const control = this.doc.getElementById(id);
+      if (control instanceof HTMLButtonElement || control instanceof HTMLTextAreaElement) {
+        control.disabled = removed;
+      }
+    }
+  }
+
+  /**
+   * The owner took the user out of an idea. Its screen, if open, says so and takes no more posts; the
+   * list, if shown, loses its row and says why.
+   */
+  removedFromIdea(data: SocketResponseData["removedFromIdea"]): void {
+    const row = this.known.find((idea) => idea.idea_name === data.idea_name);
+    this.known = this.known.filter((idea) => idea.idea_name !== data.idea_name);
+    if (this.openIdea === data.idea_name) {
+      this.app.chatServer.attachmentContainer?.close();
+      this.showNotice(REMOVED_HERE);
+      this.showRemoved(true);
+      return;
+    }
+    if (this.openIdea !== "") return;
+    this.drawIdeaList();
+    const topic = row?.topic ?? data.topic;
+    if (topic !== undefined && this.app.screenStack.activeScreenId() === SCREEN)
+      this.showListNotice(removedFrom(topic));
   }
 
   // Posts
@@ -294,11 +357,9 @@ export class IdeasChat {
   private drawPending(entry: OutboxEntry): void {
     const list = this.list();
     if (!list || entry.data.group !== this.openIdea || this.pendingItem(entry.clientId)) return;
-    const item = buildIdeaItem(
-      this.doc,
+    const item = this.drawItem(
       { id: "0", sender: entry.data.sender, message: entry.data.message, time_stamp: "" },
       true,
-      this.app.context.getList("contactList"),
     );
     markDelivery(item, entry.clientId, entry.failed);
     list.append(item);
@@ -349,7 +410,7 @@ export class IdeasChat {
       }
       const pending = this.pendingItem(clientId);
       if (pending) {
-        pending.replaceWith(buildIdeaItem(this.doc, record, true, this.app.context.getList("contactList")));
+        pending.replaceWith(this.drawItem(record, true));
         return;
       }
     }
@@ -367,7 +428,15 @@ export class IdeasChat {
   ideaHistoryReply(data: SocketResponseData["idea_history"]): void {
     const list = this.list();
     if (!list) return;
+    // The history of an idea left since it was asked for is not this one's.
+    if (data.idea_name !== undefined && data.idea_name !== this.openIdea) return;
+    if (data.before !== undefined) {
+      this.olderPage(list, data.before, data.data);
+      return;
+    }
     list.replaceChildren();
+    this.resetPaging();
+    this.older.mayExist = data.data.length >= IDEA_HISTORY_PAGE;
     this.scrollMe.enabled = false;
     const own = this.ownName();
     for (const record of data.data) {
@@ -378,14 +447,77 @@ export class IdeasChat {
     this.scrollMe.enabled = true;
     this.socket.timeout(() => {
       this.scrollToEnd();
+      this.older.ready = true;
     }, HISTORY_SCROLL_DELAY_MS);
+  }
+
+  private resetPaging(): void {
+    this.older.mayExist = false;
+    this.older.asked = undefined;
+    this.older.ready = false;
+  }
+
+  /** Scrolled to the top of the posts: the page before the oldest drawn, once at a time. */
+  ideaScrolled(list: Element | Document): void {
+    if (!(list instanceof HTMLElement) || list.scrollTop > 0) return;
+    const { mayExist, asked, ready } = this.older;
+    if (!mayExist || !ready || asked !== undefined || this.openIdea === "") return;
+    const oldest = Number(list.querySelector<HTMLElement>(".messageItem")?.dataset.id);
+    if (!Number.isSafeInteger(oldest) || oldest < 1) return;
+    this.older.asked = oldest;
+    list.prepend(loadingMarker(this.doc));
+    this.socket.request("getIdeaHistory", { idea_name: this.openIdea, before: oldest });
+  }
+
+  /** Draws the older posts above those shown, keeping in view what the user was reading. */
+  private olderPage(list: HTMLElement, before: number, records: readonly MessageRecord[]): void {
+    if (before !== this.older.asked) return;
+    this.older.asked = undefined;
+    this.older.mayExist = records.length >= IDEA_HISTORY_PAGE;
+    list.querySelector(":scope > .loading-marker")?.remove();
+    const fromBottom = list.scrollHeight - list.scrollTop;
+    const own = this.ownName();
+    list.prepend(...records.map((record) => this.drawItem(record, record.sender === own)));
+    list.scrollTop = list.scrollHeight - fromBottom;
+  }
+
+  private drawItem(record: MessageRecord, isMe: boolean): HTMLLIElement {
+    const item = buildIdeaItem(
+      this.doc,
+      record,
+      isMe,
+      this.app.context.getList("contactList"),
+      `${this.app.config.serverUrl}${FILES_ENDPOINT}`,
+    );
+    this.attachments.drawn(item);
+    return item;
   }
 
   insertMessage(record: MessageRecord, isMe: boolean): void {
     const list = this.list();
     if (!list) return;
-    list.append(buildIdeaItem(this.doc, record, isMe, this.app.context.getList("contactList")));
+    list.append(this.drawItem(record, isMe));
     this.scrollToEnd();
+  }
+
+  /** The idea window: files, and a text of their own, for the open idea. */
+  ideaWindowOptions(): AttachmentWindowOptions {
+    const own = this.ownName();
+    return {
+      object: "ideaMessage",
+      dataMessageField: "message",
+      dataAttachmentsField: "attachments",
+      data: { sender: own, group: this.openIdea, groupNames: [] },
+      target: this.openIdea,
+      fileApi: { chat_type: "idea", sender: own, group_id: this.openIdea },
+      messageField: { placeholder: MESSAGE_PLACEHOLDER },
+      layout: "aw-idea",
+    };
+  }
+
+  addAttachment(): void {
+    if (this.openIdea === "" || this.screen()?.hasAttribute("data-removed") === true) return;
+    this.attachments.open(this.ideaWindowOptions(), () => undefined);
   }
 
   ideaMessageRemoved(data: SocketResponseData["ideaMessageRemoved"]): void {

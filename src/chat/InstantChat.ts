@@ -12,7 +12,7 @@ import { CONVERSATION_BOX } from "./Compose";
 import type { ChatSocket } from "./ChatSocket";
 import { avatarSource, element } from "../shell/dom";
 import { FILES_ENDPOINT } from "../shell/contract";
-import { buildMessageItem, markDelivery, NOT_DELIVERED_TEXT } from "./messageItem";
+import { buildMessageItem, loadingMarker, markDelivery, NOT_DELIVERED_TEXT } from "./messageItem";
 import { newClientId, type OutboxEntry } from "./Outbox";
 import { participantsOf, roomName } from "../shell/roomName";
 import { CALLING_CALL, callRebtelPlugin } from "../platform/calling";
@@ -219,14 +219,7 @@ export class InstantChat {
     // and a page asked for now would hold the same newest messages.
     const shown = list.querySelectorAll(".messageItem").length;
     if (shown === 0) return;
-    list.prepend(
-      element(
-        this.doc,
-        "li",
-        { className: "loading-marker", attrs: { "aria-label": "Loading" } },
-        element(this.doc, "img", { attrs: { src: "img/ajax-loader2.gif", alt: "" } }),
-      ),
-    );
+    list.prepend(loadingMarker(this.doc));
     const id = Number(this.activeRoomId);
     this.pagesAsked.push(this.opening);
     this.socket.request("load_more", {

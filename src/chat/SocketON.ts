@@ -141,6 +141,10 @@ export class SocketON implements SocketHandlers {
     this.app.chatServer.ideas?.ideaMessageRemoved(data);
   }
 
+  removedFromIdea(data: SocketResponseData["removedFromIdea"]): void {
+    this.app.chatServer.ideas?.removedFromIdea(data);
+  }
+
   ideaStarted(data: SocketResponseData["ideaStarted"]): void {
     this.app.chatServer.ideas?.ideaStartedReply(data);
   }

@@ -1,16 +1,26 @@
 import { element } from "../shell/dom";
 import type { MessageRecord } from "../shell/socketContract";
 import { toTimeStamp } from "../shell/timeDisplay";
-import { itemClasses, messageTextElement, REMOVED_TEXT } from "./messageItem";
+import {
+  attachmentList,
+  ideaThumbnailOf,
+  itemClasses,
+  messageTextElement,
+  REMOVED_TEXT,
+} from "./messageItem";
 
 export const IDEA_TYPE = "idea";
 
-/** One idea post as the idea screen shows it: no picture, no presence, no gestures. */
+/**
+ * One idea post as the idea screen shows it: no picture, no presence, no gestures. `uploads` is the
+ * address under which the service keeps uploads, the only web addresses a thumbnail may name.
+ */
 export function buildIdeaItem(
   doc: Document,
   record: MessageRecord,
   isMe: boolean,
   contactList: readonly string[],
+  uploads: string,
 ): HTMLLIElement {
   const classes = itemClasses(record.sender, isMe, contactList);
   const textElement = messageTextElement(doc, record.message);
@@ -22,6 +32,9 @@ export function buildIdeaItem(
   );
   const time = toTimeStamp(record.time_stamp);
   if (time !== undefined) meta.append(element(doc, "time", { className: "message-time", text: time }));
+  const bubble = element(doc, "div", { className: "bubble" }, meta, textElement);
+  const attachments = attachmentList(doc, record, uploads, ideaThumbnailOf);
+  if (attachments) bubble.append(attachments);
   return element(
     doc,
     "li",
@@ -36,7 +49,7 @@ export function buildIdeaItem(
       element(doc, "span", { className: "avatar" }),
       element(doc, "span", { className: "presence status" }),
     ),
-    element(doc, "div", { className: "bubble" }, meta, textElement),
+    bubble,
   );
 }
 

@@ -69,9 +69,19 @@ export function enableLinkForAttachment(item: HTMLElement, url: unknown): void {
   item.tabIndex = 0;
 }
 
-export function buildAttachmentItem(doc: Document, entry: AttachmentEntry, uploads: string): HTMLLIElement {
+/** An idea post's attachment shows the sender's thumbnail of a picture, and no picture otherwise. */
+export function ideaThumbnailOf(entry: AttachmentEntry, base: string, uploads: string): string | null {
+  return entry.isImage === true ? thumbnailSource(entry.thumbnail, base, uploads) : null;
+}
+
+export function buildAttachmentItem(
+  doc: Document,
+  entry: AttachmentEntry,
+  uploads: string,
+  picture: typeof thumbnailOf = thumbnailOf,
+): HTMLLIElement {
   const item = element(doc, "li", { className: "attachment", attrs: { "data-attachment-id": entry.id } });
-  const thumbnail = thumbnailOf(entry, doc.baseURI, uploads);
+  const thumbnail = picture(entry, doc.baseURI, uploads);
   if (thumbnail !== null)
     item.append(element(doc, "img", { className: "attachment-thumb", attrs: { src: thumbnail, alt: "" } }));
   item.append(
@@ -93,6 +103,16 @@ export function buildAttachmentItem(doc: Document, entry: AttachmentEntry, uploa
     enableLinkForAttachment(item, entry.url);
   }
   return item;
+}
+
+/** What stands above a list's items while the page of older ones is on its way. */
+export function loadingMarker(doc: Document): HTMLLIElement {
+  return element(
+    doc,
+    "li",
+    { className: "loading-marker", attrs: { "aria-label": "Loading" } },
+    element(doc, "img", { attrs: { src: "img/ajax-loader2.gif", alt: "" } }),
+  );
 }
 
 /** The text with its line feeds as line breaks, every part as text. */
@@ -137,6 +157,23 @@ export function messageTextElement(doc: Document, message: string): HTMLDivEleme
   return textElement;
 }
 
+/** A message's attachment items, each with the picture `picture` picks; null when it has none. */
+export function attachmentList(
+  doc: Document,
+  record: MessageRecord,
+  uploads: string,
+  picture: typeof thumbnailOf = thumbnailOf,
+): HTMLUListElement | null {
+  const attachments = record.attachments ?? [];
+  if (attachments.length === 0) return null;
+  return element(
+    doc,
+    "ul",
+    { className: "attachments" },
+    ...attachments.map((entry) => buildAttachmentItem(doc, entry, uploads, picture)),
+  );
+}
+
 /** One chat message as the conversation shows it; null for a removed one, which is not drawn. */
 export function buildMessageItem(input: MessageItemInput): HTMLLIElement | null {
   const { doc, record, isMe } = input;
@@ -156,17 +193,8 @@ export function buildMessageItem(input: MessageItemInput): HTMLLIElement | null 
     ),
     textElement,
   );
-  const attachments = record.attachments ?? [];
-  if (attachments.length > 0) {
-    bubble.append(
-      element(
-        doc,
-        "ul",
-        { className: "attachments" },
-        ...attachments.map((entry) => buildAttachmentItem(doc, entry, input.uploads)),
-      ),
-    );
-  }
+  const attachments = attachmentList(doc, record, input.uploads);
+  if (attachments) bubble.append(attachments);
   return element(
     doc,
     "li",

@@ -169,6 +169,8 @@ export type RefusalReason = "unknown_user" | "not_participant" | "malformed";
 
 /** The most messages one `caught_up` answer carries. */
 export const CATCH_UP_LIMIT = 200;
+/** How many posts one page of an idea's history holds at most: a full page means older ones may exist. */
+export const IDEA_HISTORY_PAGE = 50;
 
 /** A response whose data nobody reads. */
 export type NoData = Readonly<Record<string, unknown>>;
@@ -191,8 +193,11 @@ export interface SocketResponseData {
   updateProgress: { id: string; progress: number; url?: string; type?: string; target?: string };
   user_ideas: { data: IdeaListRow[] };
   idea_message: MessageRecord;
-  idea_history: { data: MessageRecord[] };
+  /** Which idea and, for an older page, the post it ends before; a service may leave both out. */
+  idea_history: { data: MessageRecord[]; idea_name?: string; before?: number };
   ideaMessageRemoved: { id: number | string };
+  /** The owner took the user out of the idea: nothing of it reaches them any more. */
+  removedFromIdea: { idea_name: string; topic?: string };
   /** The idea the service started for its owner. */
   ideaStarted: IdeaListRow;
   /** The unified inbox payload, in the form of the request channel's inbox reply. */
@@ -216,6 +221,7 @@ export type SocketResponse = {
 }[SocketResponseObject];
 
 const isText = (value: unknown): value is string => typeof value === "string";
+const isNumber = (value: unknown): value is number => typeof value === "number";
 const isId = (value: unknown): value is string | number =>
   typeof value === "string" || typeof value === "number";
 const isOptional =
@@ -281,8 +287,10 @@ export const RESPONSE_GUARDS = {
   updateProgress: (data) => isText(data.id) && typeof data.progress === "number",
   user_ideas: (data) => isListOf(isIdeaListRow)(data.data),
   idea_message: (data) => isMessageRecord(data) && isOptional(isText)(data.client_id),
-  idea_history: messageList,
+  idea_history: (data) =>
+    messageList(data) && isOptional(isText)(data.idea_name) && isOptional(isNumber)(data.before),
   ideaMessageRemoved: (data) => isId(data.id),
+  removedFromIdea: (data) => isText(data.idea_name) && isOptional(isText)(data.topic),
   ideaStarted: isIdeaListRow,
   ruviaFuzzySearch: anyData,
   addedUserToIdeas: anyData,
