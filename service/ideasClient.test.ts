@@ -487,5 +487,14 @@ describe("files, older posts and removal on the idea screen", () => {
     }
     $("#btnIdeaAttach").click();
     expect(b.app.chatServer.attachmentContainer).toBeNull();
+
+    // Taken in again, the next post of the idea reaches him on the screen he kept open.
+    trip.send("add_to_idea", { user_name: "bob", idea_name: trip.idea, owner: "ann" });
+    trip.post("welcome back");
+    await vi.waitFor(() => {
+      expect(texts("#ideaConversationList .message-text")).toEqual(["welcome back"]);
+    });
+    expect($("#ideaNotice").hidden).toBe(true);
+    expect(($("#btnIdeaMsg") as HTMLButtonElement).disabled).toBe(false);
   });
 });

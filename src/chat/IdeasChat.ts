@@ -311,6 +311,10 @@ export class IdeasChat {
     }
   }
 
+  private isRemoved(): boolean {
+    return this.screen()?.hasAttribute("data-removed") === true;
+  }
+
   /**
    * The owner took the user out of an idea. Its screen, if open, says so and takes no more posts; the
    * list, if shown, loses its row and says why.
@@ -415,6 +419,11 @@ export class IdeasChat {
       }
     }
     if (this.openIdea === group) {
+      // Posts reach members alone: one of an idea the user was taken out of means they are back in.
+      if (this.isRemoved()) {
+        this.showRemoved(false);
+        this.showNotice("");
+      }
       this.insertMessage(record, own);
       return;
     }
@@ -516,7 +525,7 @@ export class IdeasChat {
   }
 
   addAttachment(): void {
-    if (this.openIdea === "" || this.screen()?.hasAttribute("data-removed") === true) return;
+    if (this.openIdea === "" || this.isRemoved()) return;
     this.attachments.open(this.ideaWindowOptions(), () => undefined);
   }
 
