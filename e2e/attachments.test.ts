@@ -1,5 +1,4 @@
 import type { Page } from "@playwright/test";
-import { deflateSync } from "node:zlib";
 import {
   answerDialog,
   expect,
@@ -10,51 +9,12 @@ import {
   test,
   type Viewport,
 } from "./fixtures";
+import { attachFiles, picture } from "./pictures";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-function crc32(bytes: Buffer): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let bit = 0; bit < 8; bit += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/**
- * A real PNG of the given size in random colours: random pixels do not compress, so the file is about
- * three bytes a pixel and takes a while to upload over a slow line.
- */
-function picture(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.writeUInt8(8, 8);
-  header.writeUInt8(2, 9);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let index = 0; index < rows.length; index += 1) {
-    rows[index] = index % (width * 3 + 1) === 0 ? 0 : Math.floor(Math.random() * 256);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(rows)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
 }
 
 /** ann and bob in one conversation, each with it open: ann started it with a text, bob opened its row. */
@@ -76,16 +36,6 @@ async function conversation(
   await expectActive(bob, "AppMessageScreen");
   await expect(bob.locator("#conversationList .message-text")).toHaveText(["Look at these"]);
   return { ann, bob };
-}
-
-async function attachFiles(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
-  const window = page.getByRole("dialog", { name: "Send with Attachments" });
-  for (const file of files) {
-    const chooser = page.waitForEvent("filechooser");
-    await window.getByRole("button", { name: "Add media" }).click();
-    await (await chooser).setFiles(file);
-  }
-  return window;
 }
 
 /** The bars' fill of every attachment of the conversation on a page, as the page draws them. */

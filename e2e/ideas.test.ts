@@ -9,6 +9,7 @@ import {
   test,
   type Viewport,
 } from "./fixtures";
+import { attachFiles, picture } from "./pictures";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 const TABLET_UPRIGHT: Viewport = { width: 820, height: 1180 };
@@ -143,4 +144,131 @@ test("bob declines the question and can still open the idea from his list", asyn
   await post(ann, "Meet Tuesday");
   await question(bob, "ann", "Meet Tuesday").getByRole("button", { name: "OK" }).click();
   await expect(posts(bob)).toHaveText(["First pick: a long one", "Agreed", "Meet Tuesday"]);
+});
+
+const PHONE_TALL: Viewport = { width: 390, height: 844 };
+
+test("ann attaches a picture to an idea post: bob sees its progress, then opens it; removed, his list says so", async ({
+  device,
+  service,
+}) => {
+  const ann = await signedInPerson(device, service, "ann", TABLET);
+  const bob = await signedInPerson(device, service, "bob", PHONE_TALL);
+  await openIdeas(ann);
+  await startIdea(ann, "Trip", "bob");
+  await post(ann, "Where to?");
+  await question(bob, "ann", "Where to?").getByRole("button", { name: "OK" }).click();
+  await expect(posts(bob)).toHaveText(["Where to?"]);
+
+  const cdp = await ann.context().newCDPSession(ann);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 20,
+    downloadThroughput: -1,
+    uploadThroughput: 200 * 1024,
+  });
+  await ideaScreen(ann).getByRole("button", { name: "Attach" }).click();
+  const window = await attachFiles(ann, [
+    { name: "lake.png", mimeType: "image/png", buffer: picture(400, 300) },
+  ]);
+  await expect(window.locator(".aw-file .aw-name")).toHaveText(["lake.png"]);
+  await expect(window.locator("img.aw-thumb")).toHaveAttribute("src", /^data:image\/png;base64,/);
+  await window.getByRole("textbox", { name: "Message" }).fill("The lake <at dawn>");
+  await shoot(ann, "idea-attachment-window-1280");
+  await window.getByRole("button", { name: "Send message!" }).click();
+  await expect(window).toBeHidden();
+
+  for (const page of [ann, bob]) {
+    const item = page.locator("#ideaConversationList .messageItem").last();
+    await expect(item.locator(".message-text")).toHaveText("The lake <at dawn>");
+    await expect(item.locator(".attachment-name")).toHaveText("lake.png");
+    await expect(item.locator("img.attachment-thumb")).toHaveAttribute("src", /^data:image\/png;base64,/);
+  }
+  // Part of the way: bob's bar stands between empty and full while ann's file is on its way.
+  await expect
+    .poll(
+      async () =>
+        (
+          await bob
+            .locator("#ideaConversationList progress.attachment-progress")
+            .evaluateAll((bars) => bars.map((bar) => (bar as HTMLProgressElement).value))
+        ).some((value) => value > 0 && value < 1),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await shoot(bob, "idea-upload-progress-390");
+  for (const page of [ann, bob]) {
+    await expect(page.locator("#ideaConversationList .attachment-link")).toHaveCount(1, { timeout: 30_000 });
+    await expect(page.locator("#ideaConversationList progress")).toHaveCount(0);
+  }
+  await shoot(ann, "idea-attachment-1280");
+  await bob.locator("#ideaConversationList .attachment-link", { hasText: "lake.png" }).click();
+  const view = bob.locator(".mow-window.attachment-view");
+  const shown = view.locator("img.attachment-picture");
+  await expect(shown).toBeVisible();
+  await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(400);
+  await shoot(bob, "idea-attachment-view-390");
+  await view.getByRole("button", { name: "Close" }).click();
+  await expect(view).toHaveCount(0);
+
+  // On his list of ideas when the owner takes him out: the row goes, and the list says why.
+  await bob.locator("#btnIdeaList").click();
+  const row = bob.getByRole("list", { name: "Your ideas" }).getByRole("button", { name: /Trip/ });
+  await expect(row).toBeVisible();
+  await ann.locator("#txtAddToIdea").getByRole("button", { name: "Remove bob" }).click();
+  await expect(bob.locator("#ideaListNotice")).toHaveText('You were removed from the idea "Trip".');
+  await expect(row).toHaveCount(0);
+  await shoot(bob, "idea-removed-list-390");
+});
+
+test("bob scrolls back through a long idea to its first posts, and is told when the owner removes him", async ({
+  device,
+  service,
+}) => {
+  const ann = await signedInPerson(device, service, "ann", TABLET);
+  const bob = await signedInPerson(device, service, "bob", TABLET_UPRIGHT);
+  await openIdeas(ann);
+  await startIdea(ann, "Long walk", "");
+  const total = 58;
+  const texts = Array.from({ length: total }, (_, index) => `Stage ${String(index + 1)}`);
+  for (const text of texts) await post(ann, text);
+  await expect(posts(ann)).toHaveCount(total);
+  await ann.locator("#txtAddToIdea_tag").fill("bob");
+  await ann.locator("#txtAddToIdea_tag").press("Enter");
+  await expect(ann.locator("#txtAddToIdea .tag")).toHaveText(["bob×"]);
+
+  await openIdeas(bob);
+  await bob
+    .getByRole("list", { name: "Your ideas" })
+    .getByRole("button", { name: /Long walk/ })
+    .click();
+  // The newest page, scrolled to its end.
+  await expect(posts(bob)).toHaveText(texts.slice(-50));
+  await expect(posts(bob).last()).toBeInViewport();
+  const list = bob.locator("#ideaConversationList");
+  await list.hover();
+  // Wheeling up until the page of older posts is asked for, and no further once it is.
+  await expect
+    .poll(
+      async () => {
+        await bob.mouse.wheel(0, -5000);
+        return (await list.locator(".loading-marker").count()) + (await posts(bob).count());
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(50);
+  await expect(posts(bob)).toHaveText(texts);
+  // What he was reading at the top stays in view as the older page goes in above it.
+  await expect(posts(bob).filter({ hasText: /^Stage 9$/ })).toBeInViewport();
+  await expect(list.locator(".loading-marker")).toHaveCount(0);
+  await shoot(bob, "idea-older-posts-820");
+
+  await ann.locator("#txtAddToIdea").getByRole("button", { name: "Remove bob" }).click();
+  await expect(bob.locator("#ideaNotice")).toHaveText("You were removed from this idea.");
+  await expect(ideaScreen(bob).getByRole("button", { name: "Send" })).toBeDisabled();
+  await expect(ideaScreen(bob).getByRole("button", { name: "Attach" })).toBeDisabled();
+  await expect(ideaScreen(bob).getByRole("textbox", { name: "Idea message" })).toBeDisabled();
+  await expect(posts(bob)).toHaveCount(total);
+  await shoot(bob, "idea-removed-820");
 });
