@@ -24,6 +24,7 @@ import {
   signUp,
   type SignedUp,
 } from "./socketTesting";
+import { Ideas } from "./ideas";
 import { startTestService, type TestService } from "./testing";
 import { PNG, postUpload } from "./uploadTesting";
 
@@ -213,8 +214,10 @@ describe("ideas in the client with the reference service", () => {
     await vi.waitFor(() => {
       expect(texts("#ideaConversationList .message-text")).toEqual(["welcome"]);
     });
-    trip.send("removeFromIdea", { id: trip.idea, user_name: "bob" });
-    await trip.settled();
+    // Taken out while the notice of it does not reach this device (told, its idea would take no post):
+    // the post goes, and the service refuses it.
+    const ideas = new Ideas(service.services.store);
+    ideas.removeMember(ideas.byName(trip.idea)?.id ?? 0, bob.id);
     field("txtIdeaMessage").value = "still here?";
     $("#btnIdeaMsg").click();
     await delivered(b, "messageRefused");
