@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { App } from "../app";
 import { startClient } from "../testing/harness";
 import type { ContactItem } from "./contactItem";
@@ -35,8 +35,8 @@ async function type(app: App, text: string): Promise<HTMLElement> {
   field.dispatchEvent(new KeyboardEvent("keyup", { key: text.at(-1) ?? "", bubbles: true }));
   const panel = app.doc.getElementById("composeMsgSearch");
   if (!panel) throw new Error("no compose suggestions");
-  // The book answers after its load, a few promise turns later.
-  for (let turn = 0; turn < 20 && panel.hidden; turn += 1) await Promise.resolve();
+  // The loaded book answers in promise callbacks, which have all run by the next task.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return panel;
 }
 
@@ -74,5 +74,37 @@ describe("a letter found in eight contacts", () => {
     expect(panel.textContent).toBe("No search results found...");
     expect(panel.querySelector('[role="option"]')?.getAttribute("aria-disabled")).toBe("true");
     expect(panel.querySelectorAll(".suggestion-row")).toHaveLength(0);
+  });
+});
+
+describe("the option the arrow keys chose", () => {
+  // The DOM environment lays nothing out, so it has no way to scroll an option into view.
+  beforeAll(() => {
+    Element.prototype.scrollIntoView = () => undefined;
+  });
+
+  const press = (app: App, key: string): void => {
+    app.doc
+      .getElementById("txtComposeToBox_tag")
+      ?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+  };
+  const chosen = (panel: HTMLElement): (string | null)[] =>
+    [...panel.querySelectorAll('[aria-selected="true"]')].map((option) => option.getAttribute("aria-label"));
+
+  it.each([
+    ["stays chosen when the next letter finds the same people", "kai b", ["kai"]],
+    ["is dropped when the next letter finds others", "kim", []],
+  ])("%s", async (_case, next, stillChosen) => {
+    const app = await clientWithBook([contact("Kai Brown", "kai"), contact("Kim Kowalski", "kim")]);
+    let panel = await type(app, "k");
+    expect(optionLabels(panel)).toEqual(["kai", "kim"]);
+    panel = await type(app, "kai");
+    expect(optionLabels(panel)).toEqual(["kai"]);
+    press(app, "ArrowDown");
+    expect(chosen(panel)).toEqual(["kai"]);
+    panel = await type(app, next);
+    expect(chosen(panel)).toEqual(stillChosen);
+    const field = app.doc.getElementById("txtComposeToBox_tag");
+    expect(field?.hasAttribute("aria-activedescendant")).toBe(stillChosen.length > 0);
   });
 });

@@ -16,7 +16,6 @@ const CONVERSATION_BOX = "txtAddToConversation";
 const ADD_PERSON_FIELD = "searchContact";
 const CONVERSATION_LIST = "conversationList";
 const IDEA_LIST = "ideaConversationList";
-const USER_MARK = "img/logo.svg";
 const ROW = "suggestion-row";
 
 /** Keys that move through the suggestions rather than change the query. */
@@ -30,6 +29,8 @@ const NAVIGATION_KEYS = new Set(["ArrowDown", "ArrowUp", "Escape", "Enter", "Tab
 export class RecipientSuggestions {
   /** Only the newest key release draws: the book answers after it has loaded. */
   private searchSeq = 0;
+  /** What each box's panel shows, so that a key release that finds the same rows leaves them be. */
+  private readonly shown = new Map<string, string>();
 
   constructor(
     private readonly app: App,
@@ -106,7 +107,12 @@ export class RecipientSuggestions {
   }
 
   private draw(panel: HTMLElement, boxId: string, rows: readonly SuggestionRow[]): void {
-    panel.setAttribute("role", "listbox");
+    // The next letter of a name often finds the same people: the rows, and the one the arrow keys
+    // chose among them, stay as they are.
+    const shown = rows.map((row) => `${row.kind} ${String(row.contactId)} ${row.label}`).join("\n");
+    if (!panel.hidden && this.shown.get(boxId) === shown) return;
+    this.shown.set(boxId, shown);
+    setAttributes(panel, { role: "listbox" });
     const options =
       rows.length === 0
         ? [
@@ -121,10 +127,12 @@ export class RecipientSuggestions {
     panel.hidden = false;
     const field = this.fieldOf(boxId);
     if (field) {
-      field.setAttribute("role", "combobox");
-      field.setAttribute("aria-autocomplete", "list");
-      field.setAttribute("aria-controls", panel.id);
-      field.setAttribute("aria-expanded", "true");
+      setAttributes(field, {
+        role: "combobox",
+        "aria-autocomplete": "list",
+        "aria-controls": panel.id,
+        "aria-expanded": "true",
+      });
       field.removeAttribute("aria-activedescendant");
     }
   }
@@ -142,8 +150,8 @@ export class RecipientSuggestions {
     });
     item.dataset.contactId = row.contactId === null ? "" : String(row.contactId);
     item.dataset.box = boxId;
-    if (user)
-      item.append(element(this.doc, "img", { className: "user-mark", attrs: { src: USER_MARK, alt: "" } }));
+    // A mark drawn by the style sheet: an image element per row would be fetched and decoded anew.
+    if (user) item.append(element(this.doc, "span", { className: "user-mark" }));
     item.append(
       element(this.doc, "span", { className: "suggestion-label", attrs: { dir: "auto" }, text: row.label }),
     );
@@ -214,6 +222,8 @@ export class RecipientSuggestions {
   }
 
   private hide(panel: HTMLElement, boxId: string): void {
+    this.shown.delete(boxId);
+    if (panel.hidden && !panel.hasChildNodes()) return;
     panel.hidden = true;
     panel.replaceChildren();
     const field = this.fieldOf(boxId);
@@ -227,5 +237,12 @@ export class RecipientSuggestions {
       const panel = this.panelOf(boxId);
       if (panel) this.hide(panel, boxId);
     }
+  }
+}
+
+/** Sets only the attributes whose values differ: each change makes the browser look at the styles again. */
+function setAttributes(target: Element, values: Readonly<Record<string, string>>): void {
+  for (const [name, value] of Object.entries(values)) {
+    if (target.getAttribute(name) !== value) target.setAttribute(name, value);
   }
 }
