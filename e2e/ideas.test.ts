@@ -248,19 +248,12 @@ test("bob scrolls back through a long idea to its first posts, and is told when 
   await expect(posts(bob).last()).toBeInViewport();
   const list = bob.locator("#ideaConversationList");
   await list.hover();
-  // Wheeling up until the page of older posts is asked for, and no further once it is.
-  await expect
-    .poll(
-      async () => {
-        await bob.mouse.wheel(0, -5000);
-        return (await list.locator(".loading-marker").count()) + (await posts(bob).count());
-      },
-      { timeout: 15_000 },
-    )
-    .toBeGreaterThan(50);
+  // One turn of the wheel, far enough to reach the top: the page of older posts goes in above.
+  await bob.mouse.wheel(0, -10_000);
   await expect(posts(bob)).toHaveText(texts);
   // What he was reading at the top stays in view as the older page goes in above it.
   await expect(posts(bob).filter({ hasText: /^Stage 9$/ })).toBeInViewport();
+  await expect(posts(bob).filter({ hasText: /^Stage 1$/ })).not.toBeInViewport();
   await expect(list.locator(".loading-marker")).toHaveCount(0);
   await shoot(bob, "idea-older-posts-820");
 
