@@ -500,4 +500,18 @@ describe("files, older posts and removal on the idea screen", () => {
     expect($("#ideaNotice").hidden).toBe(true);
     expect(($("#btnIdeaMsg") as HTMLButtonElement).disabled).toBe(false);
   });
+
+  it("learns from the idea list it gets after a reconnection that it was taken out while away", async () => {
+    const b = await bobsClient();
+    const trip = await annsIdea("Trip");
+    await openIdea(b, trip);
+    // Removed while this device heard nothing of it; back online, the client asks for its ideas again.
+    const ideas = new Ideas(service.services.store);
+    ideas.removeMember(ideas.byName(trip.idea)?.id ?? 0, bob.id);
+    b.app.chatServer.socket?.request("get_user_ideas", { user_name: "bob" });
+    await vi.waitFor(() => {
+      expect(texts("#ideaNotice")).toEqual(["You were removed from this idea."]);
+    });
+    expect(($("#btnIdeaMsg") as HTMLButtonElement).disabled).toBe(true);
+  });
 });

@@ -218,6 +218,11 @@ export class IdeasChat {
   userIdeasReply(data: SocketResponseData["user_ideas"]): void {
     this.known = data.data;
     if (this.openIdea === "") this.drawIdeaList();
+    // A list without the open idea, whose members are known: the user was taken out of it while this
+    // device heard nothing of it (it was away, and the notice went to the devices online).
+    const open = this.openIdea;
+    if (open !== "" && this.membersPending !== open && !this.known.some((row) => row.idea_name === open))
+      this.markRemoved();
     const pending = this.known.find((row) => row.idea_name === this.membersPending);
     if (!pending) return;
     this.membersPending = "";
@@ -311,6 +316,13 @@ export class IdeasChat {
     }
   }
 
+  private markRemoved(): void {
+    if (this.isRemoved()) return;
+    this.app.chatServer.attachmentContainer?.close();
+    this.showNotice(REMOVED_HERE);
+    this.showRemoved(true);
+  }
+
   private isRemoved(): boolean {
     return this.screen()?.hasAttribute("data-removed") === true;
   }
@@ -323,9 +335,7 @@ export class IdeasChat {
     const row = this.known.find((idea) => idea.idea_name === data.idea_name);
     this.known = this.known.filter((idea) => idea.idea_name !== data.idea_name);
     if (this.openIdea === data.idea_name) {
-      this.app.chatServer.attachmentContainer?.close();
-      this.showNotice(REMOVED_HERE);
-      this.showRemoved(true);
+      this.markRemoved();
       return;
     }
     if (this.openIdea !== "") return;
