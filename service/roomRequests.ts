@@ -123,17 +123,19 @@ export const roomRequests: SocketRequestHandlers = {
     async run(context, data) {
       const store = rooms(context);
       const outcome = await context.services.store.batch((): GroupMessageOutcome => {
-        let room = store.byName(data.group);
-        if (!room) {
+        let found = store.withParticipants(data.group);
+        if (!found) {
           const participants = data.group.split(ROOM_SEPARATOR);
           const wellFormed = canonicalRoomName(participants) === data.group;
           if (wellFormed && participants.includes(data.sender)) {
             const unknown = participants.filter((participant) => store.userIds([participant]) === undefined);
             if (unknown.length > 0) return { refused: "unknown_user", unknown };
-            room = store.ensure(participants);
+            const made = store.ensure(participants);
+            if (made) found = { room: made, participantIds: store.participantIds(made.id) };
           }
         }
-        if (!room || !store.isParticipant(room.id, context.user.id)) return { refused: "not_participant" };
+        if (!found?.participantIds.includes(context.user.id)) return { refused: "not_participant" };
+        const { room, participantIds } = found;
         const stored =
           data.client_id === undefined
             ? { message: store.add(room.id, context.user, data.message, data.attachments), fresh: true }
@@ -145,7 +147,7 @@ export const roomRequests: SocketRequestHandlers = {
           message: stored.fresh
             ? claimEarlyUploads(context.services.store, "group", room.id, context.user.id, stored.message)
             : stored.message,
-          participants: store.participantIds(room.id),
+          participants: participantIds,
         };
       });
       if ("refused" in outcome) {

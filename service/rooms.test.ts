@@ -354,6 +354,23 @@ describe("the rooms' storage", () => {
     }
   });
 
+  it("reads a room by its name together with its participants' ids", () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "pelora-rooms-"));
+    const store = new Store(dataDir, schema);
+    try {
+      seedUsers(store.db);
+      const rooms = new Rooms(store);
+      const pair = rooms.ensure(["bob", "ann"]);
+      const alone = rooms.ensure(["bob"]);
+      expect(rooms.withParticipants("ann - bob")).toEqual({ room: pair, participantIds: [1, 2] });
+      expect(rooms.withParticipants("bob")).toEqual({ room: alone, participantIds: [2] });
+      expect(rooms.withParticipants("ann - carl")).toBeUndefined();
+    } finally {
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     [-15, undefined],
     [-3, undefined],

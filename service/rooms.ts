@@ -109,6 +109,8 @@ const SQL = {
   join: "INSERT INTO room_participants (room_id, user_id) VALUES (?, ?)",
   isParticipant: "SELECT 1 AS one FROM room_participants WHERE room_id = ? AND user_id = ?",
   participantIds: "SELECT user_id FROM room_participants WHERE room_id = ?",
+  withParticipants: `SELECT r.id, r.name, p.user_id FROM rooms r JOIN room_participants p ON p.room_id = r.id
+    WHERE r.name = ? ORDER BY p.user_id`,
   liveMessage: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
     FROM messages m JOIN users u ON u.id = m.sender_id WHERE m.id = ? AND m.room_id = ? AND m.removed = 0`,
   carrying: `SELECT id, attachments FROM messages
@@ -116,7 +118,7 @@ const SQL = {
     ORDER BY id DESC`,
   setAttachments: "UPDATE messages SET attachments = ? WHERE id = ?",
   add: `INSERT INTO messages (room_id, sender_id, message, attachments, created_at, client_id)
-    VALUES (?, ?, ?, ?, ?, ?) RETURNING id, message, attachments, created_at`,
+    VALUES (?, ?, ?, ?, ?, ?)`,
   byClientId: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
     FROM messages m JOIN users u ON u.id = m.sender_id WHERE m.sender_id = ? AND m.client_id = ?`,
   since: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
@@ -243,6 +245,20 @@ export class Rooms {
     );
   }
 
+  /**
+   * The room of this name with its participants' ids, in one read: a message needs both, and it is
+   * the hottest request there is. Undefined when no room of the name has participants.
+   */
+  withParticipants(name: string): { room: Room; participantIds: number[] } | undefined {
+    const rows = this.storage
+      .prepare<[string], { id: number; name: string; user_id: number }>(SQL.withParticipants)
+      .all(name);
+    const [first] = rows;
+    return (
+      first && { room: { id: first.id, name: first.name }, participantIds: rows.map((row) => row.user_id) }
+    );
+  }
+
   participantIds(roomId: number): number[] {
     return this.storage
       .prepare<[number], { user_id: number }>(SQL.participantIds)
@@ -258,11 +274,17 @@ export class Rooms {
     now = Date.now(),
     clientId: string | null = null,
   ): MessageRecord {
-    const row = this.storage
-      .prepare<[number, number, string, string, number, string | null], Omit<MessageRow, "sender">>(SQL.add)
-      .get(roomId, sender.id, text, JSON.stringify(attachments), now, clientId);
-    if (!row) throw new Error("a stored message went missing");
-    return record(this.storage, { ...row, sender: sender.user_name });
+    const stored = JSON.stringify(attachments);
+    const { lastInsertRowid } = this.storage
+      .prepare<[number, number, string, string, number, string | null]>(SQL.add)
+      .run(roomId, sender.id, text, stored, now, clientId);
+    return record(this.storage, {
+      id: Number(lastInsertRowid),
+      sender: sender.user_name,
+      message: text,
+      attachments: stored,
+      created_at: now,
+    });
   }
 
   /** The message as it goes out now, if it is there and not removed. */
