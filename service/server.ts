@@ -11,6 +11,7 @@ import { PushNotifier } from "./pushNotifier";
 import { DEFAULT_LIFETIMES, Sessions, type Clock, type Lifetimes } from "./sessions";
 import { attachChatServer, type ChatService } from "./socket";
 import { Store } from "./store";
+import { checkpointInBackground } from "./walCheckpoints";
 import { DEFAULT_THROTTLE, Throttle, type ThrottleLimits } from "./throttle";
 import { resolveVapid, type VapidSettings } from "./vapid";
 
@@ -62,6 +63,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       console.log(line);
     });
   const store = new Store(options.dataDir, schema);
+  const checkpoints = checkpointInBackground(store.db, log);
   const vapid = resolveVapid(options.dataDir, options.vapid);
   const online = new OnlineUsers();
   const now = options.now ?? Date.now;
@@ -121,8 +123,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         services.push.close();
         chat.close();
         server.close(() => {
-          store.close();
-          resolve();
+          void checkpoints.stop().finally(() => {
+            store.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       });
