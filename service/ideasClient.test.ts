@@ -404,6 +404,41 @@ describe("files, older posts and removal on the idea screen", () => {
     ]);
   });
 
+  it("takes a file whose upload failed off the idea post for every member, and keeps the post", async () => {
+    const b = await bobsClient();
+    const trip = await annsIdea("Trip");
+    await openIdea(b, trip);
+    b.platform.mediaPicker.willPick({
+      uri: "blob:test/a.png",
+      name: "a.png",
+      size: PNG.length,
+      type: "image/png",
+    });
+    $("#btnIdeaAttach").click();
+    const window = b.app.chatServer.attachmentContainer;
+    window?.window.querySelector<HTMLElement>("[data-role='addNew']")?.click();
+    await vi.waitFor(() => {
+      expect(window?.entries()).toHaveLength(1);
+    });
+    const text = window?.window.querySelector("textarea");
+    if (text) text.value = "see this";
+    window?.window.querySelector<HTMLElement>("[data-role='send']")?.click();
+    await vi.waitFor(() => {
+      expect(document.querySelectorAll("#ideaConversationList .attachment")).toHaveLength(1);
+    });
+    b.platform.dialogs.expectAlert("Upload failed.");
+    b.platform.upload.pending[0]?.finish({ status: 500, statusText: "", text: "" });
+    await vi.waitFor(() => {
+      expect(document.querySelectorAll("#ideaConversationList .attachment")).toHaveLength(0);
+    });
+    expect(texts("#ideaConversationList .message-text")).toEqual(["see this"]);
+    await trip.settled();
+    const relayed = trip.received.entries.filter((entry) => objectOf(entry.payload) === "updateProgress");
+    expect(relayed.map((entry) => (entry.payload as { data: { progress: number } }).data.progress)).toEqual([
+      -1,
+    ]);
+  });
+
   it("draws a picture only for an attachment that is an image", async () => {
     const b = await bobsClient();
     const trip = await annsIdea("Trip");

@@ -82,9 +82,16 @@ export class ChatAttachments {
   /**
    * Removes the message of a failed upload for everyone. The message is known by its id once the
    * service delivered it, wherever the user is by then; one still on its way is removed when it comes.
+   * An idea post stays, as its other files and text may have reached everyone: only the file that
+   * failed goes, for every member, so that nobody is left watching a bar that never fills.
    */
   private failed(id: string): void {
     const pending = this.uploads.get(id);
+    if (pending?.kind === "idea") {
+      this.uploads.done(id);
+      this.socket.request("updateProgress", { id, progress: -1, target: pending.target });
+      return;
+    }
     if (pending?.kind === "group" && pending.messageId === undefined) {
       this.uploads.markFailed(id);
       return;
