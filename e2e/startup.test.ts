@@ -1,4 +1,12 @@
-import { expect, expectActive, expectScreen, test } from "./fixtures";
+import {
+  answerDialog,
+  createAccount,
+  expect,
+  expectActive,
+  expectScreen,
+  skipTutorial,
+  test,
+} from "./fixtures";
 
 test("a new visitor sees the log-in screen, goes to registration and back, and a reload starts the same way", async ({
   page,
@@ -69,4 +77,36 @@ test("a second tab of the client says it waits for the first one, which owns the
   await first.close();
   await notice.getByRole("button", { name: "OK" }).click();
   await expectActive(second, "LoginScreen");
+});
+
+test("a log-in answered before the conversation code has arrived waits behind the busy indicator and then goes on", async ({
+  page,
+  service,
+}) => {
+  await createAccount(service, "quick", "quick-pass");
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/features-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto("/");
+  await expectActive(page, "LoginScreen");
+  const login = page.locator("#LoginScreen");
+  await login.getByLabel("Username").fill("quick");
+  await login.getByLabel("Password").fill("quick-pass");
+  await login.getByRole("button", { name: "Login" }).click();
+  const busy = page.getByRole("status").filter({ hasText: "Loading" });
+  await expect(busy).toBeVisible();
+  await expect(login.getByRole("button", { name: "Login" })).toBeDisabled();
+  await expectActive(page, "LoginScreen");
+
+  release();
+  await answerDialog(page, "Would you like to import your contacts from your device to Pelora?", "No");
+  await answerDialog(page, "Would you like to sync your contacts from the Pelora Cloud?", "No");
+  await skipTutorial(page);
+  await expectScreen(page, "InboxScreen");
+  await expect(busy).toBeHidden();
 });
