@@ -5,15 +5,12 @@ import { fault } from "./platform/log";
 import type { Platform } from "./platform";
 import type { Config } from "./shell/config";
 import { ConversationContext } from "./shell/ConversationContext";
-import { DeviceDetails } from "./device/DeviceDetails";
 import { Disposers } from "./shell/disposers";
 import { EventHandler, type EventTable } from "./shell/EventHandler";
 import type { PersistentLogin } from "./device/FileStuff";
 import { initBone } from "./shell/initBone";
-import { Notifications } from "./device/Notifications";
 import { Loader, ScreenStack } from "./shell/ScreenStack";
 import { ServerRequest } from "./shell/ServerRequest";
-import { Utilities } from "./device/Utilities";
 
 export type { PersistentLogin };
 
@@ -58,9 +55,6 @@ export class App {
   readonly serverRequest: ServerRequest;
   readonly context: ConversationContext;
 
-  readonly notifications: Notifications;
-  readonly deviceDetails: DeviceDetails;
-  readonly utils: Utilities;
   readonly settings: Settings;
   readonly user: User;
 
@@ -109,11 +103,7 @@ export class App {
     this.state.registeringUser = null;
 
     // The order is fixed: it decides which handler runs first when two controllers bind one event.
-    // Push notes the device ready before `DeviceDetails` opens the stores. The controllers built later
-    // share no event with these whose order could be seen.
-    this.notifications = new Notifications(this);
-    this.deviceDetails = new DeviceDetails(this);
-    this.utils = new Utilities(this);
+    // The controllers built later share no event with these two whose order could be seen.
     this.settings = new Settings(this);
     this.user = new User(this);
     // From here the log-in screen answers a tap: the start-up benchmark reads this mark.
@@ -151,8 +141,17 @@ export class App {
     return controller;
   }
 
+  get notifications(): Features["notifications"] {
+    return this.feature("notifications");
+  }
   get myContacts(): Features["myContacts"] {
     return this.feature("myContacts");
+  }
+  get deviceDetails(): Features["deviceDetails"] {
+    return this.feature("deviceDetails");
+  }
+  get utils(): Features["utils"] {
+    return this.feature("utils");
   }
   get audio(): Features["audio"] {
     return this.feature("audio");
@@ -215,9 +214,17 @@ export class App {
     return this.disposers.own(step);
   }
 
-  /** Start-up's second stage: the device back key and the swipe that opens the side menu. */
+  /**
+   * Start-up's second stage: the device back key and the swipe that opens the side menu, bound once
+   * their controller is built (and so before the device events start).
+   */
   windowLoaded(): void {
-    this.utils.bindBackKeyAndSwipe();
+    void this.featuresReady.then(
+      () => {
+        this.utils.bindBackKeyAndSwipe();
+      },
+      () => undefined,
+    );
   }
 
   /** Ends this run's listeners and timers, as a restart does. */

@@ -73,22 +73,42 @@ describe("start-up", () => {
     await app.featuresReady;
     await deviceEvents;
     bind.mockRestore();
-    // The second `Utilities` is the back key and the swipe, bound when the window has loaded.
-    expect(early).toEqual(["Notifications", "DeviceDetails", "Utilities", "Settings", "User", "Utilities"]);
+    expect(early).toEqual(["Settings", "User"]);
+    // The last `Utilities` is the back key and the swipe, bound once the window has loaded.
     expect(bound.slice(early.length)).toEqual([
+      "Notifications",
       "Contacts",
+      "DeviceDetails",
+      "Utilities",
       "Audio",
       "Video",
       "ChatServer",
       "Ruvia",
       "FileStuff",
       "Compose",
+      "Utilities",
     ]);
     expect(
-      [app.myContacts, app.audio, app.video, app.chatServer, app.ruvia, app.fileStuff].map(
-        (controller) => controller.constructor.name,
-      ),
-    ).toEqual(["Contacts", "Audio", "Video", "ChatServer", "Ruvia", "FileStuff"]);
+      [
+        app.myContacts,
+        app.deviceDetails,
+        app.utils,
+        app.audio,
+        app.video,
+        app.chatServer,
+        app.ruvia,
+        app.fileStuff,
+      ].map((controller) => controller.constructor.name),
+    ).toEqual([
+      "Contacts",
+      "DeviceDetails",
+      "Utilities",
+      "Audio",
+      "Video",
+      "ChatServer",
+      "Ruvia",
+      "FileStuff",
+    ]);
   });
 
   it("lets a log-in answered before that code is in wait behind the busy indicator, then go on", async () => {

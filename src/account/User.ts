@@ -402,7 +402,9 @@ export class User {
         if (passwordField) passwordField.value = password;
         this.loginUser();
         this.alert("Welcome to Pelora!");
-        this.app.notifications.init();
+        this.app.whenFeatures(() => {
+          this.app.notifications.init();
+        });
       },
       (failure: RequestFailure) => {
         this.alert(failure.responseText);
