@@ -4,7 +4,7 @@ import type { App } from "../../src/app";
 import type { ContactItem } from "../../src/contacts/contactItem";
 import { fillRow, makeRow, type RowView } from "../../src/contacts/contactRows";
 import { ALL_KEY } from "../../src/contacts/letterKeys";
-import { candidateTexts, matchesAny, searchQuery } from "../../src/contacts/searchPattern";
+import { candidateTexts, firstMatching, recordTexts, searchQuery } from "../../src/contacts/searchPattern";
 import { createBrowserPlatform } from "../../src/platform/browser";
 import { defaultConfig } from "../../src/shell/config";
 import { boot } from "../../src/startup";
@@ -305,7 +305,9 @@ async function baselineKeystrokes(texts: readonly string[]): Promise<number[]> {
     const query = searchQuery(text);
     list.show(
       entriesOf(
-        (item) => item.memberData.group === undefined && (!query || matchesAny(query, candidateTexts(item))),
+        (item) =>
+          item.memberData.group === undefined &&
+          (!query || firstMatching(query, recordTexts(candidateTexts(item))) !== -1),
       ),
     );
     forceLayout(list.scroller);

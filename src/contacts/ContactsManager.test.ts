@@ -165,7 +165,8 @@ describe("the contact manager", () => {
     ]);
     const { groups } = await list(manager, { match: " jo  sm " });
     const all = groups.find((group) => group.letter === "(abc)")?.contacts ?? [];
-    expect(Object.fromEntries(all.map((item) => [item.displayName, item.match]))).toEqual({
+    const shown = (item: ContactItem) => item.match && { text: item.match.text, ranges: item.match.ranges };
+    expect(Object.fromEntries(all.map((item) => [item.displayName, shown(item)]))).toEqual({
       "Joan Small": {
         text: "Joan Small",
         ranges: [

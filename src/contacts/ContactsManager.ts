@@ -9,11 +9,10 @@ import { ALL_KEY, collator, insertSorted, letterKey, sortContacts } from "./lett
 import {
   candidateTexts,
   findMatch,
-  fold,
-  joinFolded,
-  matchesAny,
-  mayMatchRecord,
+  firstMatching,
+  recordTexts,
   searchQuery,
+  type RecordTexts,
   type SearchQuery,
 } from "./searchPattern";
 import { mergeSyncReply, syncRequestData } from "./syncMerge";
@@ -61,10 +60,10 @@ type Failure = (error: string) => void;
 interface SearchTexts {
   member: MemberData;
   contact: ContactData;
-  texts: string[];
-  folded: string[];
-  /** `folded` as one text, for the quick refusal of records a query cannot match. */
-  joined: string;
+  name: string;
+  /** The letter the record is filed under. */
+  key: string;
+  record: RecordTexts;
   group: boolean;
   fav: boolean;
   appUser: boolean;
@@ -177,15 +176,18 @@ export class ContactsManager {
     const scope = JSON.stringify([options.filter ?? null, options.type ?? null]);
     const last = this.lastSearch;
     const narrows = last !== null && query !== "" && last.scope === scope && query.startsWith(last.query);
-    const all = (narrows ? last.found : (this.cache.get(ALL_KEY) ?? [])).filter(passes);
-    this.lastSearch = query === "" ? null : { scope, query, found: all };
+    const from = narrows ? last.found : (this.cache.get(ALL_KEY) ?? []);
+    const all: ContactItem[] = [];
     const byKey = new Map<string, ContactItem[]>();
-    for (const item of all) {
-      const key = letterKey(item.displayName);
+    for (const item of from) {
+      const key = passes(item);
+      if (key === null) continue;
+      all.push(item);
       const list = byKey.get(key);
       if (list) list.push(item);
       else byKey.set(key, [item]);
     }
+    this.lastSearch = query === "" ? null : { scope, query, found: all };
     const groups: LetterGroup[] = [...byKey].map(([letter, contacts]) => ({
       letter,
       contacts,
@@ -196,7 +198,8 @@ export class ContactsManager {
     return groups.sort((a, b) => order.compare(a.letter, b.letter));
   }
 
-  private listFilter(options: ListOptions, query: SearchQuery | null): (item: ContactItem) => boolean {
+  /** The filter of one build: the letter key of a record that passes, null for one that does not. */
+  private listFilter(options: ListOptions, query: SearchQuery | null): (item: ContactItem) => string | null {
     const { filter, type } = options;
     const members = new Set(Array.isArray(filter) ? filter.map(Number) : []);
     const byFilter = (facts: SearchTexts): boolean => {
@@ -216,14 +219,13 @@ export class ContactsManager {
     for (const item of this.matched.splice(0)) item.match = undefined;
     return (item) => {
       const facts = this.textsOf(item);
-      if (!byFilter(facts) || !byType(item)) return false;
-      if (!query) return true;
-      if (!mayMatchRecord(query, facts.joined)) return false;
-      const match = findMatch(query, facts.texts, facts.folded);
-      if (!match) return false;
+      if (!byFilter(facts) || !byType(item)) return null;
+      if (!query) return facts.key;
+      const match = findMatch(query, facts.record);
+      if (!match) return null;
       item.match = match;
       this.matched.push(item);
-      return true;
+      return facts.key;
     };
   }
 
@@ -242,8 +244,7 @@ export class ContactsManager {
     const search = (): void => {
       const found: ContactItem[] = [];
       for (const item of this.contacts) {
-        const { texts, folded, joined } = this.textsOf(item);
-        if (mayMatchRecord(compiled, joined) && matchesAny(compiled, texts, folded)) found.push(item);
+        if (firstMatching(compiled, this.textsOf(item).record) !== -1) found.push(item);
         if (found.length > count) break;
       }
       result(found);
@@ -253,16 +254,21 @@ export class ContactsManager {
 
   private textsOf(item: ContactItem): SearchTexts {
     const known = this.texts.get(item);
-    if (known && known.member === item.memberData && known.contact === item.contactData) return known;
-    const texts = candidateTexts(item);
-    const folded = texts.map(fold);
+    if (
+      known &&
+      known.member === item.memberData &&
+      known.contact === item.contactData &&
+      known.name === item.displayName
+    ) {
+      return known;
+    }
     const member = item.memberData;
     const entry = {
       member,
       contact: item.contactData,
-      texts,
-      folded,
-      joined: joinFolded(folded),
+      name: item.displayName,
+      key: letterKey(item.displayName),
+      record: recordTexts(candidateTexts(item)),
       group: member.group !== undefined,
       fav: member.fav === true,
       appUser: nonEmpty(member.username),

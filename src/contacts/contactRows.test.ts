@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ContactItem } from "./contactItem";
 import { fillRow, highlighted, makeRow, rowName } from "./contactRows";
-import { findMatch, searchQuery } from "./searchPattern";
+import { findMatch, recordTexts, searchQuery } from "./searchPattern";
 
 describe("a row's name", () => {
   it.each([
@@ -16,7 +16,7 @@ describe("a row's name", () => {
 describe("a row's detail line", () => {
   it("marks every highlight range of the match, as text", () => {
     const query = searchQuery("jo sm");
-    const match = query && findMatch(query, ["Joan <b>Small</b>"]);
+    const match = query && findMatch(query, recordTexts(["Joan <b>Small</b>"]));
     if (!match) throw new Error("no match");
     const line = document.createElement("span");
     line.append(...highlighted(document, match));

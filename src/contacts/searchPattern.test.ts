@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { ContactItem } from "./contactItem";
-import { candidateTexts, findMatch, fold, joinFolded, mayMatchRecord, searchQuery } from "./searchPattern";
+import {
+  candidateTexts,
+  findMatch,
+  firstMatching,
+  letterBits,
+  mayMatchRecord,
+  recordTexts,
+  searchQuery,
+} from "./searchPattern";
 
 function record(
   contactData: ContactItem["contactData"],
@@ -12,7 +20,7 @@ function record(
 function matchOf(query: string, text: string) {
   const compiled = searchQuery(query);
   if (!compiled) throw new Error("no query");
-  return findMatch(compiled, [text]);
+  return findMatch(compiled, recordTexts([text]));
 }
 
 describe("the search pattern", () => {
@@ -72,7 +80,8 @@ describe("the search pattern", () => {
     );
     expect(candidateTexts(bare)).toEqual(["Bare", "b@example.org"]);
     const compiled = searchQuery("example.com");
-    expect(compiled && findMatch(compiled, candidateTexts(full))).toEqual({
+    const match = compiled && findMatch(compiled, recordTexts(candidateTexts(full)));
+    expect({ text: match?.text, ranges: match?.ranges }).toEqual({
       text: "js@example.com",
       ranges: [[3, 11]],
     });
@@ -87,6 +96,35 @@ describe("the search pattern", () => {
   ])("lets %j past the quick look at %j: %s", (query, texts, expected) => {
     const compiled = searchQuery(query);
     if (!compiled) throw new Error("no query");
-    expect(mayMatchRecord(compiled, joinFolded(texts.map(fold)))).toBe(expected);
+    expect(mayMatchRecord(compiled, recordTexts(texts))).toBe(expected);
+  });
+
+  it.each(["Ann", "ann", "zz", "o b", "a.b", "a b c"])(
+    "finds %j where the pattern itself would, with or without plain texts",
+    (query) => {
+      const compiled = searchQuery(query);
+      if (!compiled) throw new Error("no query");
+      // Line breaks, accents and the sharp s leave the plain path; the answer must not change.
+      const texts = [
+        ["Zoë Ann"],
+        ["Joan Bell", "a.b@example.org"],
+        ["ANNA", "x"],
+        ["line one\nb two", "oscar"],
+        ["Straße Ann"],
+        ["axb", "a c b c"],
+        ["ab", "c"],
+      ];
+      for (const candidates of texts) {
+        const expected = candidates.findIndex((text) => compiled.test.test(text));
+        expect(firstMatching(compiled, recordTexts(candidates)), candidates.join(" | ")).toBe(expected);
+      }
+    },
+  );
+
+  it("gives each letter a bit and each pair of digits one, of the upper-cased text", () => {
+    expect(letterBits("AZ")).toBe((1 << 0) | (1 << 25));
+    expect(letterBits("01")).toBe(1 << 26);
+    expect(letterBits("89")).toBe(1 << 30);
+    expect(letterBits("az-é")).toBe(0);
   });
 });

@@ -4,13 +4,15 @@ import type { ContactField, ContactItem, SearchMatch } from "./contactItem";
 const SPECIAL = /[-[\]/{}()*+?.\\^$|]/g;
 
 /**
- * A compiled query: `test` for a yes or no, `scan` (global) for the highlight ranges, and the words
- * case-folded for a quick first check.
+ * A compiled query: `test` for a yes or no, `scan` (global) for the highlight ranges, the words
+ * case-folded, the letters and digits they hold (`letterBits`), and whether it is plain text (`plain`).
  */
 export interface SearchQuery {
   test: RegExp;
   scan: RegExp;
   folded: string[];
+  bits: number;
+  plain: boolean;
 }
 
 /**
@@ -21,13 +23,60 @@ export function fold(text: string): string {
   return text.toUpperCase();
 }
 
+/** Printable ASCII only: no line break for the pattern's gaps to stop at, and no case rule beyond A-Z. */
+function isPlain(text: string): boolean {
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x20 || code > 0x7e) return false;
+  }
+  return true;
+}
+
+/**
+ * One bit for each of A-Z and one for each pair of digits a folded text holds: a text cannot hold a
+ * word whose bits it lacks, which one AND tells.
+ */
+export function letterBits(folded: string): number {
+  let bits = 0;
+  for (let index = 0; index < folded.length; index += 1) {
+    const code = folded.charCodeAt(index);
+    if (code >= 65 && code <= 90) bits |= 1 << (code - 65);
+    else if (code >= 48 && code <= 57) bits |= 1 << (26 + ((code - 48) >> 1));
+  }
+  return bits;
+}
+
 /** Every word of the query as a captured group, in order, with any text between; null for no search. */
 export function searchQuery(query: unknown): SearchQuery | null {
   const trimmed = typeof query === "string" ? query.trim() : "";
   if (trimmed === "") return null;
   const words = trimmed.split(/\s+/);
   const source = words.map((word) => `(${word.replace(SPECIAL, "\\$&")})`).join(".*?");
-  return { test: new RegExp(source, "i"), scan: new RegExp(source, "gi"), folded: words.map(fold) };
+  const folded = words.map(fold);
+  return {
+    test: new RegExp(source, "i"),
+    scan: new RegExp(source, "gi"),
+    folded,
+    bits: folded.reduce((bits, word) => bits | letterBits(word), 0),
+    plain: words.every(isPlain),
+  };
+}
+
+/** A record's search texts with what a query is checked against first, worked out once per record. */
+export interface RecordTexts {
+  texts: string[];
+  folded: string[];
+  /** `folded` as one text; no word of a query spans the line break between two of them. */
+  joined: string;
+  bits: number;
+  /** Every text is plain, so a plain query is matched by looking the words up in order. */
+  plain: boolean;
+}
+
+export function recordTexts(texts: string[]): RecordTexts {
+  const folded = texts.map(fold);
+  const joined = folded.join("\n");
+  return { texts, folded, joined, bits: letterBits(joined), plain: texts.every(isPlain) };
 }
 
 function fieldValues(fields: readonly ContactField[] | null | undefined, into: string[]): void {
@@ -48,34 +97,47 @@ export function candidateTexts(item: ContactItem): string[] {
   return texts;
 }
 
-/** A record's folded texts as one text; no word of a query spans the line break between two of them. */
-export function joinFolded(folded: readonly string[]): string {
-  return folded.join("\n");
+/**
+ * False when some word of the query is in none of a record's texts, so that none can match: one look
+ * per record instead of one per text, which is most of the work when a query finds nothing.
+ */
+export function mayMatchRecord(query: SearchQuery, record: RecordTexts): boolean {
+  if ((record.bits & query.bits) !== query.bits) return false;
+  for (const word of query.folded) if (!record.joined.includes(word)) return false;
+  return true;
+}
+
+/** The words found one after another in the folded text, as the pattern's lazy gaps take them. */
+function inOrder(words: readonly string[], folded: string): boolean {
+  let from = 0;
+  for (const word of words) {
+    const at = folded.indexOf(word, from);
+    if (at === -1) return false;
+    from = at + word.length;
+  }
+  return true;
 }
 
 /**
- * False when some word of the query is in none of a record's texts (given as `joinFolded` made them),
- * so that none can match: one look per record instead of one per text, which is most of the work when
- * a query finds nothing.
+ * The index of the first text the query matches, or -1. Plain text against a plain query needs no
+ * pattern: case-insensitive there is upper-cased, and the gaps between words can take any character.
  */
-export function mayMatchRecord(query: SearchQuery, joined: string): boolean {
-  for (const word of query.folded) if (!joined.includes(word)) return false;
-  return true;
-}
-
-function mayMatch(query: SearchQuery, folded: string | undefined): boolean {
-  if (folded === undefined) return true;
-  for (const word of query.folded) if (!folded.includes(word)) return false;
-  return true;
-}
-
-/** Whether any text matches; `folded` (the texts folded, in the same order) only speeds this up. */
-export function matchesAny(
-  query: SearchQuery,
-  texts: readonly string[],
-  folded?: readonly string[],
-): boolean {
-  return texts.some((text, index) => mayMatch(query, folded?.[index]) && query.test.test(text));
+export function firstMatching(query: SearchQuery, record: RecordTexts): number {
+  if (!mayMatchRecord(query, record)) return -1;
+  const { texts, folded } = record;
+  const plain = query.plain && record.plain;
+  for (let index = 0; index < texts.length; index += 1) {
+    const foldedText = folded[index] ?? "";
+    if (plain) {
+      if (inOrder(query.folded, foldedText)) return index;
+    } else if (
+      query.folded.every((word) => foldedText.includes(word)) &&
+      query.test.test(texts[index] ?? "")
+    ) {
+      return index;
+    }
+  }
+  return -1;
 }
 
 /** The ranges of every word of every successive match, each found after the range before it. */
@@ -98,25 +160,25 @@ export function highlightRanges(query: SearchQuery, text: string): SearchMatch["
 }
 
 /**
- * The first candidate that matches. Its ranges are worked out when they are first read: a list build
- * matches every record, but only the rows drawn show their ranges.
+ * A match whose ranges are worked out when they are first read: a list build matches every record, but
+ * only the rows drawn show their ranges.
  */
-export function findMatch(
-  query: SearchQuery,
-  texts: readonly string[],
-  folded?: readonly string[],
-): SearchMatch | null {
-  for (let index = 0; index < texts.length; index += 1) {
-    const text = texts[index] ?? "";
-    if (!mayMatch(query, folded?.[index]) || !query.test.test(text)) continue;
-    let ranges: SearchMatch["ranges"] | undefined;
-    return {
-      text,
-      get ranges() {
-        ranges ??= highlightRanges(query, text);
-        return ranges;
-      },
-    };
+class TextMatch implements SearchMatch {
+  private found: SearchMatch["ranges"] | undefined;
+
+  constructor(
+    private readonly query: SearchQuery,
+    readonly text: string,
+  ) {}
+
+  get ranges(): SearchMatch["ranges"] {
+    this.found ??= highlightRanges(this.query, this.text);
+    return this.found;
   }
-  return null;
+}
+
+/** The first candidate that matches, or null. */
+export function findMatch(query: SearchQuery, record: RecordTexts): SearchMatch | null {
+  const index = firstMatching(query, record);
+  return index === -1 ? null : new TextMatch(query, record.texts[index] ?? "");
 }
