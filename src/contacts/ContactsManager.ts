@@ -2,7 +2,7 @@ import type { SqlDatabase } from "../platform/sql";
 import { isRecord, type Reply, type RequestRecord } from "../shell/contract";
 import { log } from "../platform/log";
 import type { RequestFailed, RequestSuccess } from "../shell/ServerRequest";
-import type { ContactData, ContactFieldRecord, ContactItem, MemberData } from "./contactItem";
+import type { ContactData, ContactFieldRecord, ContactItem, MemberData, SearchFacts } from "./contactItem";
 import { ContactsManagerDb, DIRTY_BATCH, type DirtyRow, type Progress } from "./ContactsManagerDb";
 import type { ContactsUtils } from "./ContactsUtils";
 import { ALL_KEY, collator, insertSorted, letterKey, sortContacts } from "./letterKeys";
@@ -12,7 +12,6 @@ import {
   firstMatching,
   recordTexts,
   searchQuery,
-  type RecordTexts,
   type SearchQuery,
 } from "./searchPattern";
 import { mergeSyncReply, syncRequestData } from "./syncMerge";
@@ -53,22 +52,6 @@ export interface LetterGroup {
 
 type Failure = (error: string) => void;
 
-/**
- * What a list build reads of a record, taken once while its data objects stay the same: records'
- * member data come in many shapes, and reading them afresh on every key stroke is the slow part.
- */
-interface SearchTexts {
-  member: MemberData;
-  contact: ContactData;
-  name: string;
-  /** The letter the record is filed under. */
-  key: string;
-  record: RecordTexts;
-  group: boolean;
-  fav: boolean;
-  appUser: boolean;
-}
-
 /** Whether the reply hands over changes made on another device. */
 function changedElsewhere(data: unknown): boolean {
   return isRecord(data) && Array.isArray(data.pending) && data.pending.length > 0;
@@ -97,12 +80,6 @@ export class ContactsManager {
   /** Cycles queue behind one another, so that no two upload the same dirty rows at once. */
   private cycle: Promise<void> = Promise.resolve();
   private stopped = false;
-  /** Each record's search texts, kept until its member or contact data is replaced. */
-  /**
-   * A Map, emptied as records leave memory: lookups in a WeakMap of this size turned several times
-   * slower after the first full garbage collection, which a key stroke's budget cannot afford.
-   */
-  private readonly texts = new Map<ContactItem, SearchTexts>();
   private matched: ContactItem[] = [];
   /**
    * The last search's records. A query that only adds to the one before (the next key stroke) can
@@ -202,7 +179,7 @@ export class ContactsManager {
   private listFilter(options: ListOptions, query: SearchQuery | null): (item: ContactItem) => string | null {
     const { filter, type } = options;
     const members = new Set(Array.isArray(filter) ? filter.map(Number) : []);
-    const byFilter = (facts: SearchTexts): boolean => {
+    const byFilter = (facts: SearchFacts): boolean => {
       if (filter === "favs") return facts.fav;
       if (filter === "groups") return facts.group;
       if (filter === "zennauser") return facts.appUser;
@@ -218,7 +195,7 @@ export class ContactsManager {
     // deleting a property would slow every later access to the record.
     for (const item of this.matched.splice(0)) item.match = undefined;
     return (item) => {
-      const facts = this.textsOf(item);
+      const facts = this.factsOf(item);
       if (!byFilter(facts) || !byType(item)) return null;
       if (!query) return facts.key;
       const match = findMatch(query, facts.record);
@@ -244,7 +221,7 @@ export class ContactsManager {
     const search = (): void => {
       const found: ContactItem[] = [];
       for (const item of this.contacts) {
-        if (firstMatching(compiled, this.textsOf(item).record) !== -1) found.push(item);
+        if (firstMatching(compiled, this.factsOf(item).record) !== -1) found.push(item);
         if (found.length > count) break;
       }
       result(found);
@@ -252,8 +229,8 @@ export class ContactsManager {
     this.loaded().then(search, search);
   }
 
-  private textsOf(item: ContactItem): SearchTexts {
-    const known = this.texts.get(item);
+  private factsOf(item: ContactItem): SearchFacts {
+    const known = item.searchFacts;
     if (
       known &&
       known.member === item.memberData &&
@@ -273,7 +250,7 @@ export class ContactsManager {
       fav: member.fav === true,
       appUser: nonEmpty(member.username),
     };
-    this.texts.set(item, entry);
+    item.searchFacts = entry;
     return entry;
   }
 
@@ -629,14 +606,12 @@ export class ContactsManager {
   __deleteContact(item: ContactItem): void {
     const index = this.contacts.indexOf(item);
     if (index !== -1) this.contacts.splice(index, 1);
-    this.texts.delete(item);
     this.unfile(item);
   }
 
   __reset(): void {
     this.contacts = [];
     this.cache.clear();
-    this.texts.clear();
     this.lastSearch = null;
     this.matched = [];
   }

@@ -96,6 +96,9 @@ export class ContactsUtils {
       displayName: getDispName(contact),
       contactData: contact,
       memberData: member,
+      // Present from the start, so that every record keeps one shape for the search's loops.
+      match: undefined,
+      searchFacts: undefined,
     };
   }
 

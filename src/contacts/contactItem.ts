@@ -40,6 +40,36 @@ export interface SearchMatch {
   ranges: [start: number, length: number][];
 }
 
+/** A record's search texts with what a query is checked against first. */
+export interface RecordTexts {
+  texts: string[];
+  /** `texts` upper-cased. */
+  folded: string[];
+  /** `folded` as one text; no word of a query spans the line break between two of them. */
+  joined: string;
+  /** The letters and digits `joined` holds, as `letterBits` gives them. */
+  bits: number;
+  /** Every text is plain, so a plain query is matched by looking the words up in order. */
+  plain: boolean;
+}
+
+/**
+ * What the contact search reads of a record, worked out once while its data objects stay the same:
+ * records' member data come in many shapes, and reading them afresh on every key stroke is the slow
+ * part. Kept on the record itself, since a key stroke looks up every record's.
+ */
+export interface SearchFacts {
+  member: MemberData;
+  contact: ContactData;
+  name: string;
+  /** The letter the record is filed under. */
+  key: string;
+  record: RecordTexts;
+  group: boolean;
+  fav: boolean;
+  appUser: boolean;
+}
+
 /** The in-memory form of one stored row; it never carries the row's dirty and deleted marks. */
 export interface ContactItem {
   id: number;
@@ -52,6 +82,8 @@ export interface ContactItem {
   /** The screens' and thumbnail maker's request that the next cycle writes this record to the store. */
   updateRequired?: boolean;
   match?: SearchMatch;
+  /** Only the contact manager's search reads and writes this. */
+  searchFacts?: SearchFacts;
 }
 
 /** Fields laid over a stored row by `fieldUpdate`; each given field replaces the row's whole. */

@@ -99,7 +99,7 @@ describe("the search pattern", () => {
     expect(mayMatchRecord(compiled, recordTexts(texts))).toBe(expected);
   });
 
-  it.each(["Ann", "ann", "zz", "o b", "a.b", "a b c"])(
+  it.each(["Ann", "ann", "zz", "o b", "a.b", "a b c", "ss", "fi"])(
     "finds %j where the pattern itself would, with or without plain texts",
     (query) => {
       const compiled = searchQuery(query);
@@ -113,10 +113,13 @@ describe("the search pattern", () => {
         ["Straße Ann"],
         ["axb", "a c b c"],
         ["ab", "c"],
+        ["\ufb01le", "Strasse"],
       ];
       for (const candidates of texts) {
         const expected = candidates.findIndex((text) => compiled.test.test(text));
-        expect(firstMatching(compiled, recordTexts(candidates)), candidates.join(" | ")).toBe(expected);
+        const record = recordTexts(candidates);
+        expect(firstMatching(compiled, record), candidates.join(" | ")).toBe(expected);
+        expect(findMatch(compiled, record)?.text, candidates.join(" | ")).toBe(candidates[expected]);
       }
     },
   );

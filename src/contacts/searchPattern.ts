@@ -1,5 +1,5 @@
 import { getDispName } from "./displayName";
-import type { ContactField, ContactItem, SearchMatch } from "./contactItem";
+import type { ContactField, ContactItem, RecordTexts, SearchMatch } from "./contactItem";
 
 const SPECIAL = /[-[\]/{}()*+?.\\^$|]/g;
 
@@ -63,16 +63,6 @@ export function searchQuery(query: unknown): SearchQuery | null {
 }
 
 /** A record's search texts with what a query is checked against first, worked out once per record. */
-export interface RecordTexts {
-  texts: string[];
-  folded: string[];
-  /** `folded` as one text; no word of a query spans the line break between two of them. */
-  joined: string;
-  bits: number;
-  /** Every text is plain, so a plain query is matched by looking the words up in order. */
-  plain: boolean;
-}
-
 export function recordTexts(texts: string[]): RecordTexts {
   const folded = texts.map(fold);
   const joined = folded.join("\n");
@@ -160,16 +150,22 @@ export function highlightRanges(query: SearchQuery, text: string): SearchMatch["
 }
 
 /**
- * A match whose ranges are worked out when they are first read: a list build matches every record, but
- * only the rows drawn show their ranges.
+ * A match whose text and ranges are worked out when they are first read: a list build matches every
+ * record, but only the rows drawn show them.
  */
 class TextMatch implements SearchMatch {
+  private index = -1;
   private found: SearchMatch["ranges"] | undefined;
 
   constructor(
     private readonly query: SearchQuery,
-    readonly text: string,
+    private readonly record: RecordTexts,
   ) {}
+
+  get text(): string {
+    if (this.index === -1) this.index = firstMatching(this.query, this.record);
+    return this.record.texts[this.index] ?? "";
+  }
 
   get ranges(): SearchMatch["ranges"] {
     this.found ??= highlightRanges(this.query, this.text);
@@ -177,8 +173,14 @@ class TextMatch implements SearchMatch {
   }
 }
 
-/** The first candidate that matches, or null. */
+/**
+ * Whether the record matches, and which of its texts. One plain word is in some plain text exactly
+ * when it is in the texts joined (no word holds their line break), so that case is decided by the quick
+ * look alone and the text is found only if a row shows it. ("SS" is in "STRASSE", the upper-cased
+ * "Straße", which the pattern does not match: only plain texts are decided so.)
+ */
 export function findMatch(query: SearchQuery, record: RecordTexts): SearchMatch | null {
-  const index = firstMatching(query, record);
-  return index === -1 ? null : new TextMatch(query, record.texts[index] ?? "");
+  const decided = query.plain && record.plain && query.folded.length === 1;
+  if (decided ? !mayMatchRecord(query, record) : firstMatching(query, record) === -1) return null;
+  return new TextMatch(query, record);
 }
