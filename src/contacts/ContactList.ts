@@ -117,30 +117,45 @@ export class ContactList {
     ).places;
   }
 
-  /** Draws the rows in view and gives back those out of it. */
+  /**
+   * Draws the rows in view and gives back those out of it. A row that leaves is filled again for one
+   * that enters, where it stands, rather than taken out of the page and put back in: a scroll frame then
+   * changes the rows' contents and places only.
+   */
   refreshCurrentView(): void {
     const ranges = visibleRows(this.places, this.scroller.scrollTop, this.scroller.clientHeight);
     const wanted = new Map(ranges.map((range) => [range.section, range]));
+    const left: RowView[] = [];
     this.sections.forEach((section, index) => {
       const range = wanted.get(index);
       for (const [row, view] of section.drawn) {
-        if (!range || row < range.first || row >= range.end) this.release(section, row, view);
-      }
-      if (!range) return;
-      for (let row = range.first; row < range.end; row += 1) {
-        if (!section.drawn.has(row)) this.draw(section, row);
+        if (range && row >= range.first && row < range.end) continue;
+        section.drawn.delete(row);
+        this.records.delete(view.root);
+        left.push(view);
       }
     });
+    for (const range of ranges) {
+      const section = this.sections[range.section];
+      if (!section) continue;
+      for (let row = range.first; row < range.end; row += 1) {
+        if (!section.drawn.has(row)) this.draw(section, row, left.pop());
+      }
+    }
+    for (const view of left) this.pool.push(this.detached(view));
   }
 
-  private draw(section: Section, index: number): void {
+  private draw(section: Section, index: number, reused?: RowView): void {
     const item = section.contacts[index];
-    if (!item) return;
-    const view = this.pool.pop() ?? makeRow(this.doc);
+    if (!item) {
+      if (reused) this.pool.push(this.detached(reused));
+      return;
+    }
+    const view = reused ?? this.pool.pop() ?? makeRow(this.doc);
     fillRow(view, item, this.look.mode(), index, this.look.checked(item));
     view.root.classList.toggle("member-row", this.look.memberRows());
     this.records.set(view.root, item);
-    section.rows.append(view.root);
+    if (view.root.parentElement !== section.rows) section.rows.append(view.root);
     section.drawn.set(index, view);
     this.look.drawn(view, item);
   }
@@ -152,12 +167,16 @@ export class ContactList {
     if (row.photo.getAttribute("src") !== source) row.photo.setAttribute("src", source);
   }
 
-  private release(section: Section, index: number, view: RowView): void {
+  private detached(view: RowView): RowView {
     view.root.remove();
     view.root.classList.remove("member-row");
+    return view;
+  }
+
+  private release(section: Section, index: number, view: RowView): void {
     this.records.delete(view.root);
     section.drawn.delete(index);
-    this.pool.push(view);
+    this.pool.push(this.detached(view));
   }
 
   private releaseAll(section: Section): void {
