@@ -61,6 +61,7 @@ function contactsList(): HTMLElement {
 
 async function fill(count: number): Promise<void> {
   const client = app();
+  await client.featuresReady;
   await client.deviceDetails.databasesReady;
   client.user.set({ id: 1, user_name: "bench" });
   // No service behind this page: no sync cycle is to start.

@@ -43,14 +43,14 @@ export interface SearchMatch {
 /** A record's search texts with what a query is checked against first. */
 export interface RecordTexts {
   texts: string[];
-  /** `texts` upper-cased. */
+  /** `texts` folded as the search pattern compares them. */
   folded: string[];
   /** `folded` as one text; no word of a query spans the line break between two of them. */
   joined: string;
   /** The letters and digits `joined` holds, as `letterBits` gives them. */
   bits: number;
-  /** Every text is plain, so a plain query is matched by looking the words up in order. */
-  plain: boolean;
+  /** No text holds a line break, so a query is matched by looking its words up in order. */
+  oneLine: boolean;
 }
 
 /**

@@ -4,6 +4,7 @@ import {
   candidateTexts,
   findMatch,
   firstMatching,
+  fold,
   letterBits,
   mayMatchRecord,
   recordTexts,
@@ -99,7 +100,7 @@ describe("the search pattern", () => {
     expect(mayMatchRecord(compiled, recordTexts(texts))).toBe(expected);
   });
 
-  it.each(["Ann", "ann", "zz", "o b", "a.b", "a b c", "ss", "fi"])(
+  it.each(["Ann", "ann", "zz", "o b", "a.b", "a b c", "ss", "fi", "ß", "i", "k", "zoë", "ë a"])(
     "finds %j where the pattern itself would, with or without plain texts",
     (query) => {
       const compiled = searchQuery(query);
@@ -114,6 +115,8 @@ describe("the search pattern", () => {
         ["axb", "a c b c"],
         ["ab", "c"],
         ["\ufb01le", "Strasse"],
+        ["Işık", "\u212Aelvin"],
+        ["ZOË", "STRASSE"],
       ];
       for (const candidates of texts) {
         const expected = candidates.findIndex((text) => compiled.test.test(text));
@@ -123,6 +126,16 @@ describe("the search pattern", () => {
       }
     },
   );
+
+  it.each([
+    ["Joan Small", "JOAN SMALL"],
+    ["Zoë", "ZOË"],
+    ["Straße", "STRAßE"],
+    ["Işık", "IŞıK"],
+    ["\u212A", "\u212A"],
+  ])("folds %j as the pattern compares it: %j", (text, folded) => {
+    expect(fold(text)).toBe(folded);
+  });
 
   it("gives each letter a bit and each pair of digits one, of the upper-cased text", () => {
     expect(letterBits("AZ")).toBe((1 << 0) | (1 << 25));

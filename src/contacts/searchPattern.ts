@@ -4,33 +4,36 @@ import type { ContactField, ContactItem, RecordTexts, SearchMatch } from "./cont
 const SPECIAL = /[-[\]/{}()*+?.\\^$|]/g;
 
 /**
- * A compiled query: `test` for a yes or no, `scan` (global) for the highlight ranges, the words
- * case-folded, the letters and digits they hold (`letterBits`), and whether it is plain text (`plain`).
+ * A compiled query: `test` for a yes or no, `scan` (global) for the highlight ranges, the words folded
+ * as the pattern compares them, and the letters and digits they hold (`letterBits`).
  */
 export interface SearchQuery {
   test: RegExp;
   scan: RegExp;
   folded: string[];
   bits: number;
-  plain: boolean;
 }
 
 /**
- * Upper-casing is what the case-insensitive pattern compares by, so a text that matches always holds
- * every folded word; most texts that do not match are turned away by this without the pattern.
+ * Each character as a case-insensitive pattern (without the `u` flag) compares it: upper-cased, unless
+ * that gives more than one character or turns a non-ASCII character into an ASCII one ("ß" and "ı" stay
+ * as they are). A text then matches one literal word exactly when its folded form holds the folded word.
  */
 export function fold(text: string): string {
-  return text.toUpperCase();
+  let ascii = true;
+  for (let index = 0; index < text.length && ascii; index += 1) ascii = text.charCodeAt(index) < 128;
+  if (ascii) return text.toUpperCase();
+  let folded = "";
+  for (const unit of text.split("")) {
+    const upper = unit.toUpperCase();
+    const kept = upper.length !== 1 || (unit.charCodeAt(0) >= 128 && upper.charCodeAt(0) < 128);
+    folded += kept ? unit : upper;
+  }
+  return folded;
 }
 
-/** Printable ASCII only: no line break for the pattern's gaps to stop at, and no case rule beyond A-Z. */
-function isPlain(text: string): boolean {
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code < 0x20 || code > 0x7e) return false;
-  }
-  return true;
-}
+/** The characters at which the pattern's gaps between words stop. */
+const LINE_END = /[\n\r\u2028\u2029]/;
 
 /**
  * One bit for each of A-Z and one for each pair of digits a folded text holds: a text cannot hold a
@@ -58,7 +61,6 @@ export function searchQuery(query: unknown): SearchQuery | null {
     scan: new RegExp(source, "gi"),
     folded,
     bits: folded.reduce((bits, word) => bits | letterBits(word), 0),
-    plain: words.every(isPlain),
   };
 }
 
@@ -66,7 +68,13 @@ export function searchQuery(query: unknown): SearchQuery | null {
 export function recordTexts(texts: string[]): RecordTexts {
   const folded = texts.map(fold);
   const joined = folded.join("\n");
-  return { texts, folded, joined, bits: letterBits(joined), plain: texts.every(isPlain) };
+  return {
+    texts,
+    folded,
+    joined,
+    bits: letterBits(joined),
+    oneLine: texts.every((text) => !LINE_END.test(text)),
+  };
 }
 
 function fieldValues(fields: readonly ContactField[] | null | undefined, into: string[]): void {
@@ -109,16 +117,15 @@ function inOrder(words: readonly string[], folded: string): boolean {
 }
 
 /**
- * The index of the first text the query matches, or -1. Plain text against a plain query needs no
- * pattern: case-insensitive there is upper-cased, and the gaps between words can take any character.
+ * The index of the first text the query matches, or -1. On texts without line breaks the pattern's gaps
+ * take any character, so looking the folded words up one after another gives its answer.
  */
 export function firstMatching(query: SearchQuery, record: RecordTexts): number {
   if (!mayMatchRecord(query, record)) return -1;
   const { texts, folded } = record;
-  const plain = query.plain && record.plain;
   for (let index = 0; index < texts.length; index += 1) {
     const foldedText = folded[index] ?? "";
-    if (plain) {
+    if (record.oneLine) {
       if (inOrder(query.folded, foldedText)) return index;
     } else if (
       query.folded.every((word) => foldedText.includes(word)) &&
@@ -174,13 +181,12 @@ class TextMatch implements SearchMatch {
 }
 
 /**
- * Whether the record matches, and which of its texts. One plain word is in some plain text exactly
- * when it is in the texts joined (no word holds their line break), so that case is decided by the quick
- * look alone and the text is found only if a row shows it. ("SS" is in "STRASSE", the upper-cased
- * "Straße", which the pattern does not match: only plain texts are decided so.)
+ * Whether the record matches, and which of its texts. One word is in some text exactly when it is in
+ * the texts joined (no word holds their line break), so that case is decided by the quick look alone and
+ * the text is found only if a row shows it.
  */
 export function findMatch(query: SearchQuery, record: RecordTexts): SearchMatch | null {
-  const decided = query.plain && record.plain && query.folded.length === 1;
+  const decided = query.folded.length === 1;
   if (decided ? !mayMatchRecord(query, record) : firstMatching(query, record) === -1) return null;
   return new TextMatch(query, record);
 }
