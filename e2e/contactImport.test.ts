@@ -29,7 +29,30 @@ test("an import of 500 contacts reports its progress and completes", async ({ de
       for (const record of records) for (const node of record.addedNodes) note(node.textContent ?? "");
     }).observe(label as Node, { childList: true });
   });
-  await importFile(page, vcard(people(500)));
+  // Photos of a few kilobytes make a book of some megabytes, which reaches the store in several parts.
+  const photo = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 48;
+    canvas.height = 48;
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no 2d canvas");
+    const pixels = context.createImageData(48, 48);
+    let state = 12_345;
+    for (let at = 0; at < pixels.data.length; at += 1) {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      pixels.data[at] = at % 4 === 3 ? 255 : (state >>> 16) & 0xff;
+    }
+    context.putImageData(pixels, 0, 0);
+    return canvas.toDataURL("image/png").split(",")[1] ?? "";
+  });
+  expect(photo.length).toBeGreaterThan(4_000);
+  await importFile(
+    page,
+    vcard(
+      people(500),
+      Array.from({ length: 500 }, () => photo),
+    ),
+  );
   await expect(page.locator("#importProgress")).toBeHidden();
   expect(labels[0]).toBe("Reading contacts from device database...");
   expect(labels).toContain("Caching contacts. (50%)");
@@ -38,6 +61,7 @@ test("an import of 500 contacts reports its progress and completes", async ({ de
   await expectScreen(page, "ContactsScreen");
   await page.getByRole("combobox", { name: "List" }).selectOption("contacts");
   await expect(page.getByText("Person 001", { exact: true })).toBeVisible();
+  await expect(page.locator('.letter-section[data-letter="P"] .letter-count')).toHaveText("500");
 });
 
 test("the service and a second device end with exactly the imported book, also after importing again", async ({

@@ -1,6 +1,7 @@
 import type { SqlDatabase } from "../platform/sql";
 import { isRecord, type Reply, type RequestRecord } from "../shell/contract";
 import { log } from "../platform/log";
+import { pacer, unpaced, type Pace } from "../platform/tasks";
 import type { RequestFailed, RequestSuccess } from "../shell/ServerRequest";
 import type { ContactData, ContactFieldRecord, ContactItem, MemberData, SearchFacts } from "./contactItem";
 import { ContactsManagerDb, DIRTY_BATCH, type DirtyRow, type Progress } from "./ContactsManagerDb";
@@ -14,6 +15,7 @@ import {
   searchQuery,
   type SearchQuery,
 } from "./searchPattern";
+import { sortContactsPaced } from "./pacedSort";
 import { mergeSyncReply, syncRequestData } from "./syncMerge";
 
 export const SYNC_PERIOD_MS = 60_000;
@@ -339,10 +341,13 @@ export class ContactsManager {
   ): void {
     const items = infos.map((info) => this.newItem(info));
     void wait(DEFER_MS)
-      .then(() => this.store.addBulk(items, 1, progress))
+      .then(async () => {
+        const stored = await this.store.addBulk(items, 1, progress);
+        await this.addAndReport(stored, progress);
+        return stored;
+      })
       .then(
         (stored) => {
-          this.addAndReport(stored, progress);
           success(stored);
         },
         (error: unknown) => {
@@ -351,14 +356,22 @@ export class ContactsManager {
       );
   }
 
-  private addAndReport(items: readonly ContactItem[], progress: Progress): void {
+  private async addAndReport(
+    items: readonly ContactItem[],
+    progress: Progress,
+    pace: Pace = unpaced,
+  ): Promise<void> {
     const touched = new Set<string>([ALL_KEY]);
-    items.forEach((item, index) => {
+    for (const [index, item] of items.entries()) {
       if (item.id !== 0) touched.add(this.push(item));
       progress((index + 1) / items.length, "Caching contacts.");
-    });
+      await pace();
+    }
     progress(1, "Sorting contacts.");
-    this.sortLists(touched);
+    for (const letter of touched) {
+      const list = this.cache.get(letter);
+      if (list) await sortContactsPaced(list, pace);
+    }
   }
 
   /**
@@ -372,11 +385,20 @@ export class ContactsManager {
     failure: Failure = () => undefined,
     progress: Progress = () => undefined,
   ): void {
-    const items = infos.map((info) => this.newItem(info));
+    // A big book is made, written and filed in slices, so that the screen stays responsive meanwhile.
+    const pace = pacer();
     const run = this.cycle.then(async () => {
       await this.loaded();
       await wait(DEFER_MS);
-      return this.store.replaceBook(items, progress);
+      const items: ContactItem[] = [];
+      for (const info of infos) {
+        items.push(this.newItem(info));
+        await pace();
+      }
+      const stored = await this.store.replaceBook(items, progress, pace);
+      this.__reset();
+      await this.addAndReport(stored, progress, pace);
+      return stored;
     });
     this.cycle = run.then(
       () => undefined,
@@ -384,8 +406,6 @@ export class ContactsManager {
     );
     run.then(
       (stored) => {
-        this.__reset();
-        this.addAndReport(stored, progress);
         success(stored);
       },
       (error: unknown) => {

@@ -1,5 +1,6 @@
 import type { SqlDatabase, SqlResult, SqlStatement, SqlValue } from "../platform/sql";
 import { log } from "../platform/log";
+import { unpaced, type Pace } from "../platform/tasks";
 import { parseRecord, type ContactFieldRecord, type ContactItem } from "./contactItem";
 import type { ContactsUtils } from "./ContactsUtils";
 
@@ -267,11 +268,18 @@ export class ContactsManagerDb {
    * and remote ids and is rewritten; the old book's other records go, those the service knows as
    * deletions for the next cycles to send; the rest are inserted. Every imported record ends dirty.
    */
-  async replaceBook(items: ContactItem[], progress: Progress = () => undefined): Promise<ContactItem[]> {
+  async replaceBook(
+    items: ContactItem[],
+    progress: Progress = () => undefined,
+    pace: Pace = unpaced,
+  ): Promise<ContactItem[]> {
     const userId = this.utils.currentUserId();
     const [current] = await this.run([
       {
-        sql: "SELECT id, remoteId, contactData FROM ZennaContacts WHERE deleted = 0 AND userId = ?",
+        // Only the device contact ids: the whole records of a big book would be a long copy for the page.
+        sql: `SELECT id, remoteId,
+          CASE WHEN json_valid(contactData) THEN json_extract(contactData, '$.id') END AS deviceContactId
+          FROM ZennaContacts WHERE deleted = 0 AND userId = ?`,
         params: [userId],
       },
     ]);
@@ -280,19 +288,23 @@ export class ContactsManagerDb {
     for (const row of current?.rows ?? []) {
       const id = Number(row.id);
       unmatched.set(id, row.remoteId ?? null);
-      const deviceContactId = parseRecord(row.contactData).id;
+      const deviceContactId = row.deviceContactId;
       if (typeof deviceContactId === "string" && deviceContactId !== "")
         old.set(deviceContactId, { id, remoteId: row.remoteId ?? null });
     }
-    const statements = items.map((item): SqlStatement => {
+    const statements: SqlStatement[] = [];
+    for (const item of items) {
       const key = item.contactData.id;
       const match = typeof key === "string" ? old.get(key) : undefined;
-      if (!match || !unmatched.has(match.id)) return this.insertStatement(item, 1);
-      unmatched.delete(match.id);
-      item.id = match.id;
-      item.remoteId = match.remoteId === null ? null : Number(match.remoteId);
-      return this.updateStatement(item, 1);
-    });
+      if (!match || !unmatched.has(match.id)) statements.push(this.insertStatement(item, 1));
+      else {
+        unmatched.delete(match.id);
+        item.id = match.id;
+        item.remoteId = match.remoteId === null ? null : Number(match.remoteId);
+        statements.push(this.updateStatement(item, 1));
+      }
+      await pace();
+    }
     for (const [id, remoteId] of unmatched) {
       statements.push(
         remoteId === null
@@ -302,10 +314,11 @@ export class ContactsManagerDb {
     }
     this.initialized = null;
     const results = await this.run(statements);
-    items.forEach((item, index) => {
+    for (const [index, item] of items.entries()) {
       if (item.id === 0) item.id = results[index]?.lastInsertRowid ?? 0;
-    });
-    this.reportBulk(items, results.slice(0, items.length), progress);
+      if (index < items.length - 1) progress((index + 1) / items.length, "Creating contact records");
+      await pace();
+    }
     return items;
   }
 

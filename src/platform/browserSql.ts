@@ -1,7 +1,38 @@
 import type { SqlDatabase, SqlPlatform, SqlResult, SqlStatement } from "./sql";
 import type { SqlWorkerReply, SqlWorkerRequest } from "./sqlWorkerProtocol";
+import { nextTask } from "./tasks";
 
 const DATABASE_LOCK = "pelora-databases";
+
+/**
+ * Copying a message to the worker holds the page's thread, a few milliseconds per megabyte: a bigger
+ * transaction goes over in parts of about this many characters, a task each.
+ */
+const PART_CHARACTERS = 1_000_000;
+
+function characters(statement: SqlStatement): number {
+  let count = statement.sql.length;
+  for (const value of statement.params ?? []) count += typeof value === "string" ? value.length : 8;
+  return count;
+}
+
+/** The statements in runs of about `PART_CHARACTERS` each. */
+function inParts(statements: readonly SqlStatement[]): SqlStatement[][] {
+  const all: SqlStatement[][] = [[]];
+  let size = 0;
+  for (const statement of statements) {
+    const length = characters(statement);
+    const current = all[all.length - 1] ?? [];
+    if (size + length > PART_CHARACTERS && current.length > 0) {
+      all.push([statement]);
+      size = length;
+    } else {
+      current.push(statement);
+      size += length;
+    }
+  }
+  return all;
+}
 
 type Pending = { resolve: (results: SqlResult[]) => void; reject: (error: Error) => void };
 
@@ -13,6 +44,8 @@ export class WorkerSql implements SqlPlatform {
   private worker: Promise<Worker> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Transactions reach the worker in the order they were asked for, also when one goes in parts. */
+  private posting: Promise<void> = Promise.resolve();
 
   constructor(private readonly onWaitingForOtherTab: () => void) {}
 
@@ -53,10 +86,29 @@ export class WorkerSql implements SqlPlatform {
 
   private async call(request: SqlWorkerRequest): Promise<SqlResult[]> {
     const worker = await this.start();
-    return new Promise<SqlResult[]>((resolve, reject) => {
+    let rejectCall: (error: Error) => void = () => undefined;
+    const answered = new Promise<SqlResult[]>((resolve, reject) => {
+      rejectCall = reject;
       this.pending.set(request.id, { resolve, reject });
-      worker.postMessage(request);
     });
+    const send = async (): Promise<void> => {
+      if (request.op !== "transaction") {
+        worker.postMessage(request);
+        return;
+      }
+      const parts = inParts(request.statements);
+      const last = parts.pop() ?? [];
+      for (const part of parts) {
+        worker.postMessage({ id: request.id, op: "part", statements: part } satisfies SqlWorkerRequest);
+        await nextTask();
+      }
+      worker.postMessage({ ...request, statements: last });
+    };
+    this.posting = this.posting.then(send, send).catch((error: unknown) => {
+      this.pending.delete(request.id);
+      rejectCall(error instanceof Error ? error : new Error(String(error)));
+    });
+    return answered;
   }
 
   async open(name: string): Promise<SqlDatabase> {

@@ -1,3 +1,4 @@
+import { pacer, type Pace } from "./tasks";
 import type { DeviceContact, DeviceContactField } from "./vcard";
 
 /** The device's contact book, read whole. */
@@ -64,6 +65,21 @@ async function pickedContact(picked: PickedContact): Promise<DeviceContact> {
   };
 }
 
+/** A file's text read piece by piece: decoding a big file at once would hold the page still. */
+async function readText(file: Blob, pace: Pace): Promise<string> {
+  const reader = file.stream().getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(decoder.decode(value, { stream: true }));
+    await pace();
+  }
+  parts.push(decoder.decode());
+  return parts.join("");
+}
+
 function pickVCardFile(doc: Document): Promise<File> {
   return new Promise((resolve, reject) => {
     const input = doc.createElement("input");
@@ -107,7 +123,8 @@ export function browserContactBook(doc: Document, nav: Navigator): ContactBook {
       const file = await pickVCardFile(doc);
       // The vCard reader is large and only an import needs it, so it is fetched then.
       const { parseVCards } = await import("./vcard");
-      return parseVCards(await file.text());
+      const pace = pacer();
+      return parseVCards(await readText(file, pace), pace);
     },
   };
 }

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
 import { lastRowIdReader, runTransaction, type LastRowId } from "./sqlExecutor";
+import type { SqlStatement } from "./sql";
 import type { SqlWorkerReply, SqlWorkerRequest } from "./sqlWorkerProtocol";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -28,16 +29,31 @@ function database(openNamed: (name: string) => Database, name: string): Database
   return db;
 }
 
+/** The parts of big transactions that have come so far, by transaction. */
+const parts = new Map<number, SqlStatement[]>();
+
 self.onmessage = async (event: MessageEvent<SqlWorkerRequest>) => {
   const request = event.data;
+  if (request.op === "part") {
+    const held = parts.get(request.id) ?? [];
+    held.push(...request.statements);
+    parts.set(request.id, held);
+    return;
+  }
   let reply: SqlWorkerReply;
   try {
     const { openNamed, lastRowId } = await ready;
     const db = database(openNamed, request.name);
+    let statements = request.op === "transaction" ? request.statements : [];
+    const earlier = parts.get(request.id);
+    if (earlier) {
+      parts.delete(request.id);
+      statements = [...earlier, ...statements];
+    }
     reply =
       request.op === "open"
         ? { id: request.id, ok: true, results: [] }
-        : { id: request.id, ok: true, results: runTransaction(db, request.statements, lastRowId) };
+        : { id: request.id, ok: true, results: runTransaction(db, statements, lastRowId) };
   } catch (error) {
     reply = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }

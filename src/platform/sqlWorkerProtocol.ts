@@ -2,6 +2,8 @@ import type { SqlResult, SqlStatement } from "./sql";
 
 export type SqlWorkerRequest =
   | { id: number; op: "open"; name: string }
+  /** The first statements of a big transaction; they run only with the rest, once that has come. */
+  | { id: number; op: "part"; statements: readonly SqlStatement[] }
   | { id: number; op: "transaction"; name: string; statements: readonly SqlStatement[] };
 
 export type SqlWorkerReply =

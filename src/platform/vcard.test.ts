@@ -28,8 +28,8 @@ const V4 = [
 ].join("\r\n");
 
 describe("vCard files", () => {
-  it("reads version 3 cards with their preferred entries and inline photo", () => {
-    const [ann] = parseVCards(V3);
+  it("reads version 3 cards with their preferred entries and inline photo", async () => {
+    const [ann] = await parseVCards(V3);
     expect(ann).toEqual({
       id: "ann-1",
       displayName: "Ann Lee",
@@ -45,8 +45,8 @@ describe("vCard files", () => {
     });
   });
 
-  it("reads version 4 cards, and gives a card without UID the same id each time", () => {
-    const [bo] = parseVCards(V4);
+  it("reads version 4 cards, and gives a card without UID the same id each time", async () => {
+    const [bo] = await parseVCards(V4);
     expect(bo?.emails).toEqual([
       { value: "bo@example.test", type: "home" },
       { value: "bo@work.test", pref: true },
@@ -56,12 +56,30 @@ describe("vCard files", () => {
       { value: "https://example.test/bo.png", pref: true },
     ]);
     expect(bo?.id).toMatch(/^vcard-[0-9a-f]{32}$/);
-    expect(parseVCards(V4)[0]?.id).toBe(bo?.id);
+    expect((await parseVCards(V4))[0]?.id).toBe(bo?.id);
   });
 
-  it("reads every card of a file and refuses text that is no vCard", () => {
-    expect(parseVCards(`${V3}\r\n${V4}`).map((card) => card.displayName)).toEqual(["Ann Lee", "Bo Chen"]);
-    expect(() => parseVCards("BEGIN:VCALENDAR\r\nEND:VCALENDAR")).toThrow();
-    expect(() => parseVCards("hello")).toThrow();
+  it("reads every card of a file and refuses text that is no vCard", async () => {
+    expect((await parseVCards(`${V3}\r\n${V4}`)).map((card) => card.displayName)).toEqual([
+      "Ann Lee",
+      "Bo Chen",
+    ]);
+    await expect(parseVCards("BEGIN:VCALENDAR\r\nEND:VCALENDAR")).rejects.toThrow();
+    await expect(parseVCards("hello")).rejects.toThrow();
+  });
+
+  it("asks its pace between cards, and finds cards however their first line is written", async () => {
+    let asked = 0;
+    const lower = V4.replace("BEGIN:VCARD", "begin:vcard");
+    const cards = await parseVCards(`${V3}\r\n${lower}\n${V3.replace("ann-1", "ann-2")}\r\n`, () => {
+      asked += 1;
+      return Promise.resolve();
+    });
+    expect(cards.map((card) => card.id.slice(0, 5))).toEqual(["ann-1", "vcard", "ann-2"]);
+    expect(asked).toBe(3);
+  });
+
+  it("refuses text before the first card that is no vCard", async () => {
+    await expect(parseVCards(`hello\r\n${V3}`)).rejects.toThrow();
   });
 });

@@ -1,5 +1,6 @@
 import ICAL from "ical.js";
 import { md5 } from "js-md5";
+import { unpaced, type Pace } from "./tasks";
 
 /** One entry of a contact's list: a number, an address or a photo location. */
 export interface DeviceContactField {
@@ -103,8 +104,9 @@ function contactOf(card: InstanceType<typeof ICAL.Component>): DeviceContact {
   };
 }
 
-/** Every card of a vCard file (versions 3.0 and 4.0); throws on text that is no vCard. */
-export function parseVCards(text: string): DeviceContact[] {
+const CARD_START = /^BEGIN:VCARD\r?$/gim;
+
+function cardsOf(text: string): DeviceContact[] {
   const parsed: unknown = ICAL.parse(text);
   const cards: unknown[] = Array.isArray(parsed) && parsed[0] === "vcard" ? [parsed] : (parsed as unknown[]);
   return cards.map((jcard) => {
@@ -112,4 +114,26 @@ export function parseVCards(text: string): DeviceContact[] {
     if (card.name !== "vcard") throw new Error(`not a vCard: ${card.name}`);
     return contactOf(card);
   });
+}
+
+/**
+ * Every card of a vCard file (versions 3.0 and 4.0); rejects text that is no vCard. The file is read
+ * card by card, with `pace` asked between cards, so that a big book does not hold the page still.
+ */
+export async function parseVCards(text: string, pace: Pace = unpaced): Promise<DeviceContact[]> {
+  const starts = new RegExp(CARD_START);
+  const first = starts.exec(text);
+  if (!first) return cardsOf(text);
+  const contacts: DeviceContact[] = [];
+  if (text.slice(0, first.index).trim() !== "") contacts.push(...cardsOf(text.slice(0, first.index)));
+  let start = first.index;
+  while (start < text.length) {
+    starts.lastIndex = start + first[0].length;
+    const next = starts.exec(text);
+    const end = next ? next.index : text.length;
+    contacts.push(...cardsOf(text.slice(start, end)));
+    await pace();
+    start = end;
+  }
+  return contacts;
 }
