@@ -148,7 +148,7 @@ test("bob declines the question and can still open the idea from his list", asyn
 
 const PHONE_TALL: Viewport = { width: 390, height: 844 };
 
-test("ann attaches a picture to an idea post: bob sees its progress, then opens it; removed, his list says so", async ({
+test("ann attaches a picture and a voice clip to idea posts: bob sees the progress and opens both; removed, his list says so", async ({
   device,
   service,
 }) => {
@@ -209,6 +209,24 @@ test("ann attaches a picture to an idea post: bob sees its progress, then opens 
   await expect(shown).toBeVisible();
   await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(400);
   await shoot(bob, "idea-attachment-view-390");
+  await view.getByRole("button", { name: "Close" }).click();
+  await expect(view).toHaveCount(0);
+
+  // A voice clip from the same window: an idea's attachment shows a picture only for pictures.
+  await ideaScreen(ann).getByRole("button", { name: "Attach" }).click();
+  const clipWindow = ann.getByRole("dialog", { name: "Send with Attachments" });
+  await clipWindow.getByRole("button", { name: "Record Audio" }).click();
+  const recorder = ann.getByRole("dialog", { name: "Record Audio" });
+  await expect(recorder.getByRole("timer")).toHaveText(/^0:0[1-9] \/ 5:00$/);
+  await recorder.getByRole("button", { name: "Stop" }).click();
+  await expect(clipWindow.locator(".aw-file .aw-name")).toHaveText(/^audio-\d+\.webm$/);
+  await clipWindow.getByRole("button", { name: "Send message!" }).click();
+  const clip = bob.locator("#ideaConversationList .attachment-link", { hasText: /^audio-/ });
+  await expect(clip).toHaveCount(1, { timeout: 20_000 });
+  await expect(clip.locator("img")).toHaveCount(0);
+  await shoot(bob, "idea-clip-390");
+  await clip.click();
+  await expect(view.getByRole("button", { name: "Play" })).toBeVisible();
   await view.getByRole("button", { name: "Close" }).click();
   await expect(view).toHaveCount(0);
 
