@@ -127,7 +127,7 @@ export class PushDevices {
 
   targets(userIds: readonly number[]): PushTarget[] {
     if (userIds.length === 0) return [];
-    return this.store.db
+    return this.store
       .prepare<[string], { user_id: number; session_id: string; subscription: string }>(
         `SELECT user_id, session_id, subscription FROM push_devices
           WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, registered_at`,
@@ -142,7 +142,7 @@ export class PushDevices {
 
   /** One more unread push on that device; the new count. */
   bumpBadge(endpoint: string): number {
-    const row = this.store.db
+    const row = this.store
       .prepare<[string], { badge: number }>(
         "UPDATE push_devices SET badge = badge + 1 WHERE endpoint = ? RETURNING badge",
       )
