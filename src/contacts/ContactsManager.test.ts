@@ -243,6 +243,37 @@ describe("the contact manager", () => {
     expect(http.postsTo("/server.php")).toEqual([]);
   });
 
+  it("finds recipients in a book edited, shrunk and grown since the last search", async () => {
+    const { manager } = await signedIn();
+    // Loaded first, so that the records added are the ones in memory.
+    await new Promise<void>((resolve, reject) => {
+      manager.initialize(resolve, reject);
+    });
+    const [ann, bea, cal] = await addBulk(manager, [person("Ann"), person("Bea"), person("Cal")]);
+    const names = async (query: string) => (await searchAll(manager, query)).map((item) => item.displayName);
+    expect(await names("a")).toEqual(["Ann", "Bea", "Cal"]);
+    if (!ann || !bea || !cal) throw new Error("not added");
+    await new Promise<void>((resolve, reject) => {
+      manager.updateContact(
+        { id: bea.id, ...person("Bob") },
+        () => {
+          resolve();
+        },
+        reject,
+      );
+    });
+    expect(await names("a")).toEqual(["Ann", "Cal"]);
+    expect(await names("bob")).toEqual(["Bob"]);
+    await new Promise<void>((resolve, reject) => {
+      manager.deleteContact(ann, resolve, reject);
+    });
+    expect(await names("a")).toEqual(["Cal"]);
+    await addBulk(manager, [person("Dan"), person("Ava")]);
+    expect(await names("a")).toEqual(["Cal", "Dan", "Ava"]);
+    manager.__deleteContact(cal);
+    expect(await names("a")).toEqual(["Dan", "Ava"]);
+  });
+
   it("saves, updates, re-files, deletes and finds records", async () => {
     const { manager, platform } = await signedIn();
     const [saved, key] = await new Promise<[ContactItem, string]>((resolve, reject) => {
