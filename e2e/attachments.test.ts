@@ -9,7 +9,7 @@ import {
   test,
   type Viewport,
 } from "./fixtures";
-import { attachFiles, picture } from "./pictures";
+import { attachFiles, barValues, picture, slowUploads, viewPicture } from "./pictures";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
@@ -38,25 +38,12 @@ async function conversation(
   return { ann, bob };
 }
 
-/** The bars' fill of every attachment of the conversation on a page, as the page draws them. */
-const barValues = (page: Page) =>
-  page
-    .locator("#conversationList progress.attachment-progress")
-    .evaluateAll((bars) => bars.map((bar) => (bar as HTMLProgressElement).value));
-
 test("ann sends two pictures over a slow line: both see the bars move and turn into links, and bob opens one", async ({
   device,
   service,
 }) => {
   const { ann, bob } = await conversation(device, service);
-  const cdp = await ann.context().newCDPSession(ann);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 20,
-    downloadThroughput: -1,
-    uploadThroughput: 400 * 1024,
-  });
+  await slowUploads(ann, 400 * 1024);
 
   await ann.locator("#btnAppAttach").click();
   const window = await attachFiles(ann, [
@@ -86,7 +73,11 @@ test("ann sends two pictures over a slow line: both see the bars move and turn i
     await expect(attachments.locator(".attachment-name")).toHaveText(["harbour.png", "lighthouse.png"]);
     // Part of the way: some bar stands between empty and full on each screen.
     await expect
-      .poll(async () => (await barValues(page)).some((value) => value > 0 && value < 1), { timeout: 20_000 })
+      .poll(
+        async () =>
+          (await barValues(page.locator("#conversationList"))).some((value) => value > 0 && value < 1),
+        { timeout: 20_000 },
+      )
       .toBe(true);
   }
   await shoot(bob, "upload-progress-360");
@@ -95,14 +86,9 @@ test("ann sends two pictures over a slow line: both see the bars move and turn i
     await expect(page.locator("#conversationList progress")).toHaveCount(0);
   }
 
-  await bob.locator("#conversationList .attachment-link", { hasText: "lighthouse.png" }).click();
-  const view = bob.locator(".mow-window.attachment-view");
-  const shown = view.locator("img.attachment-picture");
-  await expect(shown).toBeVisible();
-  await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(300);
-  await shoot(bob, "attachment-view-360");
-  await view.getByRole("button", { name: "Close" }).click();
-  await expect(view).toHaveCount(0);
+  await viewPicture(bob, bob.locator("#conversationList"), "lighthouse.png", 300, () =>
+    shoot(bob, "attachment-view-360"),
+  );
 });
 
 test("a reload during an upload fails it visibly once the client is back, and its message goes for both", async ({
@@ -110,14 +96,7 @@ test("a reload during an upload fails it visibly once the client is back, and it
   service,
 }) => {
   const { ann, bob } = await conversation(device, service);
-  const cdp = await ann.context().newCDPSession(ann);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 20,
-    downloadThroughput: -1,
-    uploadThroughput: 100 * 1024,
-  });
+  await slowUploads(ann, 100 * 1024);
   await ann.locator("#btnAppAttach").click();
   const window = await attachFiles(ann, [
     { name: "slow.png", mimeType: "image/png", buffer: picture(500, 500) },

@@ -9,7 +9,7 @@ import {
   test,
   type Viewport,
 } from "./fixtures";
-import { attachFiles, picture } from "./pictures";
+import { attachFiles, barValues, picture, slowUploads, viewPicture } from "./pictures";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 const TABLET_UPRIGHT: Viewport = { width: 820, height: 1180 };
@@ -160,14 +160,7 @@ test("ann attaches a picture and a voice clip to idea posts: bob sees the progre
   await question(bob, "ann", "Where to?").getByRole("button", { name: "OK" }).click();
   await expect(posts(bob)).toHaveText(["Where to?"]);
 
-  const cdp = await ann.context().newCDPSession(ann);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 20,
-    downloadThroughput: -1,
-    uploadThroughput: 200 * 1024,
-  });
+  await slowUploads(ann, 200 * 1024);
   await ideaScreen(ann).getByRole("button", { name: "Attach" }).click();
   const window = await attachFiles(ann, [
     { name: "lake.png", mimeType: "image/png", buffer: picture(400, 300) },
@@ -189,11 +182,7 @@ test("ann attaches a picture and a voice clip to idea posts: bob sees the progre
   await expect
     .poll(
       async () =>
-        (
-          await bob
-            .locator("#ideaConversationList progress.attachment-progress")
-            .evaluateAll((bars) => bars.map((bar) => (bar as HTMLProgressElement).value))
-        ).some((value) => value > 0 && value < 1),
+        (await barValues(bob.locator("#ideaConversationList"))).some((value) => value > 0 && value < 1),
       { timeout: 20_000 },
     )
     .toBe(true);
@@ -203,14 +192,9 @@ test("ann attaches a picture and a voice clip to idea posts: bob sees the progre
     await expect(page.locator("#ideaConversationList progress")).toHaveCount(0);
   }
   await shoot(ann, "idea-attachment-1280");
-  await bob.locator("#ideaConversationList .attachment-link", { hasText: "lake.png" }).click();
-  const view = bob.locator(".mow-window.attachment-view");
-  const shown = view.locator("img.attachment-picture");
-  await expect(shown).toBeVisible();
-  await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(400);
-  await shoot(bob, "idea-attachment-view-390");
-  await view.getByRole("button", { name: "Close" }).click();
-  await expect(view).toHaveCount(0);
+  await viewPicture(bob, bob.locator("#ideaConversationList"), "lake.png", 400, () =>
+    shoot(bob, "idea-attachment-view-390"),
+  );
 
   // A voice clip from the same window: an idea's attachment shows a picture only for pictures.
   await ideaScreen(ann).getByRole("button", { name: "Attach" }).click();
@@ -226,6 +210,7 @@ test("ann attaches a picture and a voice clip to idea posts: bob sees the progre
   await expect(clip.locator("img")).toHaveCount(0);
   await shoot(bob, "idea-clip-390");
   await clip.click();
+  const view = bob.locator(".mow-window.attachment-view");
   await expect(view.getByRole("button", { name: "Play" })).toBeVisible();
   await view.getByRole("button", { name: "Close" }).click();
   await expect(view).toHaveCount(0);

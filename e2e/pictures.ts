@@ -1,4 +1,5 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
+import { expect } from "./fixtures";
 import { deflateSync } from "node:zlib";
 
 function crc32(bytes: Buffer): number {
@@ -50,4 +51,43 @@ export async function attachFiles(page: Page, files: { name: string; mimeType: s
     await (await chooser).setFiles(file);
   }
   return window;
+}
+
+/** Uploads from the page at this many bytes a second, so that their progress can be watched. */
+export async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 20,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+/** The fill of every attachment's bar in the list, as the page draws them. */
+export const barValues = (list: Locator): Promise<number[]> =>
+  list
+    .locator("progress.attachment-progress")
+    .evaluateAll((bars) => bars.map((bar) => (bar as HTMLProgressElement).value));
+
+/**
+ * Opens the stored picture of that name from the list in the attachment view, checks by its width that
+ * it is the picture sent, runs `whileOpen` (a screenshot, say) and closes the view.
+ */
+export async function viewPicture(
+  page: Page,
+  list: Locator,
+  name: string,
+  width: number,
+  whileOpen: () => Promise<void>,
+): Promise<void> {
+  await list.locator(".attachment-link", { hasText: name }).click();
+  const view = page.locator(".mow-window.attachment-view");
+  const shown = view.locator("img.attachment-picture");
+  await expect(shown).toBeVisible();
+  await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(width);
+  await whileOpen();
+  await view.getByRole("button", { name: "Close" }).click();
+  await expect(view).toHaveCount(0);
 }

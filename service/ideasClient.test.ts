@@ -2,6 +2,7 @@
 import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../src/app";
+import type { AttachmentWindow } from "../src/chat/AttachmentWindow";
 import type { IdeasChat } from "../src/chat/IdeasChat";
 import { IDEA_BOX } from "../src/chat/Compose";
 import { fetchTransport } from "../src/platform/http";
@@ -339,30 +340,39 @@ describe("files, older posts and removal on the idea screen", () => {
     await joined(b, trip.idea);
   }
 
+  /** Bob's idea window with one picture picked through "Add media", its thumbnail made when it can be. */
+  async function windowWithPicture(b: Bob, name: string): Promise<AttachmentWindow> {
+    b.platform.mediaPicker.willPick({ uri: `blob:test/${name}`, name, size: PNG.length, type: "image/png" });
+    $("#btnIdeaAttach").click();
+    const window = b.app.chatServer.attachmentContainer;
+    if (!window) throw new Error("no attachment window");
+    window.window.querySelector<HTMLElement>("[data-role='addNew']")?.click();
+    await vi.waitFor(() => {
+      expect(window.entries()).toHaveLength(1);
+    });
+    return window;
+  }
+
+  function sendWithText(window: AttachmentWindow, text: string): void {
+    const field = window.window.querySelector("textarea");
+    if (field) field.value = text;
+    window.window.querySelector<HTMLElement>("[data-role='send']")?.click();
+  }
+
   it("sends the idea window's files and text to the idea, uploads them for it and shows their progress and link", async () => {
     const b = await bobsClient();
     const trip = await annsIdea("Trip");
     await openIdea(b, trip);
     b.platform.drawing.sizes.set("blob:test/view.png", { width: 90, height: 60 });
-    b.platform.mediaPicker.willPick({
-      uri: "blob:test/view.png",
-      name: "view.png",
-      size: PNG.length,
-      type: "image/png",
-    });
-    $("#btnIdeaAttach").click();
-    const window = b.app.chatServer.attachmentContainer;
-    expect(window?.window.querySelector(".aw-message")?.getAttribute("placeholder")).toBe("Message...");
-    window?.window.querySelector<HTMLElement>("[data-role='addNew']")?.click();
+    const window = await windowWithPicture(b, "view.png");
+    expect(window.window.querySelector(".aw-message")?.getAttribute("placeholder")).toBe("Message...");
     await vi.waitFor(() => {
-      expect(window?.entries()[0]?.thumbnail).toMatch(/^data:image\/png;base64,/);
+      expect(window.entries()[0]?.thumbnail).toMatch(/^data:image\/png;base64,/);
     });
-    const text = window?.window.querySelector("textarea");
-    if (text) text.value = "the <view>";
-    window?.window.querySelector<HTMLElement>("[data-role='send']")?.click();
+    sendWithText(window, "the <view>");
 
     const [sent] = emittedOf(b, "ideaMessage").map((entry) => entry.data);
-    const id = window?.entries()[0]?.id ?? "";
+    const id = window.entries()[0]?.id ?? "";
     expect(sent).toMatchObject({
       message: "the &lt;view&gt;",
       sender: "bob",
@@ -408,21 +418,7 @@ describe("files, older posts and removal on the idea screen", () => {
     const b = await bobsClient();
     const trip = await annsIdea("Trip");
     await openIdea(b, trip);
-    b.platform.mediaPicker.willPick({
-      uri: "blob:test/a.png",
-      name: "a.png",
-      size: PNG.length,
-      type: "image/png",
-    });
-    $("#btnIdeaAttach").click();
-    const window = b.app.chatServer.attachmentContainer;
-    window?.window.querySelector<HTMLElement>("[data-role='addNew']")?.click();
-    await vi.waitFor(() => {
-      expect(window?.entries()).toHaveLength(1);
-    });
-    const text = window?.window.querySelector("textarea");
-    if (text) text.value = "see this";
-    window?.window.querySelector<HTMLElement>("[data-role='send']")?.click();
+    sendWithText(await windowWithPicture(b, "a.png"), "see this");
     await vi.waitFor(() => {
       expect(document.querySelectorAll("#ideaConversationList .attachment")).toHaveLength(1);
     });
