@@ -1,5 +1,15 @@
 import type { RunningService } from "../service/server";
-import { expect, expectScreen, goThroughMenu, logIn, signedInPerson, skipTutorial, test } from "./fixtures";
+import {
+  answerDialog,
+  createAccount,
+  expect,
+  expectScreen,
+  goThroughMenu,
+  logIn,
+  signedInPerson,
+  skipTutorial,
+  test,
+} from "./fixtures";
 import { importFile, people, syncCycle, vcard } from "./contactBooks";
 
 /** The user's live records as the service holds them, by name. */
@@ -110,4 +120,125 @@ test("the service and a second device end with exactly the imported book, also a
   await expectShown("Person 020", 1);
   await expectShown("Person 025", 0);
   await expectShown("Person 001", 1);
+});
+
+/**
+ * A stand-in for the browser's Contact Picker, which headless Chromium lacks: it answers as the real
+ * one shapes its records (lists of texts, address objects, icons as Blobs) and notes how it was asked.
+ */
+function installContactPicker(): void {
+  const asked: unknown[] = [];
+  const icon = async (colour: string): Promise<Blob> => {
+    const canvas = new OffscreenCanvas(30, 60);
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no 2d canvas");
+    context.fillStyle = colour;
+    context.fillRect(0, 0, 30, 60);
+    return canvas.convertToBlob({ type: "image/png" });
+  };
+  const address = (lines: string[], city: string, country: string) => ({
+    addressLine: lines,
+    city,
+    country,
+    dependentLocality: "",
+    postalCode: "",
+    region: "",
+    sortingCode: "",
+    organization: "",
+    recipient: "",
+    phone: "",
+    toJSON() {
+      return { addressLine: lines, city, country };
+    },
+  });
+  Object.defineProperty(navigator, "contacts", {
+    configurable: true,
+    value: {
+      getProperties: () => Promise.resolve(["address", "email", "icon", "name", "tel"]),
+      select: async (properties: string[], options: { multiple?: boolean }) => {
+        asked.push({ properties: [...properties].sort(), options });
+        return [
+          {
+            name: ["Priya Natarajan"],
+            email: ["priya@example.test", "p.n@work.example"],
+            tel: ["+44 20 7946 0101"],
+            address: [address(["1 Canal Street"], "Leeds", "UK")],
+            icon: [await icon("rgb(0, 160, 0)")],
+          },
+          {
+            name: ["Tomás Ruiz", "Tomás"],
+            email: [],
+            tel: ["+34 600 000 111", "+34 600 000 222"],
+            address: [],
+            icon: [],
+          },
+          { name: [], email: ["nobody-named@example.test"], tel: [], address: [], icon: [] },
+        ];
+      },
+    },
+  });
+  (window as unknown as { pickerAsked: unknown[] }).pickerAsked = asked;
+}
+
+test("the Contact Picker's records are imported, with a thumbnail from the icon, and again without duplicates", async ({
+  device,
+  service,
+}) => {
+  await createAccount(service, "picker1", "picker1-pass");
+  const page = await device();
+  await page.addInitScript(installContactPicker);
+  await page.goto("/");
+  await logIn(page, "picker1", "picker1-pass", true);
+  await skipTutorial(page);
+  const importPicked = async () => {
+    await goThroughMenu(page, "Settings");
+    await page.getByRole("button", { name: "Import Contacts" }).click();
+    await answerDialog(page, "Import contacts from...", "Local");
+    await answerDialog(page, "Importing contacts completed successfully.");
+    await expectScreen(page, "ContactsScreen");
+    await expect(page.getByText("None of your contacts uses Pelora yet.", { exact: false })).toBeVisible();
+    await page.getByRole("combobox", { name: "List" }).selectOption("contacts");
+  };
+  await importPicked();
+  expect(await page.evaluate(() => (window as unknown as { pickerAsked: unknown[] }).pickerAsked)).toEqual([
+    { properties: ["address", "email", "icon", "name", "tel"], options: { multiple: true } },
+  ]);
+  const rows = page.locator(".contact-row");
+  await expect(rows).toHaveCount(3);
+  await expect(page.locator("#contactsList .letter-count")).toHaveText(["1", "1", "1"]);
+
+  const priya = page.getByRole("listitem", { name: "Priya Natarajan" });
+  await expect(priya.locator("img.avatar")).toHaveAttribute("src", /^data:image\/png;base64,/, {
+    timeout: 10_000,
+  });
+  const centre = await priya.locator("img.avatar").evaluate(async (photo: HTMLImageElement) => {
+    await photo.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = photo.naturalWidth;
+    canvas.height = photo.naturalHeight;
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no 2d canvas");
+    context.drawImage(photo, 0, 0);
+    return [
+      canvas.width,
+      canvas.height,
+      ...context.getImageData(80, 80, 1, 1).data,
+      context.getImageData(5, 80, 1, 1).data[3],
+    ];
+  });
+  // A 30 × 60 icon is 80 × 160 in the middle of the thumbnail, the bands beside it transparent.
+  expect(centre).toEqual([160, 160, 0, 160, 0, 255, 0]);
+
+  await priya.click();
+  const details = page.locator("#contactDetails");
+  await expect(details.locator("#detailsName")).toHaveText("Priya Natarajan");
+  await expect(details.locator("#detailsEmail")).toHaveText("priya@example.test");
+  await expect(details.locator("#detailsPhone")).toHaveText("+44 20 7946 0101");
+  await page.locator("#btnCloseDetails").click();
+  await page.getByRole("listitem", { name: "Tomás Ruiz" }).click();
+  await expect(details.locator("#detailsPhone")).toHaveText("+34 600 000 111");
+
+  // The picker gives no ids: the same people picked again are known again, not added twice.
+  await importPicked();
+  await expect(rows).toHaveCount(3);
 });
