@@ -56,6 +56,18 @@ test("an import of 500 contacts reports its progress and completes", async ({ de
     return canvas.toDataURL("image/png").split(",")[1] ?? "";
   });
   expect(photo.length).toBeGreaterThan(4_000);
+  const emptyNoteShown: boolean[] = [];
+  await page.exposeFunction("noteEmptyNote", (shown: boolean) => {
+    emptyNoteShown.push(shown);
+  });
+  await page.evaluate(() => {
+    const label = document.getElementById("importProgressLabel");
+    const note = document.getElementById("contactsEmpty");
+    const tell = (window as unknown as { noteEmptyNote: (shown: boolean) => void }).noteEmptyNote;
+    new MutationObserver(() => {
+      if (note) tell(note.checkVisibility());
+    }).observe(label as Node, { childList: true });
+  });
   await importFile(
     page,
     vcard(
@@ -63,6 +75,9 @@ test("an import of 500 contacts reports its progress and completes", async ({ de
       Array.from({ length: 500 }, () => photo),
     ),
   );
+  // The old book's empty note is not shown over the progress; at "Completed" the new list's may be.
+  expect(emptyNoteShown.length).toBeGreaterThan(3);
+  expect(emptyNoteShown.slice(0, -1)).not.toContain(true);
   await expect(page.locator("#importProgress")).toBeHidden();
   expect(labels[0]).toBe("Reading contacts from device database...");
   expect(labels).toContain("Caching contacts. (50%)");

@@ -205,6 +205,8 @@ export class Contacts {
   private setImportBusy(busy: boolean): void {
     const list = this.byId("contactsList");
     if (list) list.hidden = busy;
+    // What the empty note says is of the book being replaced; the rebuild afterwards says it anew.
+    this.byId("contactsEmpty")?.classList.toggle("importing", busy);
     if (busy) {
       this.hidePanels();
       this.addPanel()?.hide();
