@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { answerDialog, expectScreen, goThroughMenu } from "./fixtures";
+import { answerDialog, expect, expectScreen, goThroughMenu } from "./fixtures";
 
 /** A 1 × 1 PNG, as a contact book exports a contact's photo inline. */
 export const PHOTO =
@@ -39,7 +39,10 @@ export async function importFile(page: Page, file: Buffer): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await answerDialog(page, "Import contacts from...", "Local");
   await (await chooser).setFiles({ name: "contacts.vcf", mimeType: "text/vcard", buffer: file });
-  await answerDialog(page, "Importing contacts completed successfully.");
+  // A book of some megabytes takes seconds on a busy machine; how long belongs to the benchmark.
+  const done = "Importing contacts completed successfully.";
+  await expect(page.getByRole("dialog").filter({ hasText: done })).toBeVisible({ timeout: 60_000 });
+  await answerDialog(page, done);
 }
 
 /** One sync cycle, started as the user starts one: Settings, "Import Contacts", "Cloud". */
