@@ -158,13 +158,20 @@ export class ContactsManager {
     const from = narrows ? last.found : (this.cache.get(ALL_KEY) ?? []);
     const all: ContactItem[] = [];
     const byKey = new Map<string, ContactItem[]>();
+    // Records of one key mostly stand together in name order, so the last key's list is kept at hand.
+    let lastKey = "";
+    let lastList: ContactItem[] = [];
     for (const item of from) {
       const key = passes(item);
       if (key === null) continue;
       all.push(item);
-      const list = byKey.get(key);
-      if (list) list.push(item);
-      else byKey.set(key, [item]);
+      if (key !== lastKey) {
+        lastKey = key;
+        const list = byKey.get(key);
+        if (list) lastList = list;
+        else byKey.set(key, (lastList = []));
+      }
+      lastList.push(item);
     }
     this.lastSearch = query === "" ? null : { scope, query, found: all };
     const groups: LetterGroup[] = [...byKey].map(([letter, contacts]) => ({
