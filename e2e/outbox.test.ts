@@ -246,3 +246,56 @@ test("an idea post written while the service is down shows as pending and arrive
     await again.close();
   }
 });
+
+/** A picture of one pixel, a real PNG as the service checks it. */
+const DOT_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+async function sendPicture(page: Page, name: string): Promise<void> {
+  await page.locator("#btnAppAttach").click();
+  const window = page.getByRole("dialog", { name: "Send with Attachments" });
+  const chooser = page.waitForEvent("filechooser");
+  await window.getByRole("button", { name: "Add media" }).click();
+  await (await chooser).setFiles({ name, mimeType: "image/png", buffer: DOT_PNG });
+  await expect(window.locator(".aw-name")).toHaveText([name]);
+  await window.getByRole("button", { name: "Send message!" }).click();
+  await expect(window).toBeHidden();
+}
+
+test("a picture sent while the service is down waits as pending, and after the restart its message arrives once and the file goes up", async ({
+  device,
+  service,
+}) => {
+  const { ann, bob } = await talking(device, service);
+  await service.close();
+  await expect(banner(ann)).toBeVisible();
+  await sendPicture(ann, "dot.png");
+  const pending = ann.locator("#conversationList .messageItem.pending");
+  await expect(pending).toHaveCount(1);
+  await expect(pending.locator(".attachment-name")).toHaveText(["dot.png"]);
+  await expect(pending.getByRole("status")).toHaveText("Sending…");
+  await shoot(ann, "attachment-pending-360");
+
+  const again = await restart(service);
+  try {
+    for (const page of [ann, bob]) {
+      await expect(page.locator("#conversationList .attachment-link", { hasText: "dot.png" })).toHaveCount(
+        1,
+        {
+          timeout: 15_000,
+        },
+      );
+      await expect(page.locator("#conversationList .messageItem")).toHaveCount(2);
+      await expect(page.locator("#conversationList progress")).toHaveCount(0);
+    }
+    await expect(pending).toHaveCount(0);
+    const stored = again.services.store.db
+      .prepare("SELECT COUNT(*) AS n FROM messages WHERE attachments LIKE ?")
+      .get("%dot.png%");
+    expect(stored).toEqual({ n: 1 });
+  } finally {
+    await again.close();
+  }
+});

@@ -371,6 +371,9 @@ describe("files, older posts and removal on the idea screen", () => {
     });
     sendWithText(window, "the <view>");
 
+    await vi.waitFor(() => {
+      expect(emittedOf(b, "ideaMessage")).toHaveLength(1);
+    });
     const [sent] = emittedOf(b, "ideaMessage").map((entry) => entry.data);
     const id = window.entries()[0]?.id ?? "";
     expect(sent).toMatchObject({
@@ -379,6 +382,10 @@ describe("files, older posts and removal on the idea screen", () => {
       group: trip.idea,
       groupNames: [],
       attachments: [{ id, name: "view.png", isImage: true, type: "image/png" }],
+    });
+    // The file goes up once the service has stored the post that lists it.
+    await vi.waitFor(() => {
+      expect(b.platform.upload.pending).toHaveLength(1);
     });
     const [held] = b.platform.upload.pending;
     if (!held) throw new Error("no upload");

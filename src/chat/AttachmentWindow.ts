@@ -12,6 +12,7 @@ import {
   thumbnailPlacement,
 } from "./attachmentFiles";
 import { fileSizeText } from "./messageItem";
+import { newClientId, type OutboxEntry } from "./Outbox";
 import { uploader, type FileApi } from "./uploader";
 
 export const WINDOW_TITLE = "Send with Attachments";
@@ -38,9 +39,12 @@ export interface AttachmentWindowOptions {
   layout?: string;
 }
 
-/** What becomes of each upload, for the controller that opened the window. */
+/** What becomes of the message and of each upload, for the controller that opened the window. */
 export interface UploadOutcome {
-  started(ids: readonly string[], options: AttachmentWindowOptions): void;
+  /** The message is in the outbox, to be drawn as pending; its files wait for it to be stored. */
+  queued(entry: OutboxEntry): void;
+  /** The service stored the message: its files go up now. */
+  started(ids: readonly string[], options: AttachmentWindowOptions, messageId: string): void;
   stored(id: string): void;
   failed(id: string): void;
 }
@@ -271,23 +275,32 @@ export class AttachmentWindow {
     if (entries.length === 0) return;
     const options = this.options;
     const text = this.text?.value.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
-    this.socket.request(options.object, {
+    const data = {
       ...options.data,
       groupNames: [...options.data.groupNames],
-      message: text ?? "",
+      [options.dataMessageField]: text ?? "",
       [options.dataAttachmentsField]: entries.map((entry) => ({ ...entry })),
-    });
-    this.outcome.started(
-      entries.map((entry) => entry.id),
-      options,
-    );
-    for (const entry of entries) this.upload(entry);
+      client_id: newClientId(),
+    };
+    const ids = entries.map((entry) => entry.id);
+    // The files go up once the service has stored the message that lists them: before that, their
+    // progress would be relayed about a message nobody has, and during an outage they would fail at once.
+    void this.app.chatServer.outbox
+      .add(options.object, data, options.data.sender, (record) => {
+        this.outcome.started(ids, options, String(record.id));
+        for (const entry of entries) this.upload(entry);
+      })
+      .then((entry) => {
+        this.outcome.queued(entry);
+      });
     this.close();
   }
 
   upload(entry: FileItem["entry"]): void {
     try {
-      uploader(this.app, this.socket, this.options.target, this.options.fileApi, entry, this.outcome);
+      // The socket of the moment: the message may have been stored after a new log-in replaced this one.
+      const socket = this.app.chatServer.socket ?? this.socket;
+      uploader(this.app, socket, this.options.target, this.options.fileApi, entry, this.outcome);
     } catch (error) {
       fault("attachment upload", error);
       this.outcome.failed(entry.id);

@@ -28,7 +28,10 @@ afterEach(() => {
 function openWindow(): AttachmentWindow {
   const io = { emit: () => io, on: () => io, off: () => io };
   const socket = new ChatSocket(io as unknown as ChatIoSocket, () => ({ ticket: "", user_id: "5" }));
-  new ChatAttachments(app, socket, { conversation: () => null }).addAttachment(["bob"], () => undefined);
+  new ChatAttachments(app, socket, { conversation: () => null, drawPending: () => undefined }).addAttachment(
+    ["bob"],
+    () => undefined,
+  );
   const window = app.chatServer.attachmentContainer;
   if (!window) throw new Error("no attachment window");
   return window;

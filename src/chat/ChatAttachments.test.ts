@@ -28,7 +28,10 @@ function recordingSocket(): ChatSocket {
 }
 
 function start(): ChatAttachments {
-  return new ChatAttachments(app, recordingSocket(), { conversation: () => conversation });
+  return new ChatAttachments(app, recordingSocket(), {
+    conversation: () => conversation,
+    drawPending: () => undefined,
+  });
 }
 
 beforeEach(async () => {
@@ -119,14 +122,17 @@ describe("the attachment window", () => {
     press(window, "addNew");
     await vi.advanceTimersByTimeAsync(0);
     press(window, "send");
-    const [message] = sentOf("groupMessage");
+    await vi.advanceTimersByTimeAsync(0);
+    // Into the outbox, which sends it once the socket is there.
+    const [message] = app.chatServer.outbox.forRoom("ann - bob").map((entry) => entry.data);
     expect(message).toMatchObject({
       sender: "ann",
       group: "ann - bob",
       groupNames: ["ann", "bob"],
       message: "",
+      client_id: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown,
     });
-    expect((message?.attachments as { thumbnail?: string }[])[0]?.thumbnail).toBeUndefined();
+    expect(message?.attachments?.[0]?.thumbnail).toBeUndefined();
     expect(window.isOpen()).toBe(false);
     await vi.advanceTimersByTimeAsync(ANIMATION_MS);
     expect(document.querySelector(".attachment-window")).toBeNull();
@@ -153,9 +159,11 @@ describe("uploads", () => {
     await settled();
     const [entry] = window.entries();
     press(window, "send");
+    await vi.advanceTimersByTimeAsync(0);
     return entry?.id ?? "";
   }
 
+  /** The service delivers the message back: it is drawn, and if it waited in the outbox it leaves it. */
   function deliver(id: string, messageId = 41): MessageRecord {
     const record: MessageRecord = {
       id: messageId,
@@ -175,12 +183,15 @@ describe("uploads", () => {
       time: () => "",
     });
     if (item) conversation.append(item);
-    attachments.delivered(record);
+    const [waiting] = app.chatServer.outbox.forRoom("ann - bob");
+    if (waiting) app.chatServer.outbox.stored(waiting.clientId, record);
     return record;
   }
 
   it("posts one multipart upload per file with the fields and the file name the service reads, and relays its progress", async () => {
     const id = await sendPicture("content", "content://media/external/images/media/77");
+    expect(platform.upload.pending).toEqual([]);
+    deliver(id);
     const [upload] = platform.upload.pending;
     expect(upload?.request.url).toBe("http://service.test/server.php");
     expect(upload?.request.fields).toEqual([
@@ -242,16 +253,25 @@ describe("uploads", () => {
     expect(conversation.querySelector(".attachment-link")).not.toBeNull();
   });
 
-  it.each([
-    ["after its message came back", true],
-    ["before its message came back", false],
-  ])("fails visibly %s and removes the message for everyone, once", async (_case, deliveredFirst) => {
-    const id = await sendPicture();
-    if (deliveredFirst) deliver(id);
-    platform.dialogs.expectAlert(UPLOAD_FAILED);
-    platform.upload.pending[0]?.finish({ status: 415, statusText: "", text: "Only pictures" });
+  it("fails visibly and removes the message for everyone, once however many of its files fail", async () => {
+    platform.mediaPicker.willPick(
+      { uri: "blob:test/a.png", name: "a.png", size: 10, type: "image/png" },
+      { uri: "blob:test/b.png", name: "b.png", size: 10, type: "image/png" },
+    );
+    const window = openWindow();
+    press(window, "addNew");
+    await settled();
+    press(window, "addNew");
+    await settled();
+    const [first] = window.entries();
+    press(window, "send");
     await vi.advanceTimersByTimeAsync(0);
-    if (!deliveredFirst) deliver(id);
+    deliver(first?.id ?? "");
+    expect(platform.upload.pending).toHaveLength(2);
+    platform.dialogs.expectAlert(UPLOAD_FAILED).expectAlert(UPLOAD_FAILED);
+    for (const upload of platform.upload.pending)
+      upload.finish({ status: 415, statusText: "", text: "Only pictures" });
+    await vi.advanceTimersByTimeAsync(0);
     expect(sentOf("removeGroupMessage")).toEqual([{ group: "ann - bob", id: "41" }]);
     expect(conversation.querySelector(".messageItem")).toBeNull();
     expect(platform.dialogs.shown.at(-1)?.title).toBe("Pelora");

@@ -1,9 +1,10 @@
 import type { App } from "../app";
 import { participantsOf, roomName } from "../shell/roomName";
-import type { MessageRecord, SocketResponseData } from "../shell/socketContract";
+import type { SocketResponseData } from "../shell/socketContract";
 import { AttachmentWindow, type AttachmentWindowOptions, type UploadOutcome } from "./AttachmentWindow";
 import type { ChatSocket } from "./ChatSocket";
 import { enableLinkForAttachment } from "./messageItem";
+import type { OutboxEntry } from "./Outbox";
 import { PendingUploads } from "./pendingUploads";
 
 export const UPLOAD_FAILED = "Upload failed.";
@@ -12,7 +13,12 @@ const TITLE = "Pelora";
 /** What the chat lends the attachments of its conversation. */
 export interface ChatSide {
   conversation(): HTMLElement | null;
+  /** Draws an own message the service has not stored yet, when its conversation is open. */
+  drawPending(entry: OutboxEntry): void;
 }
+
+/** Hears of a message with files once it waits in the outbox, to draw it as pending where it belongs. */
+export type Queued = (entry: OutboxEntry) => void;
 
 const byId = (list: ParentNode, selector: string, id: string): HTMLElement[] =>
   [...list.querySelectorAll<HTMLElement>(selector)].filter((node) => node.dataset.attachmentId === id);
@@ -54,20 +60,23 @@ export class ChatAttachments {
    * went to it.
    */
   addAttachment(participants: readonly string[], sent: (group: string) => void): void {
-    this.open(this.chatWindowOptions(participants), sent);
+    this.open(this.chatWindowOptions(participants), (entry) => {
+      sent(entry.data.group);
+      this.chat.drawPending(entry);
+    });
   }
 
-  /** Opens a window of the given options, a chat's or an idea's; `sent` hears of its target. */
-  open(options: AttachmentWindowOptions, sent: (target: string) => void): void {
-    const window = new AttachmentWindow(this.app, this.socket, options, this.outcome(sent));
+  /** Opens a window of the given options, a chat's or an idea's. */
+  open(options: AttachmentWindowOptions, queued: Queued): void {
+    const window = new AttachmentWindow(this.app, this.socket, options, this.outcome(queued));
     this.app.chatServer.openAttachmentWindow(window);
   }
 
-  private outcome(sent: (group: string) => void): UploadOutcome {
+  private outcome(queued: Queued): UploadOutcome {
     return {
-      started: (ids, options) => {
-        this.uploads.add(ids, options.target, options.fileApi.chat_type);
-        sent(options.target);
+      queued,
+      started: (ids, options, messageId) => {
+        this.uploads.add(ids, options.target, options.fileApi.chat_type, messageId);
       },
       stored: (id) => {
         this.uploads.done(id);
@@ -80,10 +89,9 @@ export class ChatAttachments {
   }
 
   /**
-   * Removes the message of a failed upload for everyone. The message is known by its id once the
-   * service delivered it, wherever the user is by then; one still on its way is removed when it comes.
-   * An idea post stays, as its other files and text may have reached everyone: only the file that
-   * failed goes, for every member, so that nobody is left watching a bar that never fills.
+   * Removes the message of a failed upload for everyone, wherever the user is by then. An idea post
+   * stays, as its other files and text may have reached everyone: only the file that failed goes, for
+   * every member, so that nobody is left watching a bar that never fills.
    */
   private failed(id: string): void {
     const pending = this.uploads.get(id);
@@ -92,14 +100,8 @@ export class ChatAttachments {
       this.socket.request("updateProgress", { id, progress: -1, target: pending.target });
       return;
     }
-    if (pending?.kind === "group" && pending.messageId === undefined) {
-      this.uploads.markFailed(id);
-      return;
-    }
     this.uploads.done(id);
-    if (pending?.kind === "group" && pending.messageId !== undefined) {
-      this.removeMessage(pending.target, pending.messageId);
-    }
+    if (pending?.kind === "group") this.removeMessage(pending.target, pending.messageId);
   }
 
   /** Once per message, however many of its uploads fail: a second removal would be refused. */
@@ -111,14 +113,6 @@ export class ChatAttachments {
       if (item.dataset.id === messageId) item.remove();
     }
     this.socket.request("removeGroupMessage", { group, id: messageId });
-  }
-
-  /** A message came back from the service: the uploads it carries are known by it from now on. */
-  delivered(record: MessageRecord): void {
-    for (const failed of this.uploads.delivered(record)) {
-      this.uploads.done(failed.id);
-      this.removeMessage(failed.target, String(record.id));
-    }
   }
 
   /** A message just drawn catches up with the uploads that ended before it was on screen. */
@@ -163,9 +157,7 @@ export class ChatAttachments {
     this.app.platform.dialogs.alert(UPLOAD_FAILED, undefined, TITLE);
     for (const upload of leftovers) {
       this.socket.request("updateProgress", { id: upload.id, progress: -1, target: upload.target });
-      if (upload.kind === "group" && upload.messageId !== undefined) {
-        this.removeMessage(upload.target, upload.messageId);
-      }
+      if (upload.kind === "group") this.removeMessage(upload.target, upload.messageId);
     }
   }
 }

@@ -371,8 +371,9 @@ export class IdeasChat {
   private drawPending(entry: OutboxEntry): void {
     const list = this.list();
     if (!list || entry.data.group !== this.openIdea || this.pendingItem(entry.clientId)) return;
+    const { sender, message, attachments } = entry.data;
     const item = this.drawItem(
-      { id: "0", sender: entry.data.sender, message: entry.data.message, time_stamp: "" },
+      { id: "0", sender, message, time_stamp: "", ...(attachments ? { attachments } : {}) },
       true,
     );
     markDelivery(item, entry.clientId, entry.failed);
@@ -536,7 +537,9 @@ export class IdeasChat {
 
   addAttachment(): void {
     if (this.openIdea === "" || this.isRemoved()) return;
-    this.attachments.open(this.ideaWindowOptions(), () => undefined);
+    this.attachments.open(this.ideaWindowOptions(), (entry) => {
+      this.drawPending(entry);
+    });
   }
 
   ideaMessageRemoved(data: SocketResponseData["ideaMessageRemoved"]): void {

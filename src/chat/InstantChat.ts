@@ -31,6 +31,7 @@ export const DRAW_SLICE_MS = 8;
 
 export const DELETE_FAILED = "Delete failed. Try again";
 export const CONFIRM_DELETE = "Are you sure you want to delete this conversation?";
+export const FILES_GONE = "The files of this message are no longer on this device.";
 const TITLE = "Pelora";
 
 /** The chat of the conversation screen, created on each ChatSocket. */
@@ -89,7 +90,12 @@ export class InstantChat {
     readonly socket: ChatSocket,
   ) {
     socket.own(app.bind<InstantChat>(this, InstantChat.events));
-    this.attachments = new ChatAttachments(app, socket, { conversation: () => this.conversation() });
+    this.attachments = new ChatAttachments(app, socket, {
+      conversation: () => this.conversation(),
+      drawPending: (entry) => {
+        this.drawPending(entry);
+      },
+    });
     socket.own(() => {
       clearTimeout(this.drainTimer);
       this.messageGestures.disposeAll();
@@ -248,7 +254,6 @@ export class InstantChat {
   }
 
   incomingMessage(record: MessageRecord): void {
-    this.attachments.delivered(record);
     const active = this.activeScreen();
     if (active === "InboxScreen" || active === "AppMessageScreen") this.app.ruvia.getMessage();
     if (record.client_id !== undefined && this.settle(record.client_id, record)) return;
@@ -329,8 +334,9 @@ export class InstantChat {
   private drawPending(entry: OutboxEntry): void {
     if (entry.data.group !== this.chatid || this.pendingItem(entry.clientId)) return;
     const list = this.conversation();
+    const { sender, message, attachments } = entry.data;
     const item = this.drawMessage(
-      { id: "0", sender: entry.data.sender, message: entry.data.message, time_stamp: "" },
+      { id: "0", sender, message, time_stamp: "", ...(attachments ? { attachments } : {}) },
       true,
     );
     if (!list || !item) return;
@@ -401,12 +407,19 @@ export class InstantChat {
     if (item) markDelivery(item, data.client_id, true);
   }
 
+  /** A refused message (chat or idea) sent again under its client id. */
   retrySend(element: Element | Document): void {
     if (!(element instanceof Element)) return;
     const item = element.closest<HTMLElement>(".messageItem");
     const clientId = item?.dataset.clientId;
-    if (!item || clientId === undefined || !this.app.chatServer.outbox.retry(clientId)) return;
-    markDelivery(item, clientId, false);
+    const outbox = this.app.chatServer.outbox;
+    const entry = clientId === undefined ? undefined : outbox.get(clientId);
+    if (!item || !entry) return;
+    if (outbox.filesGone(entry)) {
+      this.app.platform.dialogs.alert(FILES_GONE, undefined, TITLE);
+      return;
+    }
+    if (outbox.retry(entry.clientId)) markDelivery(item, entry.clientId, false);
   }
 
   /**

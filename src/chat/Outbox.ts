@@ -108,6 +108,10 @@ export class Outbox {
             failed: row.failed === 1,
           });
         }
+        for (const entry of earlier) {
+          // The files an earlier run picked went with it: its message could only arrive without them.
+          if (!entry.failed && this.filesGone(entry)) this.fail(entry.clientId, entry);
+        }
         this.entries.unshift(...earlier);
       } catch (error) {
         fault("outbox read", error);
@@ -181,18 +185,23 @@ export class Outbox {
     return entry;
   }
 
+  /** Its attachments' files are not in this run any more (they are held in memory, by the run that picked them). */
+  filesGone(entry: OutboxEntry): boolean {
+    return (entry.data.attachments?.length ?? 0) > 0 && !this.followUps.has(entry.clientId);
+  }
+
   /** The service refused it: kept, with its text, but not sent again until the user asks. */
-  fail(clientId: string): OutboxEntry | undefined {
-    const entry = this.get(clientId);
+  fail(clientId: string, entry = this.get(clientId)): OutboxEntry | undefined {
     if (!entry) return undefined;
     entry.failed = true;
     void this.write("UPDATE chatOutbox SET failed = 1 WHERE clientId = ?", [clientId]);
     return entry;
   }
 
+  /** Sends it again, unless its files are gone. */
   retry(clientId: string): OutboxEntry | undefined {
     const entry = this.get(clientId);
-    if (!entry) return undefined;
+    if (!entry || this.filesGone(entry)) return undefined;
     entry.failed = false;
     void this.write("UPDATE chatOutbox SET failed = 0 WHERE clientId = ?", [clientId]);
     this.send(entry);

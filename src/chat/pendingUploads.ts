@@ -1,5 +1,4 @@
 import type { KeyValueStore } from "../platform/keyValue";
-import type { MessageRecord } from "../shell/socketContract";
 
 export const PENDING_UPLOADS_KEY = "pendingUploads";
 
@@ -10,10 +9,8 @@ export interface PendingUpload {
   kind: string;
   /** The run of the client that started it. */
   run: string;
-  /** The message that carries it, once the service delivered it back. */
-  messageId?: string;
-  /** It failed before its message came back, which is then to be removed. */
-  failed?: boolean;
+  /** The message that carries it: stored before any of its files goes up. */
+  messageId: string;
 }
 
 function isPending(value: unknown): value is PendingUpload {
@@ -24,8 +21,7 @@ function isPending(value: unknown): value is PendingUpload {
     typeof entry.target === "string" &&
     typeof entry.kind === "string" &&
     typeof entry.run === "string" &&
-    (entry.messageId === undefined || typeof entry.messageId === "string") &&
-    (entry.failed === undefined || typeof entry.failed === "boolean")
+    typeof entry.messageId === "string"
   );
 }
 
@@ -50,29 +46,8 @@ export class PendingUploads {
     else this.store.setItem(PENDING_UPLOADS_KEY, JSON.stringify(entries));
   }
 
-  add(ids: readonly string[], target: string, kind: string): void {
-    this.write([...this.read(), ...ids.map((id) => ({ id, target, kind, run: this.run }))]);
-  }
-
-  /**
-   * Notes which message carries this run's uploads, as the service delivers it back; answers those of
-   * them that failed before it came.
-   */
-  delivered(record: MessageRecord): PendingUpload[] {
-    const ids = new Set((record.attachments ?? []).map((entry) => entry.id));
-    const entries = this.read();
-    const mine = (entry: PendingUpload): boolean => ids.has(entry.id) && entry.run === this.run;
-    if (!entries.some(mine)) return [];
-    this.write(entries.map((entry) => (mine(entry) ? { ...entry, messageId: String(record.id) } : entry)));
-    return entries.filter((entry) => mine(entry) && entry.failed === true);
-  }
-
-  markFailed(id: string): void {
-    this.write(
-      this.read().map((entry) =>
-        entry.id === id && entry.run === this.run ? { ...entry, failed: true } : entry,
-      ),
-    );
+  add(ids: readonly string[], target: string, kind: string, messageId: string): void {
+    this.write([...this.read(), ...ids.map((id) => ({ id, target, kind, run: this.run, messageId }))]);
   }
 
   get(id: string): PendingUpload | undefined {
