@@ -1,7 +1,17 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { join } from "node:path";
 import { projectRoot, startService, type RunningService } from "../service/server";
-import { expect, expectActive, expectScreen, goThroughMenu, PHONE, signedInPerson, test } from "./fixtures";
+import {
+  answerDialog,
+  expect,
+  expectActive,
+  expectScreen,
+  goThroughMenu,
+  PHONE,
+  signedInPerson,
+  test,
+} from "./fixtures";
+import { picture } from "./pictures";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
@@ -247,18 +257,12 @@ test("an idea post written while the service is down shows as pending and arrive
   }
 });
 
-/** A picture of one pixel, a real PNG as the service checks it. */
-const DOT_PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
-  "base64",
-);
-
 async function sendPicture(page: Page, name: string): Promise<void> {
   await page.locator("#btnAppAttach").click();
   const window = page.getByRole("dialog", { name: "Send with Attachments" });
   const chooser = page.waitForEvent("filechooser");
   await window.getByRole("button", { name: "Add media" }).click();
-  await (await chooser).setFiles({ name, mimeType: "image/png", buffer: DOT_PNG });
+  await (await chooser).setFiles({ name, mimeType: "image/png", buffer: picture(4, 4) });
   await expect(window.locator(".aw-name")).toHaveText([name]);
   await window.getByRole("button", { name: "Send message!" }).click();
   await expect(window).toBeHidden();
@@ -295,6 +299,58 @@ test("a picture sent while the service is down waits as pending, and after the r
       .prepare("SELECT COUNT(*) AS n FROM messages WHERE attachments LIKE ?")
       .get("%dot.png%");
     expect(stored).toEqual({ n: 1 });
+  } finally {
+    await again.close();
+  }
+});
+
+test("a picture left unsent by a closed tab shows as not delivered when it is opened again: a retry says its file is gone, and Discard takes it away for good", async ({
+  device,
+  service,
+}) => {
+  const { ann, bob } = await talking(device, service);
+  const anns = ann.context();
+  await service.close();
+  await sendPicture(ann, "dot.png");
+  await expect(ann.locator("#conversationList .messageItem.pending")).toHaveCount(1);
+  await ann.close();
+
+  const again = await restart(service);
+  try {
+    const reopened = await anns.newPage();
+    await reopened.goto("/");
+    await expectScreen(reopened, "InboxScreen");
+    await openRoomOf(reopened, "bob");
+    const failed = reopened.locator("#conversationList .messageItem.failed");
+    await expect(failed).toHaveCount(1);
+    await expect(failed.locator(".attachment-name")).toHaveText(["dot.png"]);
+    await shoot(reopened, "failed-360");
+    await failed.getByRole("button", { name: "Not delivered. Tap to retry." }).click();
+    await answerDialog(reopened, "The files of this message are no longer on this device.");
+    await expect(failed).toHaveCount(1);
+
+    // Asked first: a slip of the thumb keeps it.
+    await failed.getByRole("button", { name: "Discard this message" }).click();
+    const asked = reopened
+      .getByRole("alertdialog")
+      .filter({ hasText: "Discard this message? It was not delivered." });
+    await asked.getByRole("button", { name: "Cancel" }).click();
+    await expect(failed).toHaveCount(1);
+    await failed.getByRole("button", { name: "Discard this message" }).click();
+    await asked.getByRole("button", { name: "OK" }).click();
+    await expect(failed).toHaveCount(0);
+    await expect(texts(reopened)).toHaveText(["Hi bob"]);
+
+    await reopened.reload();
+    await expectScreen(reopened, "InboxScreen");
+    await openRoomOf(reopened, "bob");
+    await expect(texts(reopened)).toHaveText(["Hi bob"]);
+    await expect(reopened.locator("#conversationList .messageItem")).toHaveCount(1);
+    await expect(texts(bob)).toHaveText(["Hi bob"]);
+    const stored = again.services.store.db
+      .prepare("SELECT COUNT(*) AS n FROM messages WHERE attachments LIKE ?")
+      .get("%dot.png%");
+    expect(stored).toEqual({ n: 0 });
   } finally {
     await again.close();
   }

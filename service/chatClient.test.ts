@@ -2,7 +2,7 @@
 import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../src/app";
-import type { InstantChat } from "../src/chat/InstantChat";
+import { CONFIRM_DISCARD, type InstantChat } from "../src/chat/InstantChat";
 import { fetchTransport, type HttpTransport } from "../src/platform/http";
 import type { TestPlatform } from "../src/platform/testing/testPlatform";
 import { defaultConfig } from "../src/shell/config";
@@ -253,6 +253,38 @@ describe("a conversation with the reference service", () => {
     expect(sent[1]?.data).toEqual(sent[0]?.data);
     expect(all("#conversationList .messageItem")).toHaveLength(1);
     expect(service.services.store.db.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 0 });
+  });
+
+  it("discards a refused message once the person agrees, from its own button or from Clear, and never sends it again", async () => {
+    const b = await bobsClient();
+    b.app.screenStack.changePage("AppMessageScreen");
+    b.app.context.setList("contactList", ["nobody"]);
+    for (const text of ["first", "second"]) {
+      input("#txtAppMessage").value = text;
+      $("#btnAppMsg").click();
+      await vi.waitFor(() => {
+        expect(texts("#conversationList .messageItem.failed .message-text")).toContain(text);
+      });
+    }
+    const [first, second] = all("#conversationList .messageItem.failed");
+    const discard = first?.querySelector<HTMLElement>(".discard-send");
+    expect(discard?.getAttribute("aria-label")).toBe("Discard the message first");
+    b.platform.dialogs.expectConfirm(2, CONFIRM_DISCARD);
+    discard?.click();
+    expect(texts("#conversationList .message-text")).toEqual(["first", "second"]);
+    b.platform.dialogs.expectConfirm(1, CONFIRM_DISCARD);
+    discard?.click();
+    expect(texts("#conversationList .message-text")).toEqual(["second"]);
+
+    if (second) b.chat.doClickb(second);
+    b.platform.dialogs.expectConfirm(1, CONFIRM_DISCARD);
+    $("#conversationList .messageDelete").click();
+    expect(all("#conversationList .messageItem, #conversationList .messageDelete")).toEqual([]);
+    expect(b.platform.dialogs.unanswered).toBe(0);
+    expect(b.app.chatServer.outbox.forRoom("bob - nobody")).toEqual([]);
+    const sent = emittedOf(b, "groupMessage").length;
+    await b.app.chatServer.outbox.flush();
+    expect(emittedOf(b, "groupMessage")).toHaveLength(sent);
   });
 
   it.each([

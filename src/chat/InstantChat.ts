@@ -32,6 +32,7 @@ export const DRAW_SLICE_MS = 8;
 export const DELETE_FAILED = "Delete failed. Try again";
 export const CONFIRM_DELETE = "Are you sure you want to delete this conversation?";
 export const FILES_GONE = "The files of this message are no longer on this device.";
+export const CONFIRM_DISCARD = "Discard this message? It was not delivered.";
 const TITLE = "Pelora";
 
 /** The chat of the conversation screen, created on each ChatSocket. */
@@ -41,6 +42,7 @@ export class InstantChat {
     "click .btnNewChat": "newMessage",
     "click #btnAddPerson": "toggleAddPerson",
     "click .retry-send": "retrySend",
+    "click .discard-send": "discardSend",
     "keyup #searchContact": "addNewContact",
     [`recipadd #${CONVERSATION_BOX}_tag`]: "addToChat",
     "click #replyDelete": "deleteExistingChat",
@@ -422,6 +424,29 @@ export class InstantChat {
     if (outbox.retry(entry.clientId)) markDelivery(item, entry.clientId, false);
   }
 
+  /** A refused message (chat or idea) given up: it leaves the outbox and the screen. */
+  discardSend(element: Element | Document): void {
+    if (!(element instanceof Element)) return;
+    const item = element.closest<HTMLElement>(".messageItem");
+    if (item) this.discard(item);
+  }
+
+  /**
+   * Asks, then discards; false for a message still on its way, which the service may store whatever
+   * is done here.
+   */
+  private discard(item: HTMLElement): boolean {
+    const clientId = item.dataset.clientId;
+    const outbox = this.app.chatServer.outbox;
+    if (clientId === undefined || outbox.get(clientId)?.failed !== true) return false;
+    this.app.platform.dialogs.confirm(CONFIRM_DISCARD, (answer) => {
+      if (answer !== 1) return;
+      outbox.remove(clientId);
+      item.remove();
+    });
+    return true;
+  }
+
   /**
    * After a reconnection: what the open conversation missed, from its newest drawn message on. With
    * nothing drawn yet, its history.
@@ -708,7 +733,11 @@ export class InstantChat {
     const button = element(this.doc, "button", {
       className: "messageDelete",
       text: "Clear",
-      attrs: { type: "button", "data-id": item.dataset.id ?? "0" },
+      attrs: {
+        type: "button",
+        "data-id": item.dataset.id ?? "0",
+        ...(item.dataset.clientId === undefined ? {} : { "data-client-id": item.dataset.clientId }),
+      },
     });
     item.after(button);
     this.socket.timeout(() => {
@@ -723,6 +752,12 @@ export class InstantChat {
     if (!(element instanceof HTMLElement)) return;
     const id = element.dataset.id ?? "0";
     const dialogs = this.app.platform.dialogs;
+    const clientId = element.dataset.clientId;
+    const refused = clientId === undefined ? null : this.pendingItem(clientId);
+    if (refused && this.discard(refused)) {
+      element.remove();
+      return;
+    }
     if (id === "0") {
       dialogs.alert(DELETE_FAILED, undefined, TITLE);
       return;

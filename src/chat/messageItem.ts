@@ -218,23 +218,39 @@ export function buildMessageItem(input: MessageItemInput): HTMLLIElement | null 
 
 export const SENDING_TEXT = "Sending…";
 export const NOT_DELIVERED_TEXT = "Not delivered. Tap to retry.";
+export const DISCARD_TEXT = "Discard";
 
 /**
  * Marks an own message the service has not stored yet: waiting for it, or refused, with a tap to send
- * it again. The mark is text, so it is seen and read out alike.
+ * it again and one to give it up. The mark is text, so it is seen and read out alike.
  */
 export function markDelivery(item: HTMLElement, clientId: string, failed: boolean): void {
   const doc = item.ownerDocument;
   item.dataset.clientId = clientId;
   item.classList.toggle("pending", !failed);
   item.classList.toggle("failed", failed);
-  item.querySelector(".delivery-state")?.remove();
-  const state = failed
-    ? element(doc, "button", {
-        className: "delivery-state retry-send",
-        text: NOT_DELIVERED_TEXT,
-        attrs: { type: "button" },
-      })
-    : element(doc, "span", { className: "delivery-state", text: SENDING_TEXT, attrs: { role: "status" } });
-  item.querySelector(".bubble")?.append(state);
+  for (const mark of item.querySelectorAll(".delivery-state, .discard-send")) mark.remove();
+  const bubble = item.querySelector(".bubble");
+  if (!failed) {
+    bubble?.append(
+      element(doc, "span", { className: "delivery-state", text: SENDING_TEXT, attrs: { role: "status" } }),
+    );
+    return;
+  }
+  const text = item.querySelector(".message-text")?.textContent.trim() ?? "";
+  bubble?.append(
+    element(doc, "button", {
+      className: "delivery-state retry-send",
+      text: NOT_DELIVERED_TEXT,
+      attrs: { type: "button" },
+    }),
+    element(doc, "button", {
+      className: "discard-send",
+      text: DISCARD_TEXT,
+      attrs: {
+        type: "button",
+        "aria-label": text === "" ? "Discard this message" : `Discard the message ${text.slice(0, 40)}`,
+      },
+    }),
+  );
 }
