@@ -103,6 +103,35 @@ test("a message that arrives while the receiver's connection is down shows in he
   await expect(texts(bob)).toHaveText(["Hi bob", "While you were away", "And now"]);
 });
 
+test("a message taken back while the receiver's connection is down goes from her open conversation once she is back", async ({
+  device,
+  service,
+}) => {
+  const { ann, bob } = await talking(device, service);
+  await say(ann, "Still there?");
+  await expect(texts(bob)).toHaveText(["Hi bob", "Still there?"]);
+  const bobs = bob.context();
+  await bobs.setOffline(true);
+  for (const socket of service.chat.io.of("/").sockets.values()) {
+    if (socket.data.user?.user_name === "bob") socket.conn.close();
+  }
+  await expect(banner(bob)).toBeVisible();
+
+  await ann.locator("#conversationList .messageItem.sent", { hasText: "Hi bob" }).dblclick();
+  await ann.getByRole("button", { name: "Clear" }).click();
+  await ann
+    .getByRole("alertdialog")
+    .filter({ hasText: "Are you sure you want to delete this conversation?" })
+    .getByRole("button", { name: "OK" })
+    .click();
+  await expect(texts(ann)).toHaveText(["Still there?"]);
+  await expect(texts(bob)).toHaveText(["Hi bob", "Still there?"]);
+
+  await bobs.setOffline(false);
+  await expect(banner(bob)).toBeHidden({ timeout: 15_000 });
+  await expect(texts(bob)).toHaveText(["Still there?"]);
+});
+
 test("a message sent while the service is down shows as pending and reaches the other person exactly once after the restart", async ({
   device,
   service,

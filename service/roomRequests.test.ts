@@ -223,6 +223,23 @@ describe("catching up on a room", () => {
     expect(caught?.data.map((record) => record.message)).toEqual(["two", "four"]);
   });
 
+  it("answers, when asked from a message on, the ids of the messages removed from it to the last one seen", async () => {
+    const a = await socketOf(ann);
+    const b = await socketOf(bob);
+    for (const text of ["one", "two", "three", "four", "five"]) say(a, "ann - bob", text);
+    const sent = await answers<MessageRecord>(a, "message");
+    const id = (at: number) => Number(sent[at]?.id);
+    // Removed: one before the range, one in it, and the newest, which the device has not seen.
+    for (const at of [0, 2, 4]) send(a, "removeGroupMessage", { group: "ann - bob", id: id(at) });
+    await answers(a, "groupMessageRemoved");
+    send(b, "catch_up", { room_name: "ann - bob", after: id(3), from: id(1) });
+    send(b, "catch_up", { room_name: "ann - bob", after: id(3) });
+    const [ranged, plain] = await answers<{ data: MessageRecord[]; removed?: number[] }>(b, "caught_up");
+    expect(ranged?.removed).toEqual([id(2)]);
+    expect(ranged?.data).toEqual([]);
+    expect(plain).not.toHaveProperty("removed");
+  });
+
   it("answers at most a page, and nothing for a room the user is not in", async () => {
     await signUp(service, "carl");
     const a = await socketOf(ann);

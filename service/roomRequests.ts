@@ -179,13 +179,21 @@ export const roomRequests: SocketRequestHandlers = {
     },
   },
   catch_up: {
-    data: v.object({ room_name: roomKey, after: v.pipe(v.number(), v.integer(), v.minValue(0)) }),
+    data: v.object({
+      room_name: roomKey,
+      after: v.pipe(v.number(), v.integer(), v.minValue(0)),
+      from: v.optional(v.pipe(v.number(), v.integer(), v.minValue(0))),
+    }),
     run(context, data) {
       const room = ownRoom(context, data.room_name, "catch_up");
       if (!room) return;
+      const store = rooms(context);
       context.socket.reply("caught_up", {
         room_name: room.name,
-        data: rooms(context).since(room.id, data.after, CATCH_UP_LIMIT),
+        data: store.since(room.id, data.after, CATCH_UP_LIMIT),
+        ...(data.from === undefined
+          ? {}
+          : { removed: store.removedBetween(room.id, data.from, data.after, CATCH_UP_LIMIT) }),
       });
     },
   },

@@ -125,6 +125,8 @@ const SQL = {
     FROM messages m JOIN users u ON u.id = m.sender_id
     WHERE m.room_id = ? AND m.removed = 0 AND m.id > ?
     ORDER BY m.id LIMIT ?`,
+  removedBetween: `SELECT id FROM messages WHERE room_id = ? AND removed = 1 AND id BETWEEN ? AND ?
+    ORDER BY id LIMIT ?`,
   // Positions count back from the newest message that is not removed; the page's ids are picked from
   // the index alone, so skipping the newer messages never reads their rows.
   history: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
@@ -352,6 +354,14 @@ export class Rooms {
       .prepare<[number, number, number], MessageRow>(SQL.since)
       .all(roomId, afterId, limit)
       .map((row) => record(this.storage, row));
+  }
+
+  /** The ids of the room's removed messages from `fromId` to `toId`, both included, oldest first. */
+  removedBetween(roomId: number, fromId: number, toId: number, limit: number): number[] {
+    return this.storage
+      .prepare<[number, number, number, number], { id: number }>(SQL.removedBetween)
+      .all(roomId, fromId, toId, limit)
+      .map((row) => row.id);
   }
 
   /** Removes the sender's own message of the room; false when there is no such message of theirs. */

@@ -458,11 +458,17 @@ export class InstantChat {
       this.socket.request("get_group_history", { room_name: this.chatid, begin: -MAX_CHAT_LOAD_ITEMS });
       return;
     }
-    this.socket.request("catch_up", { room_name: this.chatid, after: Math.max(...ids) });
+    // From the oldest drawn on, so that what was removed meanwhile goes from the screen too.
+    this.socket.request("catch_up", {
+      room_name: this.chatid,
+      after: Math.max(...ids),
+      from: Math.min(...ids),
+    });
   }
 
   caughtUpReply(data: SocketResponseData["caught_up"]): void {
     if (data.room_name !== this.chatid) return;
+    for (const id of data.removed ?? []) this.removeDrawn(String(id));
     const own = this.ownName();
     for (const record of data.data) {
       if (!this.drawn.has(String(record.id))) this.insertMessage(record, record.sender === own, false);
@@ -775,6 +781,11 @@ export class InstantChat {
       this.app.platform.dialogs.alert(DELETE_FAILED, undefined, TITLE);
       return;
     }
+    this.removeDrawn(id);
+    if (this.app.utils.twoPane()) this.app.ruvia.getMessage();
+  }
+
+  private removeDrawn(id: string): void {
     for (const item of this.conversation()?.querySelectorAll<HTMLElement>(
       ".messageItem[data-type='group']",
     ) ?? []) {
@@ -782,7 +793,6 @@ export class InstantChat {
     }
     const waiting = this.incoming.filter((record) => String(record.id) !== id);
     this.incoming.splice(0, this.incoming.length, ...waiting);
-    if (this.app.utils.twoPane()) this.app.ruvia.getMessage();
   }
 
   openAttachment(element: Element | Document): void {

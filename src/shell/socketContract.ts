@@ -101,8 +101,11 @@ export interface SocketRequestData {
   removeGroupMessage: { group: string; id: string | number };
   /** Clearing a cleared conversation again changes nothing. */
   removeUserGroupMessages: { user_name: string; roomname: string | number };
-  /** A read: the room's messages stored after the message `after`, oldest first. */
-  catch_up: { room_name: string | number; after: number };
+  /**
+   * A read: the room's messages stored after the message `after`, oldest first; with `from`, also the
+   * ids of the messages from `from` to `after` removed since, which a device that was away never heard of.
+   */
+  catch_up: { room_name: string | number; after: number; from?: number };
   /** A read, as `get_user_chats`. */
   get_user_ideas: { user_name: string };
   /** Starting an idea twice makes two ideas, as pressing the button twice asks. */
@@ -185,7 +188,7 @@ export interface SocketResponseData {
   load_more: { data?: MessageRecord[] };
   message: MessageRecord;
   /** At most `CATCH_UP_LIMIT` records: a full page means more may follow. */
-  caught_up: { room_name: string; data: MessageRecord[] };
+  caught_up: { room_name: string; data: MessageRecord[]; removed?: number[] };
   /** The service did not store the message of `client_id`, and never will. */
   messageRefused: { client_id: string; reason: RefusalReason; unknown_users: string[] };
   groupUserMessageRemoved: NoData;
@@ -279,7 +282,8 @@ export const RESPONSE_GUARDS = {
   group_history: messageList,
   load_more: (data) => data.data === undefined || messageList(data),
   message: (data) => isMessageRecord(data) && isOptional(isText)(data.client_id),
-  caught_up: (data) => isText(data.room_name) && messageList(data),
+  caught_up: (data) =>
+    isText(data.room_name) && messageList(data) && isOptional(isListOf(isNumber))(data.removed),
   messageRefused: (data) =>
     isText(data.client_id) && isText(data.reason) && isListOf(isText)(data.unknown_users),
   groupUserMessageRemoved: anyData,
