@@ -527,8 +527,10 @@ describe("deleting an own message", () => {
     await openRow(b, "ann - bob");
     input("#txtAppMessage").value = "from bob";
     $("#btnAppMsg").click();
+    // Stored, not only drawn as pending: a message still on its way has no id to remove.
     await vi.waitFor(() => {
       expect(all("#conversationList .messageItem")).toHaveLength(2);
+      expect(all("#conversationList .messageItem.pending")).toHaveLength(0);
     });
     const [others, own] = all("#conversationList .messageItem");
     if (!others || !own) throw new Error("two messages expected");
