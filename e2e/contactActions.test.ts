@@ -6,6 +6,8 @@ import {
   expectScreen,
   goThroughMenu,
   logIn,
+  say,
+  signedInPerson,
   skipTutorial,
   test,
   type Viewport,
@@ -93,3 +95,22 @@ for (const [size, viewport] of SIZES) {
     expect(log).toContain("Sinch Result: stopped");
   });
 }
+
+test("the quick reply's Call rings the room's other person through the calling service started at the remembered log-in", async ({
+  device,
+  service,
+}) => {
+  await createAccount(service, "ann", "ann-pass");
+  const bob = await signedInPerson(device, service, "bob", { width: 390, height: 844 });
+  await say(service, "ann", "ann - bob", "call me?");
+  const log = logLines(bob);
+  await bob.reload();
+  await expectScreen(bob, "InboxScreen");
+  await expect.poll(() => log).toContain("Sinch Result: started for bob");
+
+  const row = bob.locator('#inboxList > .inbox-row[data-room-name="ann - bob"]');
+  await row.locator(".existingChat").dblclick();
+  await row.locator(".quick-reply-panel").getByRole("button", { name: "Call" }).click();
+  await answerDialog(bob, "Your call to ann was handed to the calling service.");
+  expect(log).toContain("Sinch Result: call from bob to ann handed over");
+});
