@@ -56,3 +56,22 @@ export async function syncCycle(page: Page): Promise<void> {
   await answered;
   await expectScreen(page, "ContactsScreen");
 }
+
+/** A 48 × 48 PNG of noise, some kilobytes as base64: a photo as a phone exports it. */
+export function noisePhoto(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 48;
+    canvas.height = 48;
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no 2d canvas");
+    const pixels = context.createImageData(48, 48);
+    let state = 12_345;
+    for (let at = 0; at < pixels.data.length; at += 1) {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      pixels.data[at] = at % 4 === 3 ? 255 : (state >>> 16) & 0xff;
+    }
+    context.putImageData(pixels, 0, 0);
+    return canvas.toDataURL("image/png").split(",")[1] ?? "";
+  });
+}

@@ -10,7 +10,7 @@ import {
   skipTutorial,
   test,
 } from "./fixtures";
-import { importFile, people, syncCycle, vcard } from "./contactBooks";
+import { importFile, noisePhoto, people, syncCycle, vcard } from "./contactBooks";
 
 /** The user's live records as the service holds them, by name. */
 function serviceBook(service: RunningService, userName: string): string[] {
@@ -40,21 +40,7 @@ test("an import of 500 contacts reports its progress and completes", async ({ de
     }).observe(label as Node, { childList: true });
   });
   // Photos of a few kilobytes make a book of some megabytes, which reaches the store in several parts.
-  const photo = await page.evaluate(() => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 48;
-    canvas.height = 48;
-    const context = canvas.getContext("2d");
-    if (!context) throw new Error("no 2d canvas");
-    const pixels = context.createImageData(48, 48);
-    let state = 12_345;
-    for (let at = 0; at < pixels.data.length; at += 1) {
-      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-      pixels.data[at] = at % 4 === 3 ? 255 : (state >>> 16) & 0xff;
-    }
-    context.putImageData(pixels, 0, 0);
-    return canvas.toDataURL("image/png").split(",")[1] ?? "";
-  });
+  const photo = await noisePhoto(page);
   expect(photo.length).toBeGreaterThan(4_000);
   const emptyNoteShown: boolean[] = [];
   await page.exposeFunction("noteEmptyNote", (shown: boolean) => {
@@ -256,4 +242,42 @@ test("the Contact Picker's records are imported, with a thumbnail from the icon,
   // The picker gives no ids: the same people picked again are known again, not added twice.
   await importPicked();
   await expect(rows).toHaveCount(3);
+});
+
+test("a tab closed while an import is on its way leaves the old book whole", async ({ device, service }) => {
+  test.setTimeout(120_000);
+  const page = await signedInPerson(device, service, "importer3");
+  await importFile(page, vcard(people(30)));
+  const photo = await noisePhoto(page);
+  await goThroughMenu(page, "Settings");
+  await page.getByRole("button", { name: "Import Contacts" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await answerDialog(page, "Import contacts from...", "Local");
+  await (
+    await chooser
+  ).setFiles({
+    name: "contacts.vcf",
+    mimeType: "text/vcard",
+    buffer: vcard(
+      people(1500, 101),
+      Array.from({ length: 1500 }, () => photo),
+    ),
+  });
+  await expect(page.locator("#importProgressLabel")).toHaveText("Initializing local database...", {
+    timeout: 30_000,
+  });
+  await page.close({ runBeforeUnload: false });
+
+  const again = await page.context().newPage();
+  await again.goto("/");
+  // The log-in is remembered on this device.
+  await expectScreen(again, "InboxScreen");
+  await goThroughMenu(again, "Contacts");
+  await expectScreen(again, "ContactsScreen");
+  await expect(again.getByText("None of your contacts uses Pelora yet.", { exact: false })).toBeVisible();
+  await again.getByRole("combobox", { name: "List" }).selectOption("contacts");
+  await expect(again.locator('#contactsList .letter-section[data-letter="P"] .letter-count')).toHaveText(
+    "30",
+  );
+  await expect(again.getByText("Person 001", { exact: true })).toBeVisible();
 });
