@@ -425,7 +425,14 @@ describe("files, older posts and removal on the idea screen", () => {
     const b = await bobsClient();
     const trip = await annsIdea("Trip");
     await openIdea(b, trip);
-    sendWithText(await windowWithPicture(b, "a.png"), "see this");
+    // Typed on the idea screen first, the text moves into the window and leaves the screen's field once sent.
+    field("txtIdeaMessage").value = "see this";
+    const window = await windowWithPicture(b, "a.png");
+    expect(window.window.querySelector("textarea")?.value).toBe("see this");
+    window.window.querySelector<HTMLElement>("[data-role='send']")?.click();
+    await vi.waitFor(() => {
+      expect(field("txtIdeaMessage").value).toBe("");
+    });
     await vi.waitFor(() => {
       expect(document.querySelectorAll("#ideaConversationList .attachment")).toHaveLength(1);
     });

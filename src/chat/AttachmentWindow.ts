@@ -33,8 +33,8 @@ export interface AttachmentWindowOptions {
   data: { sender: string; group: string; groupNames: string[] };
   target: string;
   fileApi: FileApi;
-  /** The window's own message field, for layouts that have one; the chat layout has none. */
-  messageField?: { placeholder: string };
+  /** The window's own message field, for layouts that have one, with what it starts with; the chat layout has none. */
+  messageField?: { placeholder: string; text?: string };
   /** The layout's class, for windows that look otherwise. */
   layout?: string;
 }
@@ -82,6 +82,7 @@ export class AttachmentWindow {
           attrs: { rows: "2", placeholder: options.messageField.placeholder, "aria-label": "Message" },
         })
       : null;
+    if (this.text) this.text.value = options.messageField?.text ?? "";
     const close = element(doc, "button", {
       className: "aw-close",
       text: "×",

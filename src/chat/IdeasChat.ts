@@ -530,7 +530,8 @@ export class IdeasChat {
       data: { sender: own, group: this.openIdea, groupNames: [] },
       target: this.openIdea,
       fileApi: { chat_type: "idea", sender: own, group_id: this.openIdea },
-      messageField: { placeholder: MESSAGE_PLACEHOLDER },
+      // What was typed on the idea screen goes with the files.
+      messageField: { placeholder: MESSAGE_PLACEHOLDER, text: this.field("txtIdeaMessage")?.value ?? "" },
       layout: "aw-idea",
     };
   }
@@ -538,6 +539,8 @@ export class IdeasChat {
   addAttachment(): void {
     if (this.openIdea === "" || this.isRemoved()) return;
     this.attachments.open(this.ideaWindowOptions(), (entry) => {
+      const field = this.field("txtIdeaMessage");
+      if (field) field.value = "";
       this.drawPending(entry);
     });
   }
