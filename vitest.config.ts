@@ -1,4 +1,14 @@
 import { defineConfig } from "vitest/config";
+import { postgresPrograms } from "./service/postgresServer.ts";
+
+const service = {
+  include: ["service/**/*.test.ts"],
+  environment: "node",
+  setupFiles: ["src/testing/failOnConsoleError.ts", "src/testing/mediaQueries.ts"],
+};
+
+// The service tests run once on each engine; PostgreSQL's run needs a server, given or installed.
+const postgresHere = Boolean(process.env.TEST_DATABASE_URL) || postgresPrograms() !== null;
 
 export default defineConfig({
   test: {
@@ -11,14 +21,20 @@ export default defineConfig({
           setupFiles: ["src/testing/failOnConsoleError.ts", "src/testing/mediaQueries.ts"],
         },
       },
-      {
-        test: {
-          name: "service",
-          include: ["service/**/*.test.ts"],
-          environment: "node",
-          setupFiles: ["src/testing/failOnConsoleError.ts", "src/testing/mediaQueries.ts"],
-        },
-      },
+      { test: { name: "service", ...service } },
+      ...(postgresHere
+        ? [
+            {
+              test: {
+                name: "service-postgres",
+                ...service,
+                // Migrations of files an older version wrote concern the SQLite engine alone.
+                exclude: ["service/deviceDigests.test.ts", "service/walCheckpoints.test.ts"],
+                globalSetup: ["service/postgresTestSetup.ts"],
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

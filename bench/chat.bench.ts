@@ -42,33 +42,37 @@ for (const name of ["ann", "bob"]) {
 }
 
 // Fifteen rooms of one message each, and the room of ann and bob with a history of twenty.
-const db = service.services.store.db;
-const ids = db.prepare<[], { id: number; user_name: string }>("SELECT id, user_name FROM users").all();
+const store = service.services.store;
+const ids = await store
+  .prepare<[], { id: number; user_name: string }>("SELECT id, user_name FROM users")
+  .all();
 const annId = ids.find((row) => row.user_name === "ann")?.id ?? 0;
 const bobId = ids.find((row) => row.user_name === "bob")?.id ?? 0;
-const room = (name: string): number => {
-  const id = Number(
-    db.prepare("INSERT INTO rooms (name, created_at) VALUES (?, ?)").run(name, Date.now()).lastInsertRowid,
-  );
-  db.prepare("INSERT INTO room_participants (room_id, user_id) VALUES (?, ?), (?, ?)").run(
-    id,
-    annId,
-    id,
-    bobId,
-  );
+const room = async (name: string): Promise<number> => {
+  const made = await store
+    .prepare<[string, number], { id: number }>(
+      "INSERT INTO rooms (name, created_at) VALUES (?, ?) RETURNING id",
+    )
+    .get(name, Date.now());
+  const id = made?.id ?? 0;
+  await store
+    .prepare("INSERT INTO room_participants (room_id, user_id) VALUES (?, ?), (?, ?)")
+    .run(id, annId, id, bobId);
   return id;
 };
-const say = db.prepare("INSERT INTO messages (room_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)");
+const say = store.prepare(
+  "INSERT INTO messages (room_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)",
+);
 for (let n = 1; n <= 14; n++)
-  say.run(
-    room(`ann - bob - guest${String(n)}`),
+  await say.run(
+    await room(`ann - bob - guest${String(n)}`),
     annId,
     `Plans for day ${String(n)}`,
     Date.now() - n * 60_000,
   );
-const pair = room("ann - bob");
+const pair = await room("ann - bob");
 for (let n = 1; n <= 20; n++)
-  say.run(pair, n % 2 ? annId : bobId, `Message ${String(n)} about the slides`, Date.now());
+  await say.run(pair, n % 2 ? annId : bobId, `Message ${String(n)} about the slides`, Date.now());
 
 /**
  * Notes, in the page, how long each socket frame's handling and each inbox reply's drawing take. Plain

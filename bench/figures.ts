@@ -25,3 +25,15 @@ export function timedMedian(run: () => unknown, runs: number): number {
   }
   return median(samples);
 }
+
+/** The median time of an asynchronous call, awaited each time, after a few calls to settle. */
+export async function timedMedianAsync(run: () => Promise<unknown>, runs: number): Promise<number> {
+  for (let n = 0; n < Math.min(runs, 5); n++) await run();
+  const samples: number[] = [];
+  for (let n = 0; n < runs; n++) {
+    const started = performance.now();
+    await run();
+    samples.push(performance.now() - started);
+  }
+  return median(samples);
+}

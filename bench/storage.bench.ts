@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { roomListOf } from "../service/chatStore";
 import { schema } from "../service/objects";
 import { Rooms } from "../service/rooms";
-import { Store } from "../service/store";
-import { median, ratio, timedMedian } from "./figures";
+import { loadUploadKey } from "../service/uploads";
+import { SqliteStore } from "../service/sqliteStore";
+import { median, ratio, timedMedian, timedMedianAsync } from "./figures";
 
 // How the service's reads grow with what it holds: an inbox page of a user with 10, 1,000 and 10,000
 // rooms, a history page of a room with 1,000, 100,000 and 1,000,000 messages, the room list with its
@@ -17,7 +18,8 @@ const ROOM_COUNTS = [10, 1_000, 10_000] as const;
 const MESSAGE_COUNTS = [1_000, 100_000, 1_000_000] as const;
 
 const scratch = mkdtempSync(join(tmpdir(), "pelora-storage-bench-"));
-const store = new Store(scratch, schema);
+const store = new SqliteStore(scratch, schema);
+await loadUploadKey(store);
 const db = store.db;
 const rooms = new Rooms(store);
 
@@ -96,14 +98,8 @@ const historyFirst = new Map<number, number>();
 const historyDeep = new Map<number, number>();
 for (const count of MESSAGE_COUNTS) {
   const id = historyRooms.get(count) ?? 0;
-  historyFirst.set(
-    count,
-    timedMedian(() => rooms.history(id, -PAGE), RUNS),
-  );
-  historyDeep.set(
-    count,
-    timedMedian(() => rooms.history(id, -PAGE * 21, -PAGE * 20), RUNS),
-  );
+  historyFirst.set(count, await timedMedianAsync(() => rooms.history(id, -PAGE), RUNS));
+  historyDeep.set(count, await timedMedianAsync(() => rooms.history(id, -PAGE * 21, -PAGE * 20), RUNS));
 }
 const smallHistory = historyFirst.get(MESSAGE_COUNTS[0]) ?? Number.NaN;
 for (const count of MESSAGE_COUNTS) {
@@ -128,15 +124,9 @@ const inboxFirst = new Map<number, number>();
 const inboxLast = new Map<number, number>();
 for (const count of ROOM_COUNTS) {
   const owner = inboxUsers.get(count) ?? 0;
-  inboxFirst.set(
-    count,
-    timedMedian(() => rooms.inbox(owner, PAGE, 0), RUNS),
-  );
+  inboxFirst.set(count, await timedMedianAsync(() => rooms.inbox(owner, PAGE, 0), RUNS));
   const last = Math.max(0, count - PAGE);
-  inboxLast.set(
-    count,
-    timedMedian(() => rooms.inbox(owner, PAGE, last), RUNS),
-  );
+  inboxLast.set(count, await timedMedianAsync(() => rooms.inbox(owner, PAGE, last), RUNS));
 }
 const smallInbox = inboxFirst.get(ROOM_COUNTS[0]) ?? Number.NaN;
 for (const count of ROOM_COUNTS) {
@@ -150,7 +140,7 @@ const throughAll: number[] = [];
 for (let run = 0; run < 3; run++) {
   const started = performance.now();
   let pages = 0;
-  for (let offset = 0; rooms.inbox(biggest, PAGE, offset).length > 0; offset += PAGE) pages += 1;
+  for (let offset = 0; (await rooms.inbox(biggest, PAGE, offset)).length > 0; offset += PAGE) pages += 1;
   throughAll.push(performance.now() - started);
   if (pages !== Math.ceil(ROOM_COUNTS[2] / PAGE)) throw new Error(`paged ${String(pages)} pages`);
 }
@@ -168,7 +158,7 @@ const namesRead = db
     "SELECT r.id, r.name FROM room_participants p JOIN rooms r ON r.id = p.room_id WHERE p.user_id = ?",
   )
   .raw();
-const chatsMs = timedMedian(() => roomListOf(store, biggest), 15);
+const chatsMs = await timedMedianAsync(() => roomListOf(store, biggest), 15);
 const chatsFloor = timedMedian(() => listFloor.all(biggest), 15);
 const idsMs = timedMedian(() => idValues.all(biggest), 15);
 const namesMs = timedMedian(() => namesRead.all(biggest), 15);
@@ -178,11 +168,11 @@ console.log(
 console.log(
   `  floors: the room ids as bare values ${idsMs.toFixed(3)} ms, each room's id and name ${namesMs.toFixed(3)} ms`,
 );
-const unread = roomListOf(store, reader).map((entry) => entry.not_seen);
-const unreadMs = timedMedian(() => roomListOf(store, reader), RUNS);
+const unread = (await roomListOf(store, reader)).map((entry) => entry.not_seen);
+const unreadMs = await timedMedianAsync(() => roomListOf(store, reader), RUNS);
 console.log(
   `get_user_chats with unread counts, rooms of ${MESSAGE_COUNTS.map((count) => count.toLocaleString("en")).join(" / ")} messages (unread ${unread.join(", ")}): ${unreadMs.toFixed(3)} ms, x${ratio(unreadMs, floorMs)} of the floor; target 5 ms: ${unreadMs <= 5 ? "met" : "missed"}`,
 );
 
-store.close();
+await store.close();
 rmSync(scratch, { recursive: true, force: true });

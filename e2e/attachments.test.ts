@@ -132,10 +132,10 @@ test("a picture the service refuses fails with a message and its message is remo
     await expect(page.locator("#conversationList .messageItem")).toHaveCount(1);
     await expect(page.locator("#conversationList .message-text")).toHaveText(["Look at these"]);
   }
-  const removed = service.services.store.db
+  const removed = await service.services.store
     .prepare("SELECT COUNT(*) AS n FROM messages WHERE removed = 1")
-    .get() as { n: number };
-  expect(removed.n).toBe(1);
+    .get();
+  expect(removed).toEqual({ n: 1 });
   await bob.reload();
   await expect(bob.locator("#inboxList .inbox-row", { hasText: "ann" })).toBeVisible();
 });

@@ -13,14 +13,14 @@ import {
 import { importFile, noisePhoto, people, syncCycle, vcard } from "./contactBooks";
 
 /** The user's live records as the service holds them, by name. */
-function serviceBook(service: RunningService, userName: string): string[] {
-  const db = service.services.store.db;
-  return db
+async function serviceBook(service: RunningService, userName: string): Promise<string[]> {
+  const rows = await service.services.store
     .prepare<[string], { contact_data: string }>(
       `SELECT contact_data FROM contact_records WHERE deleted = 0
        AND user_id = (SELECT id FROM users WHERE user_name = ?)`,
     )
-    .all(userName)
+    .all(userName);
+  return rows
     .map((row) => String((JSON.parse(row.contact_data) as { displayName?: unknown }).displayName))
     .sort();
 }
@@ -86,16 +86,16 @@ test("the service and a second device end with exactly the imported book, also a
 
   await importFile(first, vcard(book));
   for (let cycle = 0; cycle < 2; cycle += 1) await syncCycle(first);
-  expect(serviceBook(service, "importer2")).toEqual(names(book));
+  expect(await serviceBook(service, "importer2")).toEqual(names(book));
 
   await importFile(first, vcard(book));
   for (let cycle = 0; cycle < 2; cycle += 1) await syncCycle(first);
-  expect(serviceBook(service, "importer2")).toEqual(names(book));
+  expect(await serviceBook(service, "importer2")).toEqual(names(book));
 
   const next = [...people(20), ...people(5, 101)];
   await importFile(first, vcard(next));
   for (let cycle = 0; cycle < 2; cycle += 1) await syncCycle(first);
-  expect(serviceBook(service, "importer2")).toEqual(names(next));
+  expect(await serviceBook(service, "importer2")).toEqual(names(next));
 
   const second = await device();
   await second.goto("/");

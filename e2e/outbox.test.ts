@@ -155,7 +155,7 @@ test("a message sent while the service is down shows as pending and reaches the 
     await say(bob, "Got it");
     await expect(texts(ann)).toHaveText(["Hi bob", "Sent during the outage", "Got it"]);
     await expect(texts(bob)).toHaveText(["Hi bob", "Sent during the outage", "Got it"]);
-    const stored = again.services.store.db
+    const stored = await again.services.store
       .prepare("SELECT COUNT(*) AS n FROM messages WHERE message = ?")
       .get("Sent during the outage");
     expect(stored).toEqual({ n: 1 });
@@ -188,7 +188,7 @@ test("a message sent while the service is down, from a tab closed before it retu
     await openRoomOf(reopened, "bob");
     await expect(texts(reopened)).toHaveText(["Hi bob", "Written before closing"]);
     await expect(reopened.locator("#conversationList .messageItem.pending")).toHaveCount(0);
-    const stored = again.services.store.db
+    const stored = await again.services.store
       .prepare("SELECT COUNT(*) AS n FROM messages WHERE message = ?")
       .get("Written before closing");
     expect(stored).toEqual({ n: 1 });
@@ -213,7 +213,7 @@ test("a message to a name that is nobody's says so on the compose screen and kee
   await expectActive(ann, "ComposeScreen");
   await expect(ann.getByRole("button", { name: "Send" })).toBeEnabled();
   await shoot(ann, "refused-360");
-  expect(service.services.store.db.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 0 });
+  expect(await service.services.store.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 0 });
 });
 
 const ideaScreen = (page: Page) => page.locator("#IdeaMessageScreen");

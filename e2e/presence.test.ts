@@ -44,13 +44,15 @@ async function annWritesToBob(service: RunningService, message: string): Promise
   return () => socket.close();
 }
 
-const userId = (service: RunningService, name: string): number =>
-  service.services.store.db
-    .prepare<[string], { id: number }>("SELECT id FROM users WHERE user_name = ?")
-    .get(name)?.id ?? 0;
+const userId = async (service: RunningService, name: string): Promise<number> =>
+  (
+    await service.services.store
+      .prepare<[string], { id: number }>("SELECT id FROM users WHERE user_name = ?")
+      .get(name)
+  )?.id ?? 0;
 
-const endpointsOf = (service: RunningService, name: string): string[] =>
-  new PushDevices(service.services.store).endpointsOf(userId(service, name));
+const endpointsOf = async (service: RunningService, name: string): Promise<string[]> =>
+  new PushDevices(service.services.store).endpointsOf(await userId(service, name));
 
 /**
  * No push service is reachable from here, so the browser's subscription is stood in for: the client

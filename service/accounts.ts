@@ -158,38 +158,38 @@ export interface NewAccount extends Profile {
 export class Accounts {
   constructor(private readonly store: Store) {}
 
-  byName(userName: string): AccountRow | undefined {
-    return this.store.db
+  byName(userName: string): Promise<AccountRow | undefined> {
+    return this.store
       .prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE user_name = ?`)
       .get(userName);
   }
 
-  byId(id: number): AccountRow | undefined {
+  byId(id: number): Promise<AccountRow | undefined> {
     return this.store
       .prepare<[number], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE id = ?`)
       .get(id);
   }
 
   /** The new account, or undefined when the name is taken. */
-  create(account: NewAccount, now = new Date()): AccountRow | undefined {
-    const result = this.store.db
-      .prepare(
+  async create(account: NewAccount, now = new Date()): Promise<AccountRow | undefined> {
+    const made = await this.store
+      .prepare<Record<string, string>, { id: number }>(
         `INSERT INTO users (user_name, name_md5, password_hash, f_name, l_name, email, phone, bid,
            secret_question, secret_answer_hash, date_join)
          VALUES (@user_name, @name_md5, @password_hash, @f_name, @l_name, @email, @phone, @bid,
            @secret_question, @secret_answer_hash, @date_join)
-         ON CONFLICT (user_name) DO NOTHING`,
+         ON CONFLICT (user_name) DO NOTHING RETURNING id`,
       )
-      .run({ ...account, name_md5: md5Hex(account.user_name), date_join: joinDate(now) });
-    return result.changes === 0 ? undefined : this.byId(Number(result.lastInsertRowid));
+      .get({ ...account, name_md5: md5Hex(account.user_name), date_join: joinDate(now) });
+    return made && this.byId(made.id);
   }
 
-  setPassword(userId: number, passwordHash: string): void {
-    this.store.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, userId);
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.store.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, userId);
   }
 
-  updateProfile(userId: number, profile: Profile): void {
-    this.store.db
+  async updateProfile(userId: number, profile: Profile): Promise<void> {
+    await this.store
       .prepare(
         "UPDATE users SET f_name = @f_name, l_name = @l_name, email = @email, phone = @phone, bid = @bid WHERE id = @id",
       )
@@ -199,8 +199,8 @@ export class Accounts {
   // Settings.
 
   /** The stored settings; `theme` only once the user has chosen one. */
-  settings(userId: number): { theme?: string; setting_status: string } {
-    const row = this.store.db
+  async settings(userId: number): Promise<{ theme?: string; setting_status: string }> {
+    const row = await this.store
       .prepare<[number], { theme: string | null; setting_status: string }>(
         "SELECT theme, setting_status FROM user_settings WHERE user_id = ?",
       )
@@ -211,8 +211,8 @@ export class Accounts {
       : { theme: row.theme, setting_status: row.setting_status };
   }
 
-  setTheme(userId: number, theme: Theme): void {
-    this.store.db
+  async setTheme(userId: number, theme: Theme): Promise<void> {
+    await this.store
       .prepare(
         `INSERT INTO user_settings (user_id, theme) VALUES (?, ?)
          ON CONFLICT (user_id) DO UPDATE SET theme = excluded.theme`,
@@ -220,8 +220,8 @@ export class Accounts {
       .run(userId, theme);
   }
 
-  setStatus(userId: number, status: UserStatus): void {
-    this.store.db
+  async setStatus(userId: number, status: UserStatus): Promise<void> {
+    await this.store
       .prepare(
         `INSERT INTO user_settings (user_id, setting_status) VALUES (?, ?)
          ON CONFLICT (user_id) DO UPDATE SET setting_status = excluded.setting_status`,

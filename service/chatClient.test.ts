@@ -252,7 +252,9 @@ describe("a conversation with the reference service", () => {
     expect(sent).toHaveLength(2);
     expect(sent[1]?.data).toEqual(sent[0]?.data);
     expect(all("#conversationList .messageItem")).toHaveLength(1);
-    expect(service.services.store.db.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 0 });
+    expect(await service.services.store.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({
+      n: 0,
+    });
   });
 
   it("discards a refused message once the person agrees, from its own button or from Clear, and never sends it again", async () => {
@@ -500,7 +502,7 @@ describe("pressing a row, adding a person, and a pending room", () => {
     const a = await annsSocket();
     a.say("ann - bob", "open me");
     await a.settled();
-    const [room] = service.services.store.db.prepare<[], { id: number }>("SELECT id FROM rooms").all();
+    const [room] = await service.services.store.prepare<[], { id: number }>("SELECT id FROM rooms").all();
     const b = await bobsClient();
     b.app.notifications.pendingRoom = String(room?.id);
     b.app.ruvia.getMessage();
@@ -588,31 +590,27 @@ describe("deleting an own message", () => {
 
 describe("the unified inbox with the reference service", () => {
   /** Rooms of ann and bob with one message each, the later ones newer. */
-  function seedRooms(count: number): void {
-    const db = service.services.store.db;
+  async function seedRooms(count: number): Promise<void> {
+    const store = service.services.store;
     for (let n = 1; n <= count; n++) {
-      const room = Number(
-        db.prepare("INSERT INTO rooms (name, created_at) VALUES (?, ?)").run(`ann - bob - x${String(n)}`, n)
-          .lastInsertRowid,
-      );
-      db.prepare("INSERT INTO room_participants (room_id, user_id) VALUES (?, ?), (?, ?)").run(
-        room,
-        ann.id,
-        room,
-        bob.id,
-      );
-      db.prepare("INSERT INTO messages (room_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)").run(
-        room,
-        ann.id,
-        `message ${String(n)}`,
-        Date.UTC(2015, 2, 5) + n * 60_000,
-      );
+      const made = await store
+        .prepare<[string, number], { id: number }>(
+          "INSERT INTO rooms (name, created_at) VALUES (?, ?) RETURNING id",
+        )
+        .get(`ann - bob - x${String(n)}`, n);
+      const room = made?.id ?? 0;
+      await store
+        .prepare("INSERT INTO room_participants (room_id, user_id) VALUES (?, ?), (?, ?)")
+        .run(room, ann.id, room, bob.id);
+      await store
+        .prepare("INSERT INTO messages (room_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)")
+        .run(room, ann.id, `message ${String(n)}`, Date.UTC(2015, 2, 5) + n * 60_000);
     }
   }
 
   it("draws pages newest first, marks starred rooms, pages on reaching the end until nothing is left", async () => {
-    seedRooms(17);
-    const starred = service.services.store.db
+    await seedRooms(17);
+    const starred = await service.services.store
       .prepare<[], { id: number }>("SELECT id FROM rooms WHERE name = 'ann - bob - x16'")
       .get();
     await service.post("server.php", {
@@ -658,7 +656,7 @@ describe("the unified inbox with the reference service", () => {
   });
 
   it("narrows the list by a search over the socket, and an emptied field brings the first page back", async () => {
-    seedRooms(3);
+    await seedRooms(3);
     const b = await bobsClient();
     b.app.ruvia.getMessage();
     await vi.waitFor(() => {
@@ -680,7 +678,7 @@ describe("the unified inbox with the reference service", () => {
   });
 
   it("merges refreshes asked for while one is out into one more fetch", async () => {
-    seedRooms(2);
+    await seedRooms(2);
     const b = await bobsClient();
     for (let n = 0; n < 10; n++) b.app.ruvia.getMessage();
     expect(inboxPosts(b)).toHaveLength(1);

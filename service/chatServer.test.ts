@@ -274,9 +274,9 @@ describe("the chat socket's keepalive and dispatch", () => {
     const client = await connectedClient(ann);
     await client.got.next(responseTo("user_ideas"));
     const before = client.app.serverRequest.ticket();
-    const session = service.services.sessions.check(before, ann.id);
+    const session = await service.services.sessions.check(before, ann.id);
     if (!session) throw new Error("the client's ticket is not accepted");
-    const fresh = service.services.sessions.issue(session);
+    const fresh = await service.services.sessions.issue(session);
     const response = {
       object,
       data: {},

@@ -1,5 +1,5 @@
 import type { IdeaListRow, RoomListRow } from "../src/shell/socketContract";
-import type { Migration, Store } from "./store";
+import type { Migration, Queries } from "./store";
 
 /**
  * Rooms, their participants and messages, and ideas with their members. Times are milliseconds since
@@ -45,6 +45,14 @@ export const chatSchema: Migration[] = [
       CREATE INDEX idea_members_by_user ON idea_members (user_id);
     `,
   },
+  {
+    // The order members joined in: SQLite's row ids keep it already, PostgreSQL's rows have no such order.
+    id: "ideas_003_join_order",
+    sql: {
+      sqlite: "",
+      postgres: "ALTER TABLE idea_members ADD COLUMN joined BIGINT GENERATED ALWAYS AS IDENTITY",
+    },
+  },
 ];
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -85,16 +93,20 @@ const SQL = {
     JOIN users u ON u.id = i.owner_id
     WHERE m.user_id = ?
     ORDER BY i.id`,
-  ideaMembers: `SELECT u.user_name FROM idea_members m JOIN users u ON u.id = m.user_id
-    WHERE m.idea_id = ? ORDER BY m.rowid`,
+  // Members in the order they joined: SQLite's row ids count up with each insert.
+  ideaMembers: {
+    sqlite: `SELECT u.user_name FROM idea_members m JOIN users u ON u.id = m.user_id
+      WHERE m.idea_id = ? ORDER BY m.rowid`,
+    postgres: `SELECT u.user_name FROM idea_members m JOIN users u ON u.id = m.user_id
+      WHERE m.idea_id = ? ORDER BY m.joined`,
+  },
 } as const;
 
 /** The rooms the user takes part in, the one with the newest message (or newest room) first. */
-export function roomListOf(store: Store, userId: number): RoomListRow[] {
-  const rows = store
+export async function roomListOf(store: Queries, userId: number): Promise<RoomListRow[]> {
+  const rows = await store
     .prepare<[number], [number, string, number, string, number]>(SQL.roomList)
-    .raw(true)
-    .all(userId);
+    .values(userId);
   return rows.map(([room_id, room_name, stamp, message, not_seen]) => ({
     room_id,
     room_name,
@@ -105,13 +117,15 @@ export function roomListOf(store: Store, userId: number): RoomListRow[] {
 }
 
 /** The ideas the user is a member of, oldest first, each with its members in the order they joined. */
-export function ideaListOf(store: Store, userId: number): IdeaListRow[] {
-  const ideas = store
+export async function ideaListOf(store: Queries, userId: number): Promise<IdeaListRow[]> {
+  const ideas = await store
     .prepare<[number], Omit<IdeaListRow, "members"> & { id: number }>(SQL.ideaList)
     .all(userId);
   const members = store.prepare<[number], { user_name: string }>(SQL.ideaMembers);
-  return ideas.map(({ id, ...idea }) => ({
-    ...idea,
-    members: members.all(id).map((member) => member.user_name),
-  }));
+  return Promise.all(
+    ideas.map(async ({ id, ...idea }) => ({
+      ...idea,
+      members: (await members.all(id)).map((member) => member.user_name),
+    })),
+  );
 }

@@ -30,7 +30,7 @@ interface Device {
   stop(): void;
 }
 
-function device(userId: number, deviceId: string): Device {
+async function device(userId: number, deviceId: string): Promise<Device> {
   const origin = service.url.replace(/\/$/, "");
   const request = new ServerRequest(
     fetchTransport,
@@ -38,7 +38,9 @@ function device(userId: number, deviceId: string): Device {
     () => String(userId),
     deviceId,
   );
-  request.takeTicket(service.services.sessions.issue(service.services.sessions.open(userId, deviceId)));
+  request.takeTicket(
+    await service.services.sessions.issue(await service.services.sessions.open(userId, deviceId)),
+  );
   const sql = new MemorySql();
   const teardown: (() => void)[] = [];
   const state: Device = {
@@ -73,10 +75,10 @@ afterAll(() => {
   for (const running of devices) running.stop();
 });
 
-function pair(): [Device, Device] {
+async function pair(): Promise<[Device, Device]> {
   const userId = nextUserId++;
-  const a = device(userId, `phone-${String(userId)}`);
-  const b = device(userId, `tablet-${String(userId)}`);
+  const a = await device(userId, `phone-${String(userId)}`);
+  const b = await device(userId, `tablet-${String(userId)}`);
   devices.push(a, b);
   return [a, b];
 }
@@ -151,7 +153,7 @@ const names = (on: Device) =>
 
 describe("contact synchronisation between two devices of one user", () => {
   it("carries inserts, updates and deletions from one device to the other", async () => {
-    const [phone, tablet] = pair();
+    const [phone, tablet] = await pair();
     await load(phone);
     await load(tablet);
 
@@ -197,7 +199,7 @@ describe("contact synchronisation between two devices of one user", () => {
   });
 
   it("uploads 45 dirty rows in cycles of 20, 20 and 5, newest first, and the other device takes them all", async () => {
-    const [phone, tablet] = pair();
+    const [phone, tablet] = await pair();
     await load(phone);
     await load(tablet);
     const added = await new Promise<ContactItem[]>((resolve, reject) => {
@@ -221,7 +223,7 @@ describe("contact synchronisation between two devices of one user", () => {
   });
 
   it("sends a change made while the upload was on its way in the next cycle", async () => {
-    const [phone, tablet] = pair();
+    const [phone, tablet] = await pair();
     await load(phone);
     await load(tablet);
     const ina = await save(phone, person("Ina"));
@@ -245,12 +247,12 @@ describe("contact synchronisation between two devices of one user", () => {
 
 describe("the service's contact books", () => {
   it("names the registered user a record belongs to, by user name or by address, on both devices", async () => {
-    const register = service.services.store.db.prepare(
+    const register = service.services.store.prepare(
       "INSERT INTO users (user_name, name_md5, password_hash, email, date_join) VALUES (?, '', '', ?, '')",
     );
-    register.run("cleo", "Cleo@Example.org");
-    register.run("dan", "");
-    const [phone, tablet] = pair();
+    await register.run("cleo", "Cleo@Example.org");
+    await register.run("dan", "");
+    const [phone, tablet] = await pair();
     await load(phone);
     await load(tablet);
     const cleo = await save(phone, person("Cleo", "cleo@example.ORG"));
@@ -268,8 +270,8 @@ describe("the service's contact books", () => {
     );
   });
 
-  function signIn(userId: number, deviceId: string): string {
-    return service.services.sessions.issue(service.services.sessions.open(userId, deviceId));
+  async function signIn(userId: number, deviceId: string): Promise<string> {
+    return service.services.sessions.issue(await service.services.sessions.open(userId, deviceId));
   }
 
   function syncForm(ticket: string, userId: number | string, api: FormRecord): FormRecord {
@@ -306,7 +308,7 @@ describe("the service's contact books", () => {
     ],
   ])("refuses %s", async (_case, form, status) => {
     const userId = nextUserId++;
-    const response = await service.post("server.php", form(userId, signIn(userId, "d")));
+    const response = await service.post("server.php", form(userId, await signIn(userId, "d")));
     expect(response.status).toBe(status);
     expect(response.text.length).toBeGreaterThan(0);
   });
@@ -314,7 +316,7 @@ describe("the service's contact books", () => {
   it("never lets one user reach another user's book", async () => {
     const owner = nextUserId++;
     const intruder = nextUserId++;
-    const ownerTicket = signIn(owner, "own");
+    const ownerTicket = await signIn(owner, "own");
     const stored = await service.call(
       syncForm(ownerTicket, owner, {
         userId: owner,
@@ -325,7 +327,7 @@ describe("the service's contact books", () => {
     const remoteId = (stored.data as { inserts: Record<string, number> }).inserts["1"];
     expect(remoteId).toEqual(expect.any(Number));
 
-    const intruderTicket = signIn(intruder, "other");
+    const intruderTicket = await signIn(intruder, "other");
     const attempt = await service.call(
       syncForm(intruderTicket, intruder, {
         userId: intruder,
@@ -345,7 +347,7 @@ describe("the service's contact books", () => {
     expect(attempt.data).toMatchObject({ pending: [] });
 
     const ownerView = await service.call(
-      syncForm(signIn(owner, "second"), owner, { userId: owner, deviceId: "second" }),
+      syncForm(await signIn(owner, "second"), owner, { userId: owner, deviceId: "second" }),
     );
     expect(ownerView.data).toMatchObject({
       pending: [{ remoteId, deleted: false, contactData: '{"displayName":"Secret"}' }],
@@ -359,10 +361,12 @@ describe("the service's contact books", () => {
       deviceId: "retry",
       records: [{ action: "insert", key: 3, memberData: "{}", contactData: '{"displayName":"Once"}' }],
     };
-    const first = await service.call(syncForm(signIn(userId, "retry"), userId, api));
-    const second = await service.call(syncForm(signIn(userId, "retry"), userId, api));
+    const first = await service.call(syncForm(await signIn(userId, "retry"), userId, api));
+    const second = await service.call(syncForm(await signIn(userId, "retry"), userId, api));
     expect(second.data).toMatchObject({ inserts: (first.data as { inserts: object }).inserts });
-    const other = await service.call(syncForm(signIn(userId, "new"), userId, { userId, deviceId: "new" }));
+    const other = await service.call(
+      syncForm(await signIn(userId, "new"), userId, { userId, deviceId: "new" }),
+    );
     expect((other.data as { pending: unknown[] }).pending).toHaveLength(1);
   });
 });

@@ -4,19 +4,19 @@ import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { schema } from "./objects";
 import { deviceDigest } from "./sessions";
-import { Store } from "./store";
+import { SqliteStore } from "./sqliteStore";
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-it("turns the device ids a database already holds into their digests, keeping the rows", () => {
+it("turns the device ids a database already holds into their digests, keeping the rows", async () => {
   const dir = mkdtempSync(join(tmpdir(), "pelora-digests-"));
   dirs.push(dir);
   // The schema as it stood before device ids were kept as digests.
   const before = new Set(["001_sessions", "002_device_notices", "004_users", "contacts_001_books"]);
-  const old = new Store(
+  const old = new SqliteStore(
     dir,
     schema.filter((migration) => before.has(migration.id)),
   );
@@ -35,9 +35,9 @@ it("turns the device ids a database already holds into their digests, keeping th
   old.db
     .prepare("INSERT INTO contact_sync_cursors (user_id, device_id, last_seq) VALUES (1, 'phone-1', 1)")
     .run();
-  old.close();
+  await old.close();
 
-  const now = new Store(dir, schema);
+  const now = new SqliteStore(dir, schema);
   try {
     const one = deviceDigest("phone-1");
     expect(now.db.prepare("SELECT device_digest, last_seen_at FROM sessions").all()).toEqual([
@@ -51,6 +51,6 @@ it("turns the device ids a database already holds into their digests, keeping th
     ]);
     expect(now.db.prepare("SELECT device_id FROM contact_sync_cursors").all()).toEqual([{ device_id: one }]);
   } finally {
-    now.close();
+    await now.close();
   }
 });

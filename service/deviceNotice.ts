@@ -28,7 +28,7 @@ export const deviceNoticeSchema: Migration[] = [
 const MAX_DEVICE_ID = 200;
 
 /** "server2server.php": a device tells which occasion it reached. */
-export function recordDeviceNotice(store: Store, form: FormObject): void {
+export async function recordDeviceNotice(store: Store, form: FormObject): Promise<void> {
   const { appID, deviceID } = form;
   if (typeof appID !== "string" || !APP_ID_PATTERN.test(appID)) {
     throw badRequest("appID must be 32 lower-case hexadecimal characters");
@@ -36,7 +36,7 @@ export function recordDeviceNotice(store: Store, form: FormObject): void {
   if (typeof deviceID !== "string" || deviceID === "" || deviceID.length > MAX_DEVICE_ID) {
     throw badRequest("deviceID is missing or too long");
   }
-  store.db
+  await store
     .prepare("INSERT INTO device_notices (app_id, device_digest, received_at) VALUES (?, ?, ?)")
     .run(appID, deviceDigest(deviceID), Date.now());
 }

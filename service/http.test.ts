@@ -58,16 +58,18 @@ describe("the request endpoint", () => {
     expect(after.ticket).toBeTruthy();
   });
 
-  it("rotates a session's ticket and accepts only its newest few, and only with its own user id", () => {
+  it("rotates a session's ticket and accepts only its newest few, and only with its own user id", async () => {
     const { sessions } = service.services;
-    const session = sessions.open(7, "device-a");
-    const tickets = Array.from({ length: TICKETS_KEPT + 1 }, () => sessions.issue(session));
+    const session = await sessions.open(7, "device-a");
+    const tickets: string[] = [];
+    for (let n = 0; n <= TICKETS_KEPT; n++) tickets.push(await sessions.issue(session));
     const [oldest, ...newest] = tickets;
-    expect(sessions.check(oldest ?? "", 7)).toBeNull();
-    expect(newest.every((ticket) => sessions.check(ticket, "7")?.id === session.id)).toBe(true);
-    expect(sessions.check(newest[0] ?? "", 8)).toBeNull();
-    sessions.revoke(session);
-    expect(sessions.check(newest.at(-1) ?? "", 7)).toBeNull();
+    expect(await sessions.check(oldest ?? "", 7)).toBeNull();
+    const accepted = await Promise.all(newest.map((ticket) => sessions.check(ticket, "7")));
+    expect(accepted.every((found) => found?.id === session.id)).toBe(true);
+    expect(await sessions.check(newest[0] ?? "", 8)).toBeNull();
+    await sessions.revoke(session);
+    expect(await sessions.check(newest.at(-1) ?? "", 7)).toBeNull();
   });
 });
 

@@ -91,8 +91,8 @@ export function createRequestHandler(options: HttpOptions) {
         if (!originAllowed(request.headers, options.allowedOrigins)) throw new HttpError(403, FOREIGN_ORIGIN);
         if (path === DEVICE_NOTICE_ENDPOINT) {
           const attempt = { address: deviceAddress };
-          options.services.noticeThrottle.check(attempt);
-          options.services.noticeThrottle.count(attempt);
+          await options.services.noticeThrottle.check(attempt);
+          await options.services.noticeThrottle.count(attempt);
         }
         const type = (request.headers["content-type"] ?? "").toLowerCase();
         if (path === REQUEST_ENDPOINT && type.startsWith("multipart/form-data")) {
@@ -101,11 +101,11 @@ export function createRequestHandler(options: HttpOptions) {
         }
         const form = await readForm(request);
         if (path === INVITE_ENDPOINT) {
-          sendJson(response, handleInvitation(options.services, form));
+          sendJson(response, await handleInvitation(options.services, form));
           return;
         }
         if (path === DEVICE_NOTICE_ENDPOINT) {
-          recordDeviceNotice(options.services.store, form);
+          await recordDeviceNotice(options.services.store, form);
           sendJson(response, {});
           return;
         }
@@ -113,7 +113,7 @@ export function createRequestHandler(options: HttpOptions) {
         return;
       }
       if (path.startsWith(FILES_ENDPOINT)) {
-        serveStoredFile(options.services, request, response, path);
+        await serveStoredFile(options.services, request, response, path);
         return;
       }
       if (path === CONFIG_ENDPOINT) {

@@ -21,16 +21,24 @@ function refuse(context: SocketRequestContext, object: string, why: string): voi
 }
 
 /** The idea of that name, when the acting user is one of its members. */
-function memberOf(context: SocketRequestContext, name: string, object: string): Idea | undefined {
-  const idea = ideas(context).byName(name);
-  if (idea && ideas(context).isMember(idea.id, context.user.id)) return idea;
+async function memberOf(
+  context: SocketRequestContext,
+  name: string,
+  object: string,
+): Promise<Idea | undefined> {
+  const idea = await ideas(context).byName(name);
+  if (idea && (await ideas(context).isMember(idea.id, context.user.id))) return idea;
   refuse(context, object, `not an idea of ${context.user.user_name}`);
   return undefined;
 }
 
 /** The idea of that name, when the acting user owns it. */
-function ownedBy(context: SocketRequestContext, name: string, object: string): Idea | undefined {
-  const idea = ideas(context).byName(name);
+async function ownedBy(
+  context: SocketRequestContext,
+  name: string,
+  object: string,
+): Promise<Idea | undefined> {
+  const idea = await ideas(context).byName(name);
   if (idea && idea.owner_id === context.user.id) return idea;
   refuse(context, object, `not an idea ${context.user.user_name} owns`);
   return undefined;
@@ -47,9 +55,9 @@ export const ideaRequests: SocketRequestHandlers = {
       owner: name,
     }),
     actingUser: ["owner"],
-    run(context, data) {
-      const idea = ideas(context).start(context.user.id, data.topic);
-      context.socket.reply("ideaStarted", {
+    async run(context, data) {
+      const idea = await ideas(context).start(context.user.id, data.topic);
+      await context.socket.reply("ideaStarted", {
         idea_name: idea.name,
         topic: idea.topic,
         owner: context.user.user_name,
@@ -59,12 +67,12 @@ export const ideaRequests: SocketRequestHandlers = {
   },
   getIdeaHistory: {
     data: v.object({ idea_name: ideaName, before: v.optional(postNumber) }),
-    run(context, data) {
-      const idea = memberOf(context, data.idea_name, "getIdeaHistory");
+    async run(context, data) {
+      const idea = await memberOf(context, data.idea_name, "getIdeaHistory");
       if (!idea) return;
       // Which idea and page it is, so that a page drawn above the posts is never taken for the newest.
-      context.socket.reply("idea_history", {
-        data: ideas(context).history(idea.id, data.before),
+      await context.socket.reply("idea_history", {
+        data: await ideas(context).history(idea.id, data.before),
         idea_name: idea.name,
         ...(data.before === undefined ? {} : { before: data.before }),
       });
@@ -81,12 +89,12 @@ export const ideaRequests: SocketRequestHandlers = {
     }),
     actingUser: ["sender"],
     malformed(context, data) {
-      refuseMessage(context, data, "malformed");
+      return refuseMessage(context, data, "malformed");
     },
-    run(context, data) {
-      const idea = memberOf(context, data.group, "ideaMessage");
+    async run(context, data) {
+      const idea = await memberOf(context, data.group, "ideaMessage");
       if (!idea) {
-        refuseMessage(context, data, "not_participant");
+        await refuseMessage(context, data, "not_participant");
         return;
       }
       const delivery = {
@@ -98,19 +106,31 @@ export const ideaRequests: SocketRequestHandlers = {
       const stored =
         data.client_id === undefined
           ? {
-              message: ideas(context).post(idea.id, context.user.id, data.message, null, data.attachments),
+              message: await ideas(context).post(
+                idea.id,
+                context.user.id,
+                data.message,
+                null,
+                data.attachments,
+              ),
               fresh: true,
             }
-          : ideas(context).postOnce(idea.id, context.user.id, data.client_id, data.message, data.attachments);
+          : await ideas(context).postOnce(
+              idea.id,
+              context.user.id,
+              data.client_id,
+              data.message,
+              data.attachments,
+            );
       if (!stored.fresh) {
         // A repeat is the sender's device not having heard of the first: the members already have it.
-        context.socket.reply("idea_message", { ...stored.message, ...delivery });
+        await context.socket.reply("idea_message", { ...stored.message, ...delivery });
         return;
       }
       // A file may be stored before the post that announced it.
-      const message = claimEarlyUploads(store, "idea", idea.id, context.user.id, stored.message);
-      context.deliver(
-        ideas(context).memberIds(idea.id),
+      const message = await claimEarlyUploads(store, store, "idea", idea.id, context.user.id, stored.message);
+      await context.deliver(
+        await ideas(context).memberIds(idea.id),
         "idea_message",
         { ...message, ...delivery },
         {
@@ -122,49 +142,49 @@ export const ideaRequests: SocketRequestHandlers = {
   add_to_idea: {
     data: v.object({ user_name: name, idea_name: ideaName, owner: name }),
     actingUser: ["owner"],
-    run(context, data) {
-      const idea = ownedBy(context, data.idea_name, "add_to_idea");
+    async run(context, data) {
+      const idea = await ownedBy(context, data.idea_name, "add_to_idea");
       if (!idea) return;
-      const member = new Accounts(context.services.store).byName(data.user_name.toLowerCase());
+      const member = await new Accounts(context.services.store).byName(data.user_name.toLowerCase());
       if (!member) {
         refuse(context, "add_to_idea", "no such user");
         return;
       }
-      ideas(context).addMember(idea.id, member.id);
-      context.socket.reply("addedUserToIdeas", { idea_name: idea.name, user_name: member.user_name });
+      await ideas(context).addMember(idea.id, member.id);
+      await context.socket.reply("addedUserToIdeas", { idea_name: idea.name, user_name: member.user_name });
     },
   },
   removeFromIdea: {
     data: v.object({ id: ideaName, user_name: name }),
-    run(context, data) {
+    async run(context, data) {
       const answer = { id: data.id, user_name: data.user_name };
-      const idea = ownedBy(context, data.id, "removeFromIdea");
-      const member = new Accounts(context.services.store).byName(data.user_name.toLowerCase());
+      const idea = await ownedBy(context, data.id, "removeFromIdea");
+      const member = await new Accounts(context.services.store).byName(data.user_name.toLowerCase());
       // The owner stays: an idea nobody may change its members of again would be left behind.
       const removed =
         idea !== undefined &&
         member !== undefined &&
         member.id !== idea.owner_id &&
-        ideas(context).removeMember(idea.id, member.id);
-      context.socket.reply(removed ? "removeFromIdeaSuccessed" : "removeFromIdeaFailed", answer);
+        (await ideas(context).removeMember(idea.id, member.id));
+      await context.socket.reply(removed ? "removeFromIdeaSuccessed" : "removeFromIdeaFailed", answer);
       // The removed member's devices hear it at once, so an open idea of theirs does not go silently dead.
       if (removed)
-        context.deliver([member.id], "removedFromIdea", { idea_name: idea.name, topic: idea.topic });
+        await context.deliver([member.id], "removedFromIdea", { idea_name: idea.name, topic: idea.topic });
     },
   },
   removeIdeaMessage: {
     data: v.object({ idea_name: ideaName, id: postId }),
-    run(context, data) {
-      const idea = memberOf(context, data.idea_name, "removeIdeaMessage");
+    async run(context, data) {
+      const idea = await memberOf(context, data.idea_name, "removeIdeaMessage");
       if (!idea) return;
       const id = Number(data.id);
-      const sender = ideas(context).postSender(idea.id, id);
+      const sender = await ideas(context).postSender(idea.id, id);
       if (sender === undefined || (sender !== context.user.id && idea.owner_id !== context.user.id)) {
         refuse(context, "removeIdeaMessage", "not a post its sender or the idea's owner removes");
         return;
       }
-      ideas(context).removePost(idea.id, id);
-      context.deliver(ideas(context).memberIds(idea.id), "ideaMessageRemoved", { id });
+      await ideas(context).removePost(idea.id, id);
+      await context.deliver(await ideas(context).memberIds(idea.id), "ideaMessageRemoved", { id });
     },
   },
 };

@@ -16,6 +16,7 @@ import {
   type Recorder,
   type SignedUp,
 } from "./socketTesting";
+import { testEngine } from "./testDatabase";
 import { startTestService, type TestService } from "./testing";
 import { PNG, uploadAs, type UploadForm } from "./uploadTesting";
 
@@ -81,9 +82,11 @@ async function trip(): Promise<{ a: Client; b: Client; c: Client; idea: string }
   return { a, b, c, idea: started.idea_name };
 }
 
-function storedPosts(): number {
-  return (service.services.store.db.prepare("SELECT COUNT(*) AS n FROM idea_messages").get() as { n: number })
-    .n;
+async function storedPosts(): Promise<number> {
+  const row = await service.services.store
+    .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM idea_messages")
+    .get();
+  return row?.n ?? 0;
 }
 
 beforeEach(async () => {
@@ -156,7 +159,7 @@ describe("ideas on the chat server", () => {
     expect(repeat).toEqual(first);
     expect(await answers(b, "idea_message")).toEqual([first]);
     expect(await answers(a2, "idea_message")).toEqual([first]);
-    expect(storedPosts()).toBe(1);
+    expect(await storedPosts()).toBe(1);
   });
 
   it.each([
@@ -177,7 +180,7 @@ describe("ideas on the chat server", () => {
       expect(await answers(client, "messageRefused")).toEqual([
         { client_id: "c-2", reason, unknown_users: [] },
       ]);
-      expect(storedPosts()).toBe(0);
+      expect(await storedPosts()).toBe(0);
     },
   );
 
@@ -193,9 +196,10 @@ describe("ideas on the chat server", () => {
     const pages = (await answers(a, "idea_history")) as { data: MessageRecord[] }[];
     const oldestShown = Number(pages.at(-1)?.data[0]?.id);
     expect(await history(a, idea, oldestShown)).toEqual(range(6, IDEA_HISTORY_PAGE + 5));
-    const { id: firstPost } = service.services.store.db
-      .prepare("SELECT MIN(id) AS id FROM idea_messages")
-      .get() as { id: number };
+    const first = await service.services.store
+      .prepare<[], { id: number }>("SELECT MIN(id) AS id FROM idea_messages")
+      .get();
+    const firstPost = first?.id ?? 0;
     expect(await history(a, idea, firstPost + 5)).toEqual(range(1, 5));
     const said = ((await answers(a, "idea_history")) as { idea_name: string; before?: number }[]).map(
       ({ idea_name, before }) => ({ idea_name, before }),
@@ -206,15 +210,18 @@ describe("ideas on the chat server", () => {
       { idea_name: idea, before: firstPost + 5 },
     ]);
 
-    const plan = service.services.store.db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT p.id FROM idea_messages p JOIN users u ON u.id = p.sender_id
-          WHERE p.idea_id = 1 AND p.removed = 0 AND p.id < 99 ORDER BY p.id DESC LIMIT 50`,
-      )
-      .all() as { detail: string }[];
-    expect(plan.map((step) => step.detail).join("\n")).toMatch(
-      /USING (COVERING )?INDEX idea_messages_by_idea/,
-    );
+    // The plan is SQLite's to show; PostgreSQL plans a table this small by its statistics instead.
+    if (testEngine() === "sqlite") {
+      const plan = await service.services.store
+        .prepare<[], { detail: string }>(
+          `EXPLAIN QUERY PLAN SELECT p.id FROM idea_messages p JOIN users u ON u.id = p.sender_id
+            WHERE p.idea_id = 1 AND p.removed = 0 AND p.id < 99 ORDER BY p.id DESC LIMIT 50`,
+        )
+        .all();
+      expect(plan.map((step) => step.detail).join("\n")).toMatch(
+        /USING (COVERING )?INDEX idea_messages_by_idea/,
+      );
+    }
   });
 
   it("removes a post for its sender or the idea's owner and tells every member", async () => {
@@ -322,7 +329,7 @@ describe("idea requests the chat server refuses", () => {
     expect(answered).toEqual([[], [], []]);
     expect(await answers(a, "idea_message")).toEqual([]);
     expect(await answers(b, "idea_message")).toEqual([]);
-    expect(storedPosts()).toBe(0);
+    expect(await storedPosts()).toBe(0);
     expect(await ideasOf(c)).toEqual([]);
   });
 
@@ -358,7 +365,7 @@ describe("idea requests the chat server refuses", () => {
     const { a, idea } = await trip();
     send(a, "add_to_idea", { user_name: "nobody", idea_name: idea, owner: "ann" });
     expect(await answers(a, "addedUserToIdeas")).toEqual([{ idea_name: idea, user_name: "bob" }]);
-    const members = service.services.store.db.prepare("SELECT COUNT(*) AS n FROM idea_members").get();
+    const members = await service.services.store.prepare("SELECT COUNT(*) AS n FROM idea_members").get();
     expect(members).toEqual({ n: 2 });
   });
 });
@@ -467,7 +474,7 @@ describe("files of idea posts", () => {
     const id = attachmentId(user);
     postWith(a, idea, [attachmentId(ann)]);
     expect(await upload(user, idea, id, change)).toEqual({ status, text });
-    expect(service.services.store.db.prepare("SELECT COUNT(*) AS n FROM uploads").get()).toEqual({ n: 0 });
+    expect(await service.services.store.prepare("SELECT COUNT(*) AS n FROM uploads").get()).toEqual({ n: 0 });
     expect((await newestPost(a, idea))?.attachments?.[0]).not.toHaveProperty("uploaded");
   });
 });

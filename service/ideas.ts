@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { IDEA_HISTORY_PAGE, type AttachmentEntry, type MessageRecord } from "../src/shell/socketContract";
 import { timeStampText } from "./chatStore";
-import type { Migration, Store } from "./store";
+import type { Migration, Queries, Store } from "./store";
 import { markedAttachments, messageOut, type StoredMessage } from "./uploads";
 
 /** The posts of ideas, over the ideas and members tables. */
@@ -55,11 +55,7 @@ const POST_COLUMNS = "p.id, u.user_name AS sender, p.message, p.attachments, p.c
 export class Ideas {
   constructor(private readonly storage: Store) {}
 
-  private get db() {
-    return this.storage.db;
-  }
-
-  byName(name: string): Idea | undefined {
+  byName(name: string): Promise<Idea | undefined> {
     return this.storage
       .prepare<[string], Idea>("SELECT id, name, topic, owner_id FROM ideas WHERE name = ?")
       .get(name);
@@ -69,72 +65,78 @@ export class Ideas {
    * A new idea whose owner is its first member. Its name is the service's own and unguessable, so a
    * name alone tells nobody of an idea they were never shown.
    */
-  start(ownerId: number, topic: string, now = Date.now()): Idea {
-    return this.db.transaction(() => {
+  start(ownerId: number, topic: string, now = Date.now()): Promise<Idea> {
+    return this.storage.transaction(async (tx) => {
       const name = `idea-${randomBytes(9).toString("base64url")}`;
-      const made = this.storage
-        .prepare("INSERT INTO ideas (name, topic, owner_id, created_at) VALUES (?, ?, ?, ?)")
-        .run(name, topic, ownerId, now);
-      const id = Number(made.lastInsertRowid);
-      this.storage.prepare("INSERT INTO idea_members (idea_id, user_id) VALUES (?, ?)").run(id, ownerId);
-      return { id, name, topic, owner_id: ownerId };
-    })();
-  }
-
-  isMember(ideaId: number, userId: number): boolean {
-    return (
-      this.storage
-        .prepare<[number, number], { one: number }>(
-          "SELECT 1 AS one FROM idea_members WHERE idea_id = ? AND user_id = ?",
+      const made = await tx
+        .prepare<[string, string, number, number], { id: number }>(
+          "INSERT INTO ideas (name, topic, owner_id, created_at) VALUES (?, ?, ?, ?) RETURNING id",
         )
-        .get(ideaId, userId) !== undefined
-    );
+        .get(name, topic, ownerId, now);
+      if (!made) throw new Error("a new idea went missing");
+      await tx.prepare("INSERT INTO idea_members (idea_id, user_id) VALUES (?, ?)").run(made.id, ownerId);
+      return { id: made.id, name, topic, owner_id: ownerId };
+    });
   }
 
-  memberIds(ideaId: number): number[] {
-    return this.storage
+  async isMember(ideaId: number, userId: number): Promise<boolean> {
+    const row = await this.storage
+      .prepare<[number, number], { one: number }>(
+        "SELECT 1 AS one FROM idea_members WHERE idea_id = ? AND user_id = ?",
+      )
+      .get(ideaId, userId);
+    return row !== undefined;
+  }
+
+  async memberIds(ideaId: number): Promise<number[]> {
+    const rows = await this.storage
       .prepare<[number], { user_id: number }>("SELECT user_id FROM idea_members WHERE idea_id = ?")
-      .all(ideaId)
-      .map((row) => row.user_id);
+      .all(ideaId);
+    return rows.map((row) => row.user_id);
   }
 
   /** Adding a member twice leaves one membership. */
-  addMember(ideaId: number, userId: number): void {
-    this.storage
+  async addMember(ideaId: number, userId: number): Promise<void> {
+    await this.storage
       .prepare("INSERT INTO idea_members (idea_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING")
       .run(ideaId, userId);
   }
 
   /** False when the user was not a member. */
-  removeMember(ideaId: number, userId: number): boolean {
-    return (
-      this.storage.prepare("DELETE FROM idea_members WHERE idea_id = ? AND user_id = ?").run(ideaId, userId)
-        .changes === 1
-    );
+  async removeMember(ideaId: number, userId: number): Promise<boolean> {
+    const { changes } = await this.storage
+      .prepare("DELETE FROM idea_members WHERE idea_id = ? AND user_id = ?")
+      .run(ideaId, userId);
+    return changes === 1;
   }
 
-  post(
+  async post(
     ideaId: number,
     senderId: number,
     text: string,
     clientId: string | null = null,
     attachments: readonly AttachmentEntry[] = [],
     now = Date.now(),
-  ): MessageRecord {
-    const made = this.storage
-      .prepare(
+    tx: Queries = this.storage,
+  ): Promise<MessageRecord> {
+    const made = await tx
+      .prepare<[number, number, string, number, string | null, string], { id: number }>(
         `INSERT INTO idea_messages (idea_id, sender_id, message, created_at, client_id, attachments)
-          VALUES (?, ?, ?, ?, ?, ?)`,
+          VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
       )
-      .run(ideaId, senderId, text, now, clientId, JSON.stringify(attachments));
-    const row = this.livePost(ideaId, Number(made.lastInsertRowid));
+      .get(ideaId, senderId, text, now, clientId, JSON.stringify(attachments));
+    const row = made && (await this.livePost(ideaId, made.id, tx));
     if (!row) throw new Error("a stored idea post went missing");
     return row;
   }
 
   /** The post as it goes out now, if it is the idea's and not removed. */
-  livePost(ideaId: number, postId: number): MessageRecord | undefined {
-    const row = this.storage
+  async livePost(
+    ideaId: number,
+    postId: number,
+    tx: Queries = this.storage,
+  ): Promise<MessageRecord | undefined> {
+    const row = await tx
       .prepare<[number, number], PostRow>(
         `SELECT ${POST_COLUMNS} FROM idea_messages p JOIN users u ON u.id = p.sender_id
           WHERE p.id = ? AND p.idea_id = ? AND p.removed = 0`,
@@ -147,8 +149,14 @@ export class Ideas {
    * Marks the sender's attachment as stored in the newest live post of theirs that carries it, and
    * answers that post's id.
    */
-  markUploaded(ideaId: number, senderId: number, attachmentId: string, url: string): number | undefined {
-    const rows = this.storage
+  async markUploaded(
+    ideaId: number,
+    senderId: number,
+    attachmentId: string,
+    url: string,
+    tx: Queries = this.storage,
+  ): Promise<number | undefined> {
+    const rows = await tx
       .prepare<[number, number, string], { id: number; attachments: string }>(
         `SELECT id, attachments FROM idea_messages
           WHERE idea_id = ? AND sender_id = ? AND removed = 0 AND instr(attachments, ?) > 0
@@ -158,7 +166,7 @@ export class Ideas {
     for (const row of rows) {
       const marked = markedAttachments(row.attachments, attachmentId, url);
       if (marked === undefined) continue;
-      this.storage.prepare("UPDATE idea_messages SET attachments = ? WHERE id = ?").run(marked, row.id);
+      await tx.prepare("UPDATE idea_messages SET attachments = ? WHERE id = ?").run(marked, row.id);
       return row.id;
     }
     return undefined;
@@ -174,17 +182,20 @@ export class Ideas {
     clientId: string,
     text: string,
     attachments: readonly AttachmentEntry[] = [],
-  ): { message: MessageRecord; fresh: boolean } {
-    return this.db.transaction(() => {
-      const earlier = this.storage
+  ): Promise<{ message: MessageRecord; fresh: boolean }> {
+    return this.storage.transaction(async (tx) => {
+      const earlier = await tx
         .prepare<[number, string], PostRow>(
           `SELECT ${POST_COLUMNS} FROM idea_messages p JOIN users u ON u.id = p.sender_id
             WHERE p.sender_id = ? AND p.client_id = ?`,
         )
         .get(senderId, clientId);
       if (earlier) return { message: record(this.storage, earlier), fresh: false };
-      return { message: this.post(ideaId, senderId, text, clientId, attachments), fresh: true };
-    })();
+      return {
+        message: await this.post(ideaId, senderId, text, clientId, attachments, Date.now(), tx),
+        fresh: true,
+      };
+    });
   }
 
   /**
@@ -192,30 +203,30 @@ export class Ideas {
    * of posts older than that post id. Walks the idea's index from the newest end, so a long idea
    * costs no more than a short one.
    */
-  history(ideaId: number, before?: number, page = IDEA_HISTORY_PAGE): MessageRecord[] {
-    return this.storage
+  async history(ideaId: number, before?: number, page = IDEA_HISTORY_PAGE): Promise<MessageRecord[]> {
+    const rows = await this.storage
       .prepare<[number, number, number], PostRow>(
         `SELECT ${POST_COLUMNS}
           FROM idea_messages p JOIN users u ON u.id = p.sender_id
           WHERE p.idea_id = ? AND p.removed = 0 AND p.id < ?
           ORDER BY p.id DESC LIMIT ?`,
       )
-      .all(ideaId, before ?? Number.MAX_SAFE_INTEGER, page)
-      .reverse()
-      .map((row) => record(this.storage, row));
+      .all(ideaId, before ?? Number.MAX_SAFE_INTEGER, page);
+    return rows.reverse().map((row) => record(this.storage, row));
   }
 
   /** The sender of a post of the idea that is not removed; undefined when there is no such post. */
-  postSender(ideaId: number, postId: number): number | undefined {
-    return this.storage
+  async postSender(ideaId: number, postId: number): Promise<number | undefined> {
+    const row = await this.storage
       .prepare<[number, number], { sender_id: number }>(
         "SELECT sender_id FROM idea_messages WHERE id = ? AND idea_id = ? AND removed = 0",
       )
-      .get(postId, ideaId)?.sender_id;
+      .get(postId, ideaId);
+    return row?.sender_id;
   }
 
-  removePost(ideaId: number, postId: number): void {
-    this.storage
+  async removePost(ideaId: number, postId: number): Promise<void> {
+    await this.storage
       .prepare(
         "UPDATE idea_messages SET removed = 1, message = '', attachments = '[]' WHERE id = ? AND idea_id = ?",
       )

@@ -218,7 +218,7 @@ describe("ideas in the client with the reference service", () => {
     // Taken out while the notice of it does not reach this device (told, its idea would take no post):
     // the post goes, and the service refuses it.
     const ideas = new Ideas(service.services.store);
-    ideas.removeMember(ideas.byName(trip.idea)?.id ?? 0, bob.id);
+    await ideas.removeMember((await ideas.byName(trip.idea))?.id ?? 0, bob.id);
     field("txtIdeaMessage").value = "still here?";
     $("#btnIdeaMsg").click();
     await delivered(b, "messageRefused");

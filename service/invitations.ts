@@ -3,7 +3,7 @@ import type { Services } from "./context";
 import { badRequest, HttpError } from "./errors";
 import type { FormObject } from "./form";
 import type { Clock } from "./sessions";
-import type { Migration } from "./store";
+import { forUpdate, type Migration } from "./store";
 
 export const invitationSchema: Migration[] = [
   {
@@ -46,29 +46,34 @@ export function invitationAddresses(field: unknown): string[] {
  * account, whatever name the form gives. Every address gets the same mail and the reply is the same
  * whether or not an address belongs to an account, so the endpoint tells nobody who uses the service.
  */
-export function handleInvitation(services: Services, form: FormObject, now: Clock = Date.now): object {
+export async function handleInvitation(
+  services: Services,
+  form: FormObject,
+  now: Clock = Date.now,
+): Promise<object> {
   const ticket = typeof form.ticket === "string" ? form.ticket : "";
   const userId = typeof form.user_id === "string" ? form.user_id : "";
-  const session = services.sessions.check(ticket, userId);
+  const session = await services.sessions.check(ticket, userId);
   if (!session) throw new HttpError(401, "Please log in again.");
-  const account = new Accounts(services.store).byId(session.userId);
+  const account = await new Accounts(services.store).byId(session.userId);
   if (!account) throw new HttpError(401, "Please log in again.");
   const addresses = invitationAddresses(form.emails);
 
-  const store = services.store;
   const at = now();
-  const sent = store.db.transaction(() => {
-    const row = store
+  const sent = await services.store.transaction(async (tx) => {
+    // A user's requests take turns, so that together they cannot pass the day's share.
+    await tx.prepare(forUpdate("SELECT id FROM users WHERE id = ?")).get(account.id);
+    const row = await tx
       .prepare<[number, number], { sent: number }>(
         "SELECT COUNT(*) AS sent FROM invitations_sent WHERE user_id = ? AND at > ?",
       )
       .get(account.id, at - DAY_MS);
     if ((row?.sent ?? 0) + addresses.length > MAX_PER_DAY) return false;
-    store.prepare("DELETE FROM invitations_sent WHERE at <= ?").run(at - DAY_MS);
-    const record = store.prepare("INSERT INTO invitations_sent (user_id, at) VALUES (?, ?)");
-    for (let i = 0; i < addresses.length; i += 1) record.run(account.id, at);
+    await tx.prepare("DELETE FROM invitations_sent WHERE at <= ?").run(at - DAY_MS);
+    const record = tx.prepare("INSERT INTO invitations_sent (user_id, at) VALUES (?, ?)");
+    for (let i = 0; i < addresses.length; i += 1) await record.run(account.id, at);
     return true;
-  })();
+  });
   if (!sent) throw new HttpError(429, TOO_MANY_TODAY);
 
   for (const address of addresses) {

@@ -44,6 +44,7 @@ try {
 const service = await startService({
   port,
   dataDir,
+  databaseUrl: process.env.DATABASE_URL,
   vapid,
   allowedOrigins,
   lifetimes,

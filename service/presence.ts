@@ -52,22 +52,31 @@ export function parsePresenceList(text: string): string[] {
   return [...names];
 }
 
+const presenceFrom = (asked: string) => `SELECT u.id, u.user_name, s.setting_status AS status
+    FROM ${asked}
+    JOIN users u ON u.user_name = asked.value
+    LEFT JOIN user_settings s ON s.user_id = u.id
+    ORDER BY asked.key`;
+
+const PRESENCE = {
+  sqlite: presenceFrom("json_each(?) AS asked"),
+  postgres: presenceFrom("json_array_elements_text(?::json) WITH ORDINALITY AS asked (value, key)"),
+};
+
 export interface PresenceRecord {
   user_name: string;
   user_status: string;
 }
 
 /** The shown status of each named user that exists, in the order asked. */
-export function presenceOf(store: Store, online: OnlineUsers, names: readonly string[]): PresenceRecord[] {
+export async function presenceOf(
+  store: Store,
+  online: OnlineUsers,
+  names: readonly string[],
+): Promise<PresenceRecord[]> {
   if (names.length === 0) return [];
-  const rows = store.db
-    .prepare<[string], { id: number; user_name: string; status: string | null }>(
-      `SELECT u.id, u.user_name, s.setting_status AS status
-         FROM json_each(?) AS asked
-         JOIN users u ON u.user_name = asked.value
-         LEFT JOIN user_settings s ON s.user_id = u.id
-        ORDER BY asked.key`,
-    )
+  const rows = await store
+    .prepare<[string], { id: number; user_name: string; status: string | null }>(PRESENCE)
     .all(JSON.stringify(names));
   return rows.map((row) => ({
     user_name: row.user_name,

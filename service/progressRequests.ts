@@ -17,7 +17,7 @@ export const progressRequests: SocketRequestHandlers = {
       url: v.optional(v.pipe(v.string(), v.maxLength(300))),
       type: v.optional(v.pipe(v.string(), v.maxLength(20))),
     }),
-    run(context, data) {
+    async run(context, data) {
       const { services, user, socket } = context;
       const refuse = (why: string): void => {
         context.log(`socket ${socket.id}: refused updateProgress: ${why}`);
@@ -27,7 +27,7 @@ export const progressRequests: SocketRequestHandlers = {
         return;
       }
       // Reports under way name no kind: the target is the room or idea of that name the sender is in.
-      const found = findTarget(services.store, data.target, user, data.type);
+      const found = await findTarget(services.store, data.target, user, data.type);
       if (!found) {
         refuse(`not a ${data.type ?? "room or idea"} of ${user.user_name}`);
         return;
@@ -37,7 +37,7 @@ export const progressRequests: SocketRequestHandlers = {
       if (data.url !== undefined) {
         const address = checkSignedUrl(services.store, data.url);
         const upload =
-          "fileName" in address ? new Uploads(services.store).byFileName(address.fileName) : undefined;
+          "fileName" in address ? await new Uploads(services.store).byFileName(address.fileName) : undefined;
         const own =
           upload?.owner_id === user.id &&
           upload.target_kind === kind &&
@@ -49,7 +49,7 @@ export const progressRequests: SocketRequestHandlers = {
         }
         url = signedUrl(services.store, canonicalUrl(upload));
       }
-      context.deliver(target.members(services.store, targetId), "updateProgress", {
+      await context.deliver(await target.members(services.store, targetId), "updateProgress", {
         id: data.id,
         progress: data.progress,
         target: data.target,

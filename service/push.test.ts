@@ -84,7 +84,7 @@ async function logInAgain(user: SignedUp): Promise<SignedUp> {
   return { ...user, ticket: String(reply.ticket) };
 }
 
-const endpointsOf = (user: SignedUp): string[] =>
+const endpointsOf = (user: SignedUp): Promise<string[]> =>
   new PushDevices(service.services.store).endpointsOf(user.id);
 
 describe("Web Push for a new chat message", () => {
@@ -157,8 +157,8 @@ describe("Web Push for a new chat message", () => {
     await service.services.push.idle();
 
     expect(pushService.received.map((push) => push.path).sort()).toEqual(["/busy", "/gone"]);
-    expect(endpointsOf(bob)).toEqual([]);
-    expect(endpointsOf(carl)).toHaveLength(1);
+    expect(await endpointsOf(bob)).toEqual([]);
+    expect(await endpointsOf(carl)).toHaveLength(1);
     expect(service.logLines.some((line) => line.includes("no longer subscribed (410)"))).toBe(true);
     expect(service.logLines.some((line) => line.includes("failed: status 503"))).toBe(true);
   });
@@ -167,10 +167,10 @@ describe("Web Push for a new chat message", () => {
     const bobs = pushService.subscribe("/bob");
     await register(bob, bobs.token);
     // Recovery signs bob out everywhere; his phone has not logged out itself.
-    service.services.sessions.revokeAll(bob.id);
+    await service.services.sessions.revokeAll(bob.id);
     await annWrites("still there?");
     expect(pushService.received).toEqual([]);
-    expect(endpointsOf(bob)).toEqual([endpointOf(bobs.token)]);
+    expect(await endpointsOf(bob)).toEqual([endpointOf(bobs.token)]);
 
     const again = await logInAgain(bob);
     await register(again, bobs.token);
@@ -200,11 +200,11 @@ describe("Push/registerAndroidDevice", () => {
     const second = pushService.subscribe("/second");
     await register(bob, first.token);
     await register(bob, second.token);
-    expect(endpointsOf(bob)).toEqual([endpointOf(second.token)]);
+    expect(await endpointsOf(bob)).toEqual([endpointOf(second.token)]);
 
     await register(ann, second.token);
-    expect(endpointsOf(bob)).toEqual([]);
-    expect(endpointsOf(ann)).toEqual([endpointOf(second.token)]);
+    expect(await endpointsOf(bob)).toEqual([]);
+    expect(await endpointsOf(ann)).toEqual([endpointOf(second.token)]);
   });
 
   it.each([
@@ -224,8 +224,8 @@ describe("Push/registerAndroidDevice", () => {
       data: { api: api() },
     });
     expect(reply.status).toBe(status);
-    expect(endpointsOf(bob)).toEqual([]);
-    expect(endpointsOf(ann)).toEqual([]);
+    expect(await endpointsOf(bob)).toEqual([]);
+    expect(await endpointsOf(ann)).toEqual([]);
   });
 
   it("is forgotten for the device at log-out", async () => {
@@ -238,7 +238,7 @@ describe("Push/registerAndroidDevice", () => {
       data: { api: { userName: "bob" } },
     });
     expect(reply.status).toBe(200);
-    expect(endpointsOf(bob)).toEqual([]);
+    expect(await endpointsOf(bob)).toEqual([]);
     await annWrites("are you there?");
     expect(pushService.received).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import * as v from "valibot";
 import { badRequest } from "./errors";
-import type { Migration, Store } from "./store";
+import { idsIn, type Migration, type Store } from "./store";
 
 /**
  * Web Push subscriptions, one per user and device. The subscription's keys must be kept as they came:
@@ -82,67 +82,73 @@ export class PushDevices {
    * The device's subscription for this user. An endpoint belongs to whoever registered it last, and a
    * device keeps one subscription per user: the one it registered before is dropped.
    */
-  register(registrant: Registrant, subscription: PushSubscriptionRecord, now = Date.now()): void {
+  async register(
+    registrant: Registrant,
+    subscription: PushSubscriptionRecord,
+    now = Date.now(),
+  ): Promise<void> {
     const { userId, sessionId, deviceDigest: digest } = registrant;
-    const db = this.store.db;
-    db.transaction(() => {
-      db.prepare("DELETE FROM push_devices WHERE user_id = ? AND device_digest = ? AND endpoint <> ?").run(
-        userId,
-        digest,
-        subscription.endpoint,
-      );
-      db.prepare(
-        `INSERT INTO push_devices (endpoint, subscription, user_id, device_digest, session_id, badge, registered_at)
+    await this.store.transaction(async (tx) => {
+      await tx
+        .prepare("DELETE FROM push_devices WHERE user_id = ? AND device_digest = ? AND endpoint <> ?")
+        .run(userId, digest, subscription.endpoint);
+      await tx
+        .prepare(
+          `INSERT INTO push_devices (endpoint, subscription, user_id, device_digest, session_id, badge, registered_at)
          VALUES (@endpoint, @subscription, @userId, @digest, @sessionId, 0, @now)
          ON CONFLICT (endpoint) DO UPDATE SET subscription = excluded.subscription,
            user_id = excluded.user_id, device_digest = excluded.device_digest,
            session_id = excluded.session_id, badge = 0, registered_at = excluded.registered_at`,
-      ).run({
-        endpoint: subscription.endpoint,
-        subscription: JSON.stringify(subscription),
-        userId,
-        digest,
-        sessionId,
-        now,
-      });
-    })();
+        )
+        .run({
+          endpoint: subscription.endpoint,
+          subscription: JSON.stringify(subscription),
+          userId,
+          digest,
+          sessionId,
+          now,
+        });
+    });
   }
 
-  resetBadges(userId: number, digest: string): void {
-    this.store.db
+  async resetBadges(userId: number, digest: string): Promise<void> {
+    await this.store
       .prepare("UPDATE push_devices SET badge = 0 WHERE user_id = ? AND device_digest = ?")
       .run(userId, digest);
   }
 
   /** Log-out: the device gets no more pushes for the user, nor does the endpoint the client names. */
-  forget(userId: number, digest: string, endpoint = ""): void {
-    this.store.db
+  async forget(userId: number, digest: string, endpoint = ""): Promise<void> {
+    await this.store
       .prepare("DELETE FROM push_devices WHERE user_id = ? AND (device_digest = ? OR endpoint = ?)")
       .run(userId, digest, endpoint);
   }
 
-  drop(endpoint: string): void {
-    this.store.db.prepare("DELETE FROM push_devices WHERE endpoint = ?").run(endpoint);
+  async drop(endpoint: string): Promise<void> {
+    await this.store.prepare("DELETE FROM push_devices WHERE endpoint = ?").run(endpoint);
   }
 
-  targets(userIds: readonly number[]): PushTarget[] {
+  async targets(userIds: readonly number[]): Promise<PushTarget[]> {
     if (userIds.length === 0) return [];
-    return this.store
+    const rows = await this.store
       .prepare<[string], { user_id: number; session_id: string; subscription: string }>(
-        `SELECT user_id, session_id, subscription FROM push_devices
-          WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, registered_at`,
+        idsIn(
+          "SELECT user_id, session_id, subscription FROM push_devices WHERE user_id IN",
+          "ORDER BY user_id, registered_at",
+          "bigint",
+        ),
       )
-      .all(JSON.stringify(userIds))
-      .map((row) => ({
-        userId: row.user_id,
-        sessionId: row.session_id,
-        subscription: JSON.parse(row.subscription) as PushSubscriptionRecord,
-      }));
+      .all(JSON.stringify(userIds));
+    return rows.map((row) => ({
+      userId: row.user_id,
+      sessionId: row.session_id,
+      subscription: JSON.parse(row.subscription) as PushSubscriptionRecord,
+    }));
   }
 
   /** One more unread push on that device; the new count. */
-  bumpBadge(endpoint: string): number {
-    const row = this.store
+  async bumpBadge(endpoint: string): Promise<number> {
+    const row = await this.store
       .prepare<[string], { badge: number }>(
         "UPDATE push_devices SET badge = badge + 1 WHERE endpoint = ? RETURNING badge",
       )
@@ -151,12 +157,12 @@ export class PushDevices {
   }
 
   /** The endpoints a user gets pushes at. */
-  endpointsOf(userId: number): string[] {
-    return this.store.db
+  async endpointsOf(userId: number): Promise<string[]> {
+    const rows = await this.store
       .prepare<[number], { endpoint: string }>(
         "SELECT endpoint FROM push_devices WHERE user_id = ? ORDER BY endpoint",
       )
-      .all(userId)
-      .map((row) => row.endpoint);
+      .all(userId);
+    return rows.map((row) => row.endpoint);
   }
 }

@@ -86,10 +86,10 @@ export class PushNotifier {
   private async send(message: NewChatMessage): Promise<void> {
     if (this.closed) return;
     const away = message.participantIds.filter((id) => id !== message.senderId && !this.online.isOnline(id));
-    const registered = this.devices.targets(away);
+    const registered = await this.devices.targets(away);
     // Message text goes only to devices still signed in: log-out, recovery and a password change end
     // sessions, and a session that idled past its lifetime has ended too.
-    const alive = this.sessions.alive(registered.map((target) => target.sessionId));
+    const alive = await this.sessions.alive(registered.map((target) => target.sessionId));
     const targets = registered.filter((target) => alive.has(target.sessionId));
     await Promise.all(
       targets.map(async ({ userId, subscription }) => {
@@ -98,7 +98,7 @@ export class PushNotifier {
           r: String(message.roomId),
           s: message.sender,
           m: message.message.slice(0, SHOWN_TEXT),
-          n: this.devices.bumpBadge(subscription.endpoint),
+          n: await this.devices.bumpBadge(subscription.endpoint),
         };
         try {
           await sendNotification(subscription, JSON.stringify(payload), {
@@ -109,17 +109,17 @@ export class PushNotifier {
             ...(this.options.agent ? { agent: this.options.agent } : {}),
           });
         } catch (error) {
-          this.failed(userId, subscription.endpoint, error);
+          await this.failed(userId, subscription.endpoint, error);
         }
       }),
     );
   }
 
-  private failed(userId: number, endpoint: string, error: unknown): void {
+  private async failed(userId: number, endpoint: string, error: unknown): Promise<void> {
     const user = String(userId);
     if (this.closed) return;
     if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
-      this.devices.drop(endpoint);
+      await this.devices.drop(endpoint);
       this.log(
         `push: a device of user ${user} is no longer subscribed (${String(error.statusCode)}); dropped`,
       );

@@ -1,6 +1,6 @@
 import { randomInt, timingSafeEqual } from "node:crypto";
 import { sha256Hex } from "./accounts";
-import type { Store } from "./store";
+import { forUpdate, type Store } from "./store";
 
 /** A password-change code is valid this long after it was sent. */
 export const CODE_LIFETIME_MS = 30 * 60 * 1000;
@@ -20,56 +20,61 @@ export class RecoveryCodes {
   constructor(private readonly store: Store) {}
 
   /** A new code for the account, or null when the account had its share of codes this hour. */
-  issue(userId: number, now = Date.now()): string | null {
-    const db = this.store.db;
-    return db.transaction(() => {
-      db.prepare("DELETE FROM password_code_requests WHERE requested_at <= ?").run(now - HOUR_MS);
-      const { count } = db
+  issue(userId: number, now = Date.now()): Promise<string | null> {
+    return this.store.transaction(async (tx) => {
+      // Requests for one account take turns, so that together they cannot pass the hourly share.
+      await tx.prepare(forUpdate("SELECT id FROM users WHERE id = ?")).get(userId);
+      await tx.prepare("DELETE FROM password_code_requests WHERE requested_at <= ?").run(now - HOUR_MS);
+      const { count } = (await tx
         .prepare<[number], { count: number }>(
           "SELECT COUNT(*) AS count FROM password_code_requests WHERE user_id = ?",
         )
-        .get(userId) ?? { count: 0 };
+        .get(userId)) ?? { count: 0 };
       if (count >= MAX_CODES_PER_HOUR) return null;
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-      db.prepare("INSERT INTO password_code_requests (user_id, requested_at) VALUES (?, ?)").run(userId, now);
-      db.prepare(
-        `INSERT INTO password_codes (user_id, code_digest, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
-         ON CONFLICT (user_id) DO UPDATE SET code_digest = excluded.code_digest,
-           expires_at = excluded.expires_at, wrong_tries = 0`,
-      ).run(userId, digestOf(userId, code), now + CODE_LIFETIME_MS);
+      await tx
+        .prepare("INSERT INTO password_code_requests (user_id, requested_at) VALUES (?, ?)")
+        .run(userId, now);
+      await tx
+        .prepare(
+          `INSERT INTO password_codes (user_id, code_digest, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
+           ON CONFLICT (user_id) DO UPDATE SET code_digest = excluded.code_digest,
+             expires_at = excluded.expires_at, wrong_tries = 0`,
+        )
+        .run(userId, digestOf(userId, code), now + CODE_LIFETIME_MS);
       return code;
-    })();
+    });
   }
 
   /**
    * Uses up the account's code if `code` is it and it has not expired. A wrong code counts against the
    * code in force; the last allowed wrong try voids it.
    */
-  redeem(userId: number, code: string, now = Date.now()): boolean {
-    const db = this.store.db;
-    return db.transaction(() => {
-      const row = db
+  redeem(userId: number, code: string, now = Date.now()): Promise<boolean> {
+    return this.store.transaction(async (tx) => {
+      const row = await tx
         .prepare<[number], { code_digest: string; expires_at: number; wrong_tries: number }>(
-          "SELECT code_digest, expires_at, wrong_tries FROM password_codes WHERE user_id = ?",
+          forUpdate("SELECT code_digest, expires_at, wrong_tries FROM password_codes WHERE user_id = ?"),
         )
         .get(userId);
       if (!row) return false;
+      const forget = tx.prepare("DELETE FROM password_codes WHERE user_id = ?");
       if (row.expires_at <= now) {
-        db.prepare("DELETE FROM password_codes WHERE user_id = ?").run(userId);
+        await forget.run(userId);
         return false;
       }
       const expected = Buffer.from(row.code_digest, "hex");
       const actual = Buffer.from(digestOf(userId, code), "hex");
       if (expected.length === actual.length && timingSafeEqual(expected, actual)) {
-        db.prepare("DELETE FROM password_codes WHERE user_id = ?").run(userId);
+        await forget.run(userId);
         return true;
       }
-      if (row.wrong_tries + 1 >= MAX_WRONG_TRIES) {
-        db.prepare("DELETE FROM password_codes WHERE user_id = ?").run(userId);
-      } else {
-        db.prepare("UPDATE password_codes SET wrong_tries = wrong_tries + 1 WHERE user_id = ?").run(userId);
-      }
+      if (row.wrong_tries + 1 >= MAX_WRONG_TRIES) await forget.run(userId);
+      else
+        await tx
+          .prepare("UPDATE password_codes SET wrong_tries = wrong_tries + 1 WHERE user_id = ?")
+          .run(userId);
       return false;
-    })();
+    });
   }
 }

@@ -20,12 +20,12 @@ export async function handleServiceRequest(
 
   const ticket = typeof form.ticket === "string" ? form.ticket : "";
   const userId = typeof form.user_id === "string" ? form.user_id : "";
-  const session = services.sessions.check(ticket, userId);
+  const session = await services.sessions.check(ticket, userId);
   const result = await run({ services, data: recordField(form, "data"), session, deviceAddress, form });
   if (result.noTicket) return { data: result.data };
   const replySession = result.session ?? session;
   return {
-    ticket: replySession ? services.sessions.issue(replySession) : randomTicket(),
+    ticket: replySession ? await services.sessions.issue(replySession) : randomTicket(),
     data: result.data,
   };
 }

@@ -54,8 +54,8 @@ async function answers<T>(client: Client, object: string): Promise<T[]> {
     .map((entry) => (entry.payload as { data: T }).data);
 }
 
-function stored(): { sender_id: number; message: string; client_id: string | null }[] {
-  return service.services.store.db
+function stored(): Promise<{ sender_id: number; message: string; client_id: string | null }[]> {
+  return service.services.store
     .prepare<[], { sender_id: number; message: string; client_id: string | null }>(
       "SELECT sender_id, message, client_id FROM messages ORDER BY id",
     )
@@ -127,7 +127,7 @@ describe("a message sent again under its client id", () => {
     // Every send is answered on its own socket with the one stored record of its client id.
     const heardBy = await Promise.all(used.map((client) => answers<MessageRecord>(client, "message")));
     const atBob = await answers<MessageRecord>(b, "message");
-    expect(stored().map((row) => row.client_id)).toEqual(firstIds);
+    expect((await stored()).map((row) => row.client_id)).toEqual(firstIds);
     expect(atBob.map((record) => record.client_id)).toEqual(firstIds);
     expect(atBob.map((record) => record.message)).toEqual(firstIds.map((id) => `text of ${id}`));
     for (const [index, heard] of heardBy.entries()) {
@@ -158,7 +158,7 @@ describe("a message sent again under its client id", () => {
     say(a, "ann - bob", "from ann", "same");
     say(b, "ann - bob", "from bob", "same");
     await answers(a, "message");
-    expect(stored().map((row) => [row.sender_id, row.message])).toEqual([
+    expect((await stored()).map((row) => [row.sender_id, row.message])).toEqual([
       [ann.id, "from ann"],
       [bob.id, "from bob"],
     ]);
@@ -169,7 +169,7 @@ describe("a message sent again under its client id", () => {
     say(a, "ann - bob", "plain");
     say(a, "ann - bob", "plain");
     expect(await answers<MessageRecord>(a, "message")).toHaveLength(2);
-    expect(stored().map((row) => row.client_id)).toEqual([null, null]);
+    expect((await stored()).map((row) => row.client_id)).toEqual([null, null]);
   });
 });
 
@@ -192,7 +192,7 @@ describe("a refused message", () => {
       expect(await answers(a, "messageRefused")).toEqual([refusal, refusal]);
       expect(await answers(b, "messageRefused")).toEqual([]);
       expect(await answers(a, "message")).toEqual([]);
-      expect(stored()).toEqual([]);
+      expect(await stored()).toEqual([]);
     },
   );
 
@@ -244,14 +244,15 @@ describe("catching up on a room", () => {
     await signUp(service, "carl");
     const a = await socketOf(ann);
     const b = await socketOf(bob);
-    const insert = service.services.store.db.prepare(
+    const insert = service.services.store.prepare(
       "INSERT INTO messages (room_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)",
     );
     send(b, "init_group_chat", { participants: ["bob", "carl"], owner: "bob" });
     const [theirs] = await answers<{ id: number }>(b, "room_name");
     send(a, "init_group_chat", { participants: ["ann", "bob"], owner: "ann" });
     const [ours] = await answers<{ id: number }>(a, "room_name");
-    for (let n = 0; n < CATCH_UP_LIMIT + 5; n++) insert.run(ours?.id, ann.id, `m${String(n)}`, Date.now());
+    for (let n = 0; n < CATCH_UP_LIMIT + 5; n++)
+      await insert.run(ours?.id, ann.id, `m${String(n)}`, Date.now());
     send(a, "catch_up", { room_name: ours?.id, after: 0 });
     send(a, "catch_up", { room_name: theirs?.id, after: 0 });
     const pages = await answers<{ data: MessageRecord[] }>(a, "caught_up");

@@ -49,24 +49,40 @@ export const attachment = v.pipe(
 const rooms = (context: SocketRequestContext): Rooms => new Rooms(context.services.store);
 
 /** The room of a name or id, when the acting user is one of its participants. */
-function ownRoom(context: SocketRequestContext, key: string | number, why: string): Room | undefined {
-  const room = rooms(context).byNameOrId(key);
-  if (room && rooms(context).isParticipant(room.id, context.user.id)) return room;
+async function ownRoom(
+  context: SocketRequestContext,
+  key: string | number,
+  why: string,
+): Promise<Room | undefined> {
+  const room = await rooms(context).byNameOrId(key);
+  if (room && (await rooms(context).isParticipant(room.id, context.user.id))) return room;
   context.log(`socket ${context.socket.id}: refused ${why}: not a room of ${context.user.user_name}`);
   return undefined;
 }
 
 /** Tells the sender's device that the message of its client id will not be stored. */
-export function refuse(
+export async function refuse(
   context: SocketRequestContext,
   data: unknown,
   reason: RefusalReason,
   unknownUsers: string[] = [],
-): void {
+): Promise<void> {
   const id =
     typeof data === "object" && data !== null ? (data as { client_id?: unknown }).client_id : undefined;
   if (!v.is(clientId, id)) return;
-  context.socket.reply("messageRefused", { client_id: id, reason, unknown_users: unknownUsers });
+  await context.socket.reply("messageRefused", { client_id: id, reason, unknown_users: unknownUsers });
+}
+
+/** Logs why a chat message is not stored, and tells its sender's device. */
+function refuseMessage(
+  context: SocketRequestContext,
+  data: { sender: string },
+  outcome: { refused: RefusalReason; unknown?: string[] },
+): Promise<void> {
+  const why =
+    outcome.refused === "unknown_user" ? "a participant is not a user" : `not a room of ${data.sender}`;
+  context.log(`socket ${context.socket.id}: refused groupMessage: ${why}`);
+  return refuse(context, data, outcome.refused, outcome.unknown);
 }
 
 /** What storing a chat message came to: refused, or stored (or found stored before) in its room. */
@@ -79,31 +95,33 @@ export const roomRequests: SocketRequestHandlers = {
   init_group_chat: {
     data: v.object({ participants: names, owner: name }),
     actingUser: ["owner"],
-    run(context, data) {
+    async run(context, data) {
       // The owner is always in the room asked for: a room cannot be made for others alone.
-      const room = rooms(context).ensure([...data.participants, data.owner]);
+      const room = await rooms(context).ensure([...data.participants, data.owner]);
       if (!room) {
         context.log(`socket ${context.socket.id}: refused init_group_chat: a participant is not a user`);
         return;
       }
-      context.socket.reply("room_name", { roomName: room.name, id: room.id });
+      await context.socket.reply("room_name", { roomName: room.name, id: room.id });
     },
   },
   get_group_history: {
     data: v.object({ room_name: roomKey, begin: v.optional(offset) }),
-    run(context, data) {
-      const room = ownRoom(context, data.room_name, "get_group_history");
+    async run(context, data) {
+      const room = await ownRoom(context, data.room_name, "get_group_history");
       if (!room) return;
-      context.socket.reply("group_history", { data: rooms(context).history(room.id, data.begin) });
+      await context.socket.reply("group_history", {
+        data: await rooms(context).history(room.id, data.begin),
+      });
     },
   },
   load_more: {
     data: v.object({ room_name: roomKey, begin: offset, end: offset }),
-    run(context, data) {
-      const room = ownRoom(context, data.room_name, "load_more");
+    async run(context, data) {
+      const room = await ownRoom(context, data.room_name, "load_more");
       if (!room) return;
-      context.socket.reply("load_more", {
-        data: rooms(context).history(room.id, data.begin, data.end).reverse(),
+      await context.socket.reply("load_more", {
+        data: (await rooms(context).history(room.id, data.begin, data.end)).reverse(),
       });
     },
   },
@@ -118,49 +136,77 @@ export const roomRequests: SocketRequestHandlers = {
     }),
     actingUser: ["sender"],
     malformed(context, data) {
-      refuse(context, data, "malformed");
+      return refuse(context, data, "malformed");
     },
     async run(context, data) {
       const store = rooms(context);
-      const outcome = await context.services.store.batch((): GroupMessageOutcome => {
-        let found = store.withParticipants(data.group);
-        if (!found) {
-          const participants = data.group.split(ROOM_SEPARATOR);
-          const wellFormed = canonicalRoomName(participants) === data.group;
-          if (wellFormed && participants.includes(data.sender)) {
-            const unknown = participants.filter((participant) => store.userIds([participant]) === undefined);
-            if (unknown.length > 0) return { refused: "unknown_user", unknown };
-            const made = store.ensure(participants);
-            if (made) found = { room: made, participantIds: store.participantIds(made.id) };
+      let found = await store.withParticipants(data.group);
+      if (!found) {
+        const participants = data.group.split(ROOM_SEPARATOR);
+        const wellFormed = canonicalRoomName(participants) === data.group;
+        if (wellFormed && participants.includes(data.sender)) {
+          const known = await Promise.all(participants.map((participant) => store.userIds([participant])));
+          const unknown = participants.filter((_participant, index) => known[index] === undefined);
+          if (unknown.length > 0) {
+            await refuseMessage(context, data, { refused: "unknown_user", unknown });
+            return;
           }
+          const made = await store.ensure(participants);
+          if (made) found = { room: made, participantIds: await store.participantIds(made.id) };
         }
-        if (!found?.participantIds.includes(context.user.id)) return { refused: "not_participant" };
-        const { room, participantIds } = found;
-        const stored =
-          data.client_id === undefined
-            ? { message: store.add(room.id, context.user, data.message, data.attachments), fresh: true }
-            : store.addOnce(room.id, context.user, data.client_id, data.message, data.attachments);
-        return {
-          room,
-          fresh: stored.fresh,
-          // An upload may be stored before the message that announced it.
-          message: stored.fresh
-            ? claimEarlyUploads(context.services.store, "group", room.id, context.user.id, stored.message)
-            : stored.message,
-          participants: participantIds,
-        };
-      });
+      }
+      const target = found;
+      const outcome = !target?.participantIds.includes(context.user.id)
+        ? ({ refused: "not_participant" } as const)
+        : await context.services.store.batch(async (tx): Promise<GroupMessageOutcome> => {
+            const { room } = target;
+            const stored =
+              data.client_id === undefined
+                ? {
+                    message: await store.add(
+                      room.id,
+                      context.user,
+                      data.message,
+                      data.attachments,
+                      Date.now(),
+                      null,
+                      tx,
+                    ),
+                    fresh: true,
+                  }
+                : await store.addOnce(
+                    room.id,
+                    context.user,
+                    data.client_id,
+                    data.message,
+                    data.attachments,
+                    tx,
+                  );
+            return {
+              room,
+              participants: target.participantIds,
+              fresh: stored.fresh,
+              // An upload may be stored before the message that announced it.
+              message: stored.fresh
+                ? await claimEarlyUploads(
+                    context.services.store,
+                    tx,
+                    "group",
+                    room.id,
+                    context.user.id,
+                    stored.message,
+                  )
+                : stored.message,
+            };
+          });
       if ("refused" in outcome) {
-        const why =
-          outcome.refused === "unknown_user" ? "a participant is not a user" : `not a room of ${data.sender}`;
-        context.log(`socket ${context.socket.id}: refused groupMessage: ${why}`);
-        refuse(context, data, outcome.refused, outcome.unknown);
+        await refuseMessage(context, data, outcome);
         return;
       }
       const delivery = { group: outcome.room.name, groupNames: data.groupNames };
       if (!outcome.fresh) {
         // A repeat is the sender's device not having heard of the first: the others already have it.
-        context.socket.reply("message", { ...outcome.message, ...delivery, client_id: data.client_id });
+        await context.socket.reply("message", { ...outcome.message, ...delivery, client_id: data.client_id });
         return;
       }
       const record = {
@@ -168,7 +214,7 @@ export const roomRequests: SocketRequestHandlers = {
         ...delivery,
         ...(data.client_id === undefined ? {} : { client_id: data.client_id }),
       };
-      context.deliver(outcome.participants, "message", record, { andRequester: true });
+      await context.deliver(outcome.participants, "message", record, { andRequester: true });
       context.services.push.messageStored({
         roomId: outcome.room.id,
         senderId: context.user.id,
@@ -184,45 +230,45 @@ export const roomRequests: SocketRequestHandlers = {
       after: v.pipe(v.number(), v.integer(), v.minValue(0)),
       from: v.optional(v.pipe(v.number(), v.integer(), v.minValue(0))),
     }),
-    run(context, data) {
-      const room = ownRoom(context, data.room_name, "catch_up");
+    async run(context, data) {
+      const room = await ownRoom(context, data.room_name, "catch_up");
       if (!room) return;
       const store = rooms(context);
-      context.socket.reply("caught_up", {
+      await context.socket.reply("caught_up", {
         room_name: room.name,
-        data: store.since(room.id, data.after, CATCH_UP_LIMIT),
+        data: await store.since(room.id, data.after, CATCH_UP_LIMIT),
         ...(data.from === undefined
           ? {}
-          : { removed: store.removedBetween(room.id, data.from, data.after, CATCH_UP_LIMIT) }),
+          : { removed: await store.removedBetween(room.id, data.from, data.after, CATCH_UP_LIMIT) }),
       });
     },
   },
   removeGroupMessage: {
     data: v.object({ group: v.pipe(v.string(), v.maxLength(MAX_ROOM_NAME)), id: messageId }),
-    run(context, data) {
+    async run(context, data) {
       const store = rooms(context);
-      const room = store.byName(data.group);
+      const room = await store.byName(data.group);
       const id = Number(data.id);
       const removed =
         room !== undefined &&
         Number.isSafeInteger(id) &&
-        store.isParticipant(room.id, context.user.id) &&
-        store.removeOwn(room.id, id, context.user.id);
+        (await store.isParticipant(room.id, context.user.id)) &&
+        (await store.removeOwn(room.id, id, context.user.id));
       if (!removed) {
-        context.socket.reply("groupMessageRemoved", { id: "0" });
+        await context.socket.reply("groupMessageRemoved", { id: "0" });
         return;
       }
-      context.deliver(store.participantIds(room.id), "groupMessageRemoved", { id });
+      await context.deliver(await store.participantIds(room.id), "groupMessageRemoved", { id });
     },
   },
   removeUserGroupMessages: {
     data: v.object({ user_name: name, roomname: roomKey }),
     actingUser: ["user_name"],
-    run(context, data) {
-      const room = ownRoom(context, data.roomname, "removeUserGroupMessages");
+    async run(context, data) {
+      const room = await ownRoom(context, data.roomname, "removeUserGroupMessages");
       if (!room) return;
-      rooms(context).clearFor(room.id, context.user.id);
-      context.deliver([context.user.id], "groupUserMessageRemoved", {});
+      await rooms(context).clearFor(room.id, context.user.id);
+      await context.deliver([context.user.id], "groupUserMessageRemoved", {});
     },
   },
   ruviaFuzzySearch: {
@@ -232,11 +278,11 @@ export const roomRequests: SocketRequestHandlers = {
       term: v.pipe(v.string(), v.maxLength(200)),
     }),
     actingUser: ["user_name", "user_id"],
-    run(context, data) {
+    async run(context, data) {
       const term = data.term.trim();
-      context.socket.reply(
+      await context.socket.reply(
         "ruviaFuzzySearch",
-        inboxPayload(context.services, context.user.id, SEARCH_ROWS, 0, term),
+        await inboxPayload(context.services, context.user.id, SEARCH_ROWS, 0, term),
       );
     },
   },

@@ -17,7 +17,10 @@ import {
   type Recorder,
   type SignedUp,
 } from "./socketTesting";
-import { Store } from "./store";
+import { SqliteStore } from "./sqliteStore";
+import type { Queries } from "./store";
+import { openTestStore, testEngine } from "./testDatabase";
+import { loadUploadKey } from "./uploads";
 import { startTestService, type TestService } from "./testing";
 
 let service: TestService;
@@ -140,7 +143,9 @@ describe("rooms and messages on the chat server", () => {
     say(a, group, message);
     expect(await answers(a, "message")).toEqual([]);
     expect(await answers(b, "message")).toEqual([]);
-    expect(service.services.store.db.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 0 });
+    expect(await service.services.store.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({
+      n: 0,
+    });
   });
 
   it("pages back through a room by offsets counted from the newest message, and only for participants", async () => {
@@ -316,43 +321,47 @@ describe("the service's stamps", () => {
 });
 
 describe("the rooms' storage", () => {
-  function seedUsers(db: Store["db"]): void {
+  async function seedUsers(store: Queries): Promise<void> {
     for (const name of ["ann", "bob"])
-      db.prepare(
-        "INSERT INTO users (user_name, name_md5, password_hash, date_join) VALUES (?, '', '', '')",
-      ).run(name);
+      await store
+        .prepare("INSERT INTO users (user_name, name_md5, password_hash, date_join) VALUES (?, '', '', '')")
+        .run(name);
   }
 
-  it("keeps each room's newest message and unread counts of a database written before them", () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "pelora-rooms-"));
-    try {
-      const before = schema.filter((step) => step.id !== "rooms_002_newest_and_counts");
-      const old = new Store(dataDir, before);
-      seedUsers(old.db);
-      old.db.exec(`
-        INSERT INTO rooms (id, name, created_at) VALUES (1, 'ann - bob', 0), (2, 'ann', 0);
-        INSERT INTO room_participants (room_id, user_id, last_seen) VALUES (1, 1, 2500), (1, 2, 0), (2, 1, 0);
-        INSERT INTO messages (room_id, sender_id, message, created_at) VALUES
-          (1, 1, 'one', 2000), (1, 2, 'two', 3000), (1, 2, 'three', 4000);`);
-      old.close();
-
-      const store = new Store(dataDir, schema);
+  it.runIf(testEngine() === "sqlite")(
+    "keeps each room's newest message and unread counts of a database written before them",
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), "pelora-rooms-"));
       try {
-        expect(new Rooms(store).inbox(1, 15, 0).map((row) => [row.room_name, row.message])).toEqual([
-          ["ann - bob", "three"],
-        ]);
-        expect(roomListOf(store, 1).map((row) => [row.room_name, row.not_seen])).toEqual([
-          ["ann - bob", 2],
-          ["ann", 0],
-        ]);
-        expect(roomListOf(store, 2).map((row) => row.not_seen)).toEqual([3]);
+        const before = schema.filter((step) => step.id !== "rooms_002_newest_and_counts");
+        const old = new SqliteStore(dataDir, before);
+        await seedUsers(old);
+        old.db.exec(`
+          INSERT INTO rooms (id, name, created_at) VALUES (1, 'ann - bob', 0), (2, 'ann', 0);
+          INSERT INTO room_participants (room_id, user_id, last_seen) VALUES (1, 1, 2500), (1, 2, 0), (2, 1, 0);
+          INSERT INTO messages (room_id, sender_id, message, created_at) VALUES
+            (1, 1, 'one', 2000), (1, 2, 'two', 3000), (1, 2, 'three', 4000);`);
+        await old.close();
+
+        const store = new SqliteStore(dataDir, schema);
+        try {
+          await loadUploadKey(store);
+          expect((await new Rooms(store).inbox(1, 15, 0)).map((row) => [row.room_name, row.message])).toEqual(
+            [["ann - bob", "three"]],
+          );
+          expect((await roomListOf(store, 1)).map((row) => [row.room_name, row.not_seen])).toEqual([
+            ["ann - bob", 2],
+            ["ann", 0],
+          ]);
+          expect((await roomListOf(store, 2)).map((row) => row.not_seen)).toEqual([3]);
+        } finally {
+          await store.close();
+        }
       } finally {
-        store.close();
+        rmSync(dataDir, { recursive: true, force: true });
       }
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
   it("reads a room by its name together with its participants' ids", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "pelora-rooms-"));
@@ -382,26 +391,27 @@ describe("the rooms' storage", () => {
     [0, undefined],
     [-3, -3],
     [-2, -5],
-  ])("reads positions %s to %s counted from the newest message that is not removed", (begin, end) => {
-    const dataDir = mkdtempSync(join(tmpdir(), "pelora-rooms-"));
-    const store = new Store(dataDir, schema);
+  ])("reads positions %s to %s counted from the newest message that is not removed", async (begin, end) => {
+    const { store, close } = await openTestStore(schema);
     try {
-      seedUsers(store.db);
+      await loadUploadKey(store);
+      await seedUsers(store);
       const rooms = new Rooms(store);
-      const room = rooms.ensure(["ann", "bob"]);
+      const room = await rooms.ensure(["ann", "bob"]);
       if (!room) throw new Error("no room");
       const sender = { id: 1, user_name: "ann" };
-      const texts = Array.from({ length: 12 }, (_, n) => rooms.add(room.id, sender, `m${String(n + 1)}`));
-      for (const removed of [texts[4], texts[10]]) rooms.removeOwn(room.id, Number(removed?.id ?? 0), 1);
+      const texts = [];
+      for (let n = 0; n < 12; n++) texts.push(await rooms.add(room.id, sender, `m${String(n + 1)}`));
+      for (const removed of [texts[4], texts[10]])
+        await rooms.removeOwn(room.id, Number(removed?.id ?? 0), 1);
       const live = texts.filter((_, n) => n !== 4 && n !== 10).map((record) => record.message);
       const from = begin === undefined ? 0 : Math.max(0, live.length + begin);
       const to = end === undefined ? live.length : Math.max(0, live.length + end);
-      expect(rooms.history(room.id, begin, end).map((record) => record.message)).toEqual(
+      expect((await rooms.history(room.id, begin, end)).map((record) => record.message)).toEqual(
         live.slice(from, Math.max(from, to)),
       );
     } finally {
-      store.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await close();
     }
   });
 });

@@ -1,6 +1,24 @@
 import type { AttachmentEntry, MessageRecord } from "../src/shell/socketContract";
-import type { Migration, Store } from "./store";
+import { postgresSchema } from "./sqlDialect";
+import type { Migration, Queries, Store } from "./store";
 import { markedAttachments, messageOut, type StoredMessage } from "./uploads";
+
+const NEWEST_AND_COUNTS = `
+      ALTER TABLE rooms ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE rooms ADD COLUMN last_message_id INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE room_participants ADD COLUMN last_message_id INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE room_participants ADD COLUMN seen_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE rooms SET
+        message_count = (SELECT COUNT(*) FROM messages m WHERE m.room_id = rooms.id),
+        last_message_id = COALESCE((SELECT MAX(m.id) FROM messages m WHERE m.room_id = rooms.id), 0);
+      UPDATE room_participants SET
+        last_message_id = (SELECT r.last_message_id FROM rooms r WHERE r.id = room_participants.room_id),
+        seen_count = (SELECT COUNT(*) FROM messages m
+          WHERE m.room_id = room_participants.room_id AND m.created_at <= room_participants.last_seen);
+      ALTER TABLE room_participants DROP COLUMN last_seen;
+      DROP INDEX messages_by_room;
+      CREATE INDEX room_participants_inbox
+        ON room_participants (user_id, last_message_id, hidden_until, room_id, starred);`;
 
 /** The rooms' per-user stars and the removals, over the rooms, participants and messages tables. */
 export const roomsSchema: Migration[] = [
@@ -28,27 +46,23 @@ export const roomsSchema: Migration[] = [
     // keeps both true whatever writes a message. With the room's newest id kept, the index of live
     // messages serves every read by room, so the older index by room only cost every insert.
     id: "rooms_002_newest_and_counts",
-    sql: `
-      ALTER TABLE rooms ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE rooms ADD COLUMN last_message_id INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE room_participants ADD COLUMN last_message_id INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE room_participants ADD COLUMN seen_count INTEGER NOT NULL DEFAULT 0;
-      UPDATE rooms SET
-        message_count = (SELECT COUNT(*) FROM messages m WHERE m.room_id = rooms.id),
-        last_message_id = COALESCE((SELECT MAX(m.id) FROM messages m WHERE m.room_id = rooms.id), 0);
-      UPDATE room_participants SET
-        last_message_id = (SELECT r.last_message_id FROM rooms r WHERE r.id = room_participants.room_id),
-        seen_count = (SELECT COUNT(*) FROM messages m
-          WHERE m.room_id = room_participants.room_id AND m.created_at <= room_participants.last_seen);
-      ALTER TABLE room_participants DROP COLUMN last_seen;
-      DROP INDEX messages_by_room;
-      CREATE INDEX room_participants_inbox
-        ON room_participants (user_id, last_message_id, hidden_until, room_id, starred);
+    sql: {
+      sqlite: `${NEWEST_AND_COUNTS}
       CREATE TRIGGER messages_newest AFTER INSERT ON messages BEGIN
         UPDATE rooms SET message_count = message_count + 1, last_message_id = NEW.id WHERE id = NEW.room_id;
         UPDATE room_participants SET last_message_id = NEW.id WHERE room_id = NEW.room_id;
-      END;
-    `,
+      END;`,
+      // Inserts into one room queue on the room's row, but may reach it in another order than their
+      // ids: the newest id is the greatest, not the last written.
+      postgres: `${postgresSchema(NEWEST_AND_COUNTS)}
+      CREATE FUNCTION messages_newest() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+        UPDATE rooms SET message_count = message_count + 1, last_message_id = GREATEST(last_message_id, NEW.id)
+          WHERE id = NEW.room_id;
+        UPDATE room_participants SET last_message_id = GREATEST(last_message_id, NEW.id) WHERE room_id = NEW.room_id;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER messages_newest AFTER INSERT ON messages FOR EACH ROW EXECUTE FUNCTION messages_newest();`,
+    },
   },
 ];
 
@@ -100,12 +114,15 @@ export interface InboxEntry {
   markeds: string;
 }
 
+const ADD_MESSAGE = `INSERT INTO messages (room_id, sender_id, message, attachments, created_at, client_id)
+  VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`;
+
 /** Every statement of the rooms, in one place, so that another engine can be given the same set. */
 const SQL = {
   byName: "SELECT id, name FROM rooms WHERE name = ?",
   byId: "SELECT id, name FROM rooms WHERE id = ?",
   userId: "SELECT id FROM users WHERE user_name = ?",
-  createRoom: "INSERT INTO rooms (name, created_at) VALUES (?, ?) RETURNING id",
+  createRoom: "INSERT INTO rooms (name, created_at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING RETURNING id",
   join: "INSERT INTO room_participants (room_id, user_id) VALUES (?, ?)",
   isParticipant: "SELECT 1 AS one FROM room_participants WHERE room_id = ? AND user_id = ?",
   participantIds: "SELECT user_id FROM room_participants WHERE room_id = ?",
@@ -117,8 +134,11 @@ const SQL = {
     WHERE room_id = ? AND sender_id = ? AND removed = 0 AND instr(attachments, ?) > 0
     ORDER BY id DESC`,
   setAttachments: "UPDATE messages SET attachments = ? WHERE id = ?",
-  add: `INSERT INTO messages (room_id, sender_id, message, attachments, created_at, client_id)
-    VALUES (?, ?, ?, ?, ?, ?)`,
+  // SQLite tells the new row's id without RETURNING, which costs it a result row per message.
+  add: {
+    sqlite: ADD_MESSAGE,
+    postgres: `${ADD_MESSAGE} RETURNING id`,
+  },
   byClientId: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
     FROM messages m JOIN users u ON u.id = m.sender_id WHERE m.sender_id = ? AND m.client_id = ?`,
   since: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
@@ -194,26 +214,26 @@ export interface Sender {
 export class Rooms {
   constructor(private readonly storage: Store) {}
 
-  byName(name: string): Room | undefined {
-    return this.storage.prepare<[string], Room>(SQL.byName).get(name);
+  byName(name: string, tx: Queries = this.storage): Promise<Room | undefined> {
+    return tx.prepare<[string], Room>(SQL.byName).get(name);
   }
 
-  byId(id: number): Room | undefined {
+  byId(id: number): Promise<Room | undefined> {
     return this.storage.prepare<[number], Room>(SQL.byId).get(id);
   }
 
   /** The room of a name or a numeric id (a number, or text of digits only). */
-  byNameOrId(key: string | number): Room | undefined {
+  byNameOrId(key: string | number): Promise<Room | undefined> {
     if (typeof key === "number") return this.byId(key);
     return /^\d{1,15}$/.test(key) ? this.byId(Number(key)) : this.byName(key);
   }
 
   /** The ids of registered users by name; undefined when any name is not registered. */
-  userIds(names: readonly string[]): number[] | undefined {
+  async userIds(names: readonly string[]): Promise<number[] | undefined> {
     const find = this.storage.prepare<[string], { id: number }>(SQL.userId);
     const ids: number[] = [];
     for (const name of names) {
-      const row = find.get(name);
+      const row = await find.get(name);
       if (!row) return undefined;
       ids.push(row.id);
     }
@@ -224,26 +244,32 @@ export class Rooms {
    * The room of exactly these participants, made when it does not exist yet. Undefined when a name is
    * not a registered user.
    */
-  ensure(names: readonly string[], now = Date.now()): Room | undefined {
+  async ensure(names: readonly string[], now = Date.now()): Promise<Room | undefined> {
     const name = canonicalRoomName(names);
     if (name === "") return undefined;
-    const ids = this.userIds(name.split(ROOM_SEPARATOR));
+    const ids = await this.userIds(name.split(ROOM_SEPARATOR));
     if (!ids) return undefined;
-    return this.storage.db.transaction(() => {
-      const existing = this.byName(name);
-      if (existing) return existing;
-      const made = this.storage.prepare<[string, number], { id: number }>(SQL.createRoom).get(name, now);
-      if (!made) throw new Error("a new room went missing");
-      const join = this.storage.prepare<[number, number]>(SQL.join);
-      for (const userId of ids) join.run(made.id, userId);
+    const existing = await this.byName(name);
+    if (existing) return existing;
+    return this.storage.transaction(async (tx) => {
+      // Two nodes may make the same room at once: the one whose insert loses finds the other's room.
+      const made = await tx.prepare<[string, number], { id: number }>(SQL.createRoom).get(name, now);
+      if (!made) {
+        const existing = await this.byName(name, tx);
+        if (!existing) throw new Error("a room went missing");
+        return existing;
+      }
+      const join = tx.prepare<[number, number]>(SQL.join);
+      for (const userId of ids) await join.run(made.id, userId);
       return { id: made.id, name };
-    })();
+    });
   }
 
-  isParticipant(roomId: number, userId: number): boolean {
+  async isParticipant(roomId: number, userId: number): Promise<boolean> {
     return (
-      this.storage.prepare<[number, number], { one: number }>(SQL.isParticipant).get(roomId, userId) !==
-      undefined
+      (await this.storage
+        .prepare<[number, number], { one: number }>(SQL.isParticipant)
+        .get(roomId, userId)) !== undefined
     );
   }
 
@@ -251,8 +277,8 @@ export class Rooms {
    * The room of this name with its participants' ids, in one read: a message needs both, and it is
    * the hottest request there is. Undefined when no room of the name has participants.
    */
-  withParticipants(name: string): { room: Room; participantIds: number[] } | undefined {
-    const rows = this.storage
+  async withParticipants(name: string): Promise<{ room: Room; participantIds: number[] } | undefined> {
+    const rows = await this.storage
       .prepare<[string], { id: number; name: string; user_id: number }>(SQL.withParticipants)
       .all(name);
     const [first] = rows;
@@ -261,37 +287,56 @@ export class Rooms {
     );
   }
 
-  participantIds(roomId: number): number[] {
-    return this.storage
-      .prepare<[number], { user_id: number }>(SQL.participantIds)
-      .all(roomId)
-      .map((row) => row.user_id);
+  async participantIds(roomId: number): Promise<number[]> {
+    const rows = await this.storage.prepare<[number], { user_id: number }>(SQL.participantIds).all(roomId);
+    return rows.map((row) => row.user_id);
   }
 
-  add(
+  async add(
     roomId: number,
     sender: Sender,
     text: string,
     attachments: readonly AttachmentEntry[] = [],
     now = Date.now(),
     clientId: string | null = null,
-  ): MessageRecord {
-    const stored = JSON.stringify(attachments);
-    const { lastInsertRowid } = this.storage
+    tx: Queries = this.storage,
+  ): Promise<MessageRecord> {
+    const message = await this.stored(tx, roomId, sender, text, attachments, now, clientId);
+    if (!message) throw new Error("a stored message went missing");
+    return message;
+  }
+
+  /** Stores the message; undefined when its sender stored one under its client id before. */
+  private async stored(
+    tx: Queries,
+    roomId: number,
+    sender: Sender,
+    text: string,
+    attachments: readonly AttachmentEntry[],
+    now: number,
+    clientId: string | null,
+  ): Promise<MessageRecord | undefined> {
+    const entries = JSON.stringify(attachments);
+    const { changes, lastId } = await tx
       .prepare<[number, number, string, string, number, string | null]>(SQL.add)
-      .run(roomId, sender.id, text, stored, now, clientId);
+      .run(roomId, sender.id, text, entries, now, clientId);
+    if (changes === 0 || lastId === undefined) return undefined;
     return record(this.storage, {
-      id: Number(lastInsertRowid),
+      id: lastId,
       sender: sender.user_name,
       message: text,
-      attachments: stored,
+      attachments: entries,
       created_at: now,
     });
   }
 
   /** The message as it goes out now, if it is there and not removed. */
-  liveMessage(roomId: number, messageId: number): MessageRecord | undefined {
-    const row = this.storage.prepare<[number, number], MessageRow>(SQL.liveMessage).get(messageId, roomId);
+  async liveMessage(
+    roomId: number,
+    messageId: number,
+    tx: Queries = this.storage,
+  ): Promise<MessageRecord | undefined> {
+    const row = await tx.prepare<[number, number], MessageRow>(SQL.liveMessage).get(messageId, roomId);
     return row && record(this.storage, row);
   }
 
@@ -299,14 +344,20 @@ export class Rooms {
    * Marks the sender's attachment as stored in the newest live message of theirs that carries it, and
    * answers that message's id.
    */
-  markUploaded(roomId: number, senderId: number, attachmentId: string, url: string): number | undefined {
-    const rows = this.storage
+  async markUploaded(
+    roomId: number,
+    senderId: number,
+    attachmentId: string,
+    url: string,
+    tx: Queries = this.storage,
+  ): Promise<number | undefined> {
+    const rows = await tx
       .prepare<[number, number, string], { id: number; attachments: string }>(SQL.carrying)
       .all(roomId, senderId, JSON.stringify(attachmentId));
     for (const row of rows) {
       const marked = markedAttachments(row.attachments, attachmentId, url);
       if (marked === undefined) continue;
-      this.storage.prepare<[string, number]>(SQL.setAttachments).run(marked, row.id);
+      await tx.prepare<[string, number]>(SQL.setAttachments).run(marked, row.id);
       return row.id;
     }
     return undefined;
@@ -322,14 +373,21 @@ export class Rooms {
     clientId: string,
     text: string,
     attachments: readonly AttachmentEntry[] = [],
-  ): { message: MessageRecord; fresh: boolean } {
-    return this.storage.db.transaction(() => {
-      const earlier = this.storage
-        .prepare<[number, string], MessageRow>(SQL.byClientId)
-        .get(sender.id, clientId);
+    tx?: Queries,
+  ): Promise<{ message: MessageRecord; fresh: boolean }> {
+    const work = async (queries: Queries) => {
+      const earlierOne = () =>
+        queries.prepare<[number, string], MessageRow>(SQL.byClientId).get(sender.id, clientId);
+      const earlier = await earlierOne();
       if (earlier) return { message: record(this.storage, earlier), fresh: false };
-      return { message: this.add(roomId, sender, text, attachments, Date.now(), clientId), fresh: true };
-    })();
+      const message = await this.stored(queries, roomId, sender, text, attachments, Date.now(), clientId);
+      if (message) return { message, fresh: true };
+      // Another node stored the same copy in the meantime; its insert won.
+      const stored = await earlierOne();
+      if (!stored) throw new Error("a stored message went missing");
+      return { message: record(this.storage, stored), fresh: false };
+    };
+    return tx ? work(tx) : this.storage.transaction(work);
   }
 
   /**
@@ -337,57 +395,56 @@ export class Rooms {
    * `end` (exclusive) counted back from the newest: -15 and none is the newest 15, -30 and -15 the 15
    * before them. Removed messages take no position, as the clients count only what they draw.
    */
-  history(roomId: number, begin?: number, end?: number): MessageRecord[] {
+  async history(roomId: number, begin?: number, end?: number): Promise<MessageRecord[]> {
     const skip = end === undefined ? 0 : -Math.min(0, end);
-    // SQLite reads a negative LIMIT as no limit at all: the whole history before `end`.
-    const take = begin === undefined ? -1 : Math.max(0, -Math.min(0, begin) - skip);
+    // No room holds this many messages: the whole history before `end`.
+    const take = begin === undefined ? Number.MAX_SAFE_INTEGER : Math.max(0, -Math.min(0, begin) - skip);
     if (take === 0) return [];
-    return this.storage
+    const rows = await this.storage
       .prepare<[number, number, number], MessageRow>(SQL.history)
-      .all(roomId, take, skip)
-      .map((row) => record(this.storage, row));
+      .all(roomId, take, skip);
+    return rows.map((row) => record(this.storage, row));
   }
 
   /** The room's messages that are not removed and came after the message `afterId`, oldest first. */
-  since(roomId: number, afterId: number, limit: number): MessageRecord[] {
-    return this.storage
+  async since(roomId: number, afterId: number, limit: number): Promise<MessageRecord[]> {
+    const rows = await this.storage
       .prepare<[number, number, number], MessageRow>(SQL.since)
-      .all(roomId, afterId, limit)
-      .map((row) => record(this.storage, row));
+      .all(roomId, afterId, limit);
+    return rows.map((row) => record(this.storage, row));
   }
 
   /** The ids of the room's removed messages from `fromId` to `toId`, both included, oldest first. */
-  removedBetween(roomId: number, fromId: number, toId: number, limit: number): number[] {
-    return this.storage
+  async removedBetween(roomId: number, fromId: number, toId: number, limit: number): Promise<number[]> {
+    const rows = await this.storage
       .prepare<[number, number, number, number], { id: number }>(SQL.removedBetween)
-      .all(roomId, fromId, toId, limit)
-      .map((row) => row.id);
+      .all(roomId, fromId, toId, limit);
+    return rows.map((row) => row.id);
   }
 
   /** Removes the sender's own message of the room; false when there is no such message of theirs. */
-  removeOwn(roomId: number, messageId: number, senderId: number): boolean {
-    return (
-      this.storage
-        .prepare<[string, number, number, number]>(SQL.removeOwn)
-        .run(REMOVED_TEXT, messageId, roomId, senderId).changes === 1
-    );
+  async removeOwn(roomId: number, messageId: number, senderId: number): Promise<boolean> {
+    const { changes } = await this.storage
+      .prepare<[string, number, number, number]>(SQL.removeOwn)
+      .run(REMOVED_TEXT, messageId, roomId, senderId);
+    return changes === 1;
   }
 
   /** Removes the user's messages of the room and hides the room from their inbox until the next message. */
-  clearFor(roomId: number, userId: number): void {
-    this.storage.db.transaction(() => {
-      this.storage.prepare<[string, number, number]>(SQL.removeAllOf).run(REMOVED_TEXT, roomId, userId);
-      this.storage.prepare<[number, number, number]>(SQL.hideUntilNow).run(roomId, roomId, userId);
-    })();
+  async clearFor(roomId: number, userId: number): Promise<void> {
+    await this.storage.transaction(async (tx) => {
+      await tx.prepare<[string, number, number]>(SQL.removeAllOf).run(REMOVED_TEXT, roomId, userId);
+      await tx.prepare<[number, number, number]>(SQL.hideUntilNow).run(roomId, roomId, userId);
+    });
   }
 
-  setStar(roomId: number, userId: number, starred: boolean): void {
-    this.storage.prepare<[number, number, number]>(SQL.setStar).run(starred ? 1 : 0, roomId, userId);
+  async setStar(roomId: number, userId: number, starred: boolean): Promise<void> {
+    await this.storage.prepare<[number, number, number]>(SQL.setStar).run(starred ? 1 : 0, roomId, userId);
   }
 
   /** Everything stored in the room so far counts as seen by the user. */
-  markSeen(roomId: number, userId: number): void {
-    this.storage.prepare<[number, number, number]>(SQL.markSeen).run(roomId, roomId, userId);
+  async markSeen(roomId: number, userId: number): Promise<void> {
+    await this.storage.prepare<[number, number, number]>(SQL.markSeen).run(roomId, roomId, userId);
   }
 
   /**
@@ -395,16 +452,19 @@ export class Rooms {
    * last cleared them. With a term, only rooms where another participant's name or a message that is
    * not removed holds it, in any letter case.
    */
-  inbox(userId: number, max: number, offset: number, term?: string): InboxEntry[] {
+  async inbox(userId: number, max: number, offset: number, term?: string): Promise<InboxEntry[]> {
     const rows =
       term === undefined
-        ? this.storage.prepare<Record<string, number>, InboxRow>(SQL.inboxPage).all({ userId, max, offset })
-        : this.storage
+        ? await this.storage
+            .prepare<Record<string, number>, InboxRow>(SQL.inboxPage)
+            .all({ userId, max, offset })
+        : await this.storage
             .prepare<Record<string, number | string>, InboxRow>(SQL.inboxSearch)
             .all({ userId, max, offset, needle: term.toLowerCase() });
     const members = this.storage.prepare<[number], Member>(SQL.members);
-    return rows.map((row) => {
-      const people = members.all(row.room_id);
+    const peopleOf = await Promise.all(rows.map((row) => members.all(row.room_id)));
+    return rows.map((row, index) => {
+      const people = peopleOf[index] ?? [];
       const others = people.filter((person) => person.user_id !== userId);
       const [other] = others;
       const pair = people.length === 2 && other !== undefined;

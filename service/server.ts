@@ -10,9 +10,11 @@ import { OnlineUsers } from "./presence";
 import { PushNotifier } from "./pushNotifier";
 import { DEFAULT_LIFETIMES, Sessions, type Clock, type Lifetimes } from "./sessions";
 import { attachChatServer, type ChatService } from "./socket";
-import { Store } from "./store";
+import { openStore } from "./openStore";
+import { SqliteStore } from "./sqliteStore";
 import { checkpointInBackground } from "./walCheckpoints";
 import { DEFAULT_THROTTLE, Throttle, type ThrottleLimits } from "./throttle";
+import { loadUploadKey } from "./uploads";
 import { resolveVapid, type VapidSettings } from "./vapid";
 
 export interface ServiceOptions {
@@ -20,6 +22,10 @@ export interface ServiceOptions {
   port: number;
   host?: string;
   dataDir: string;
+  /** `postgres://…` keeps everything in that PostgreSQL database; without it, SQLite in `dataDir`. */
+  databaseUrl?: string | undefined;
+  /** A schema of that database instead of `public`. */
+  databaseSchema?: string | undefined;
   clientDir?: string;
   clientConfig?: Record<string, string>;
   log?: (line: string) => void;
@@ -62,8 +68,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ((line: string) => {
       console.log(line);
     });
-  const store = new Store(options.dataDir, schema);
-  const checkpoints = checkpointInBackground(store.db, log);
+  const store = await openStore(options, schema);
+  await loadUploadKey(store);
+  const checkpoints = store instanceof SqliteStore ? checkpointInBackground(store.db, log) : null;
   const vapid = resolveVapid(options.dataDir, options.vapid);
   const online = new OnlineUsers();
   const now = options.now ?? Date.now;
@@ -123,9 +130,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         services.push.close();
         chat.close();
         server.close(() => {
-          void checkpoints.stop().finally(() => {
-            store.close();
-            resolve();
+          void (checkpoints?.stop() ?? Promise.resolve()).finally(() => {
+            void store.close().then(resolve);
           });
         });
         server.closeAllConnections();

@@ -297,14 +297,19 @@ describe("what the database keeps of a device id", () => {
       },
     });
     expect(sync.status, sync.text).toBe(200);
-    const db = service.services.store.db;
-    const tables = db
-      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .all()
-      .map((row) => row.name);
+    const { store } = service.services;
+    const tables = (
+      await store
+        .prepare<[], { name: string }>({
+          sqlite: "SELECT name FROM sqlite_master WHERE type = 'table'",
+          postgres:
+            "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()",
+        })
+        .all()
+    ).map((row) => row.name);
     const holders: string[] = [];
     for (const table of tables) {
-      const rows = db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[];
+      const rows = await store.prepare<[], Record<string, unknown>>(`SELECT * FROM "${table}"`).all();
       for (const row of rows) {
         for (const [column, value] of Object.entries(row)) {
           if (typeof value === "string" && value.includes("ann-phone")) holders.push(`${table}.${column}`);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Migration, Store } from "./store";
+import { idsIn, type Migration, type Queries, type Store } from "./store";
 
 /** Requests overlap, so a session accepts its newest few tickets, not only the very last one. */
 export const TICKETS_KEPT = 8;
@@ -115,49 +115,47 @@ export class Sessions {
     return () => this.endListeners.delete(listener);
   }
 
-  open(userId: number, deviceId: string): Session {
+  async open(userId: number, deviceId: string): Promise<Session> {
     const session = { id: randomBytes(16).toString("hex"), userId, deviceDigest: deviceDigest(deviceId) };
     const now = this.now();
-    const db = this.store.db;
-    db.transaction(() => {
-      this.sweep(now);
-      this.store
+    await this.store.transaction(async (tx) => {
+      await this.sweep(tx, now);
+      await tx
         .prepare(
           "INSERT INTO sessions (id, user_id, device_digest, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)",
         )
         .run(session.id, userId, session.deviceDigest, now, now);
-    })();
+    });
     this.lastUse.set(session.id, now);
     return session;
   }
 
   /** A new ticket for the session; the oldest beyond the kept few stop working. */
-  issue(session: Session): string {
+  async issue(session: Session): Promise<string> {
     const ticket = randomTicket();
     const now = this.now();
-    const db = this.store.db;
-    db.transaction(() => {
-      this.store
+    await this.store.transaction(async (tx) => {
+      await tx
         .prepare("INSERT INTO tickets (digest, session_id) VALUES (?, ?)")
         .run(sha256(ticket), session.id);
-      this.store
+      await tx
         .prepare(
           `DELETE FROM tickets WHERE session_id = ? AND seq NOT IN
           (SELECT seq FROM tickets WHERE session_id = ? ORDER BY seq DESC LIMIT ?)`,
         )
         .run(session.id, session.id, TICKETS_KEPT);
-      this.store.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, session.id);
-    })();
+      await tx.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, session.id);
+    });
     // Only a session still known alive moves: one that ended meanwhile must not come back here.
     if (this.lastUse.has(session.id)) this.lastUse.set(session.id, now);
     return ticket;
   }
 
   /** The live session that the ticket belongs to, if it also belongs to that user. */
-  check(ticket: string, userId: string | number): Session | null {
+  async check(ticket: string, userId: string | number): Promise<Session | null> {
     if (ticket === "" || String(userId) === "") return null;
     const now = this.now();
-    const row = this.store
+    const row = await this.store
       .prepare<[string, number], SessionRow>(
         `SELECT s.id, s.user_id, s.device_digest, s.last_seen_at FROM tickets t
           JOIN sessions s ON s.id = t.session_id
@@ -167,7 +165,7 @@ export class Sessions {
     if (!row || String(row.user_id) !== String(userId)) return null;
     let lastUse = row.last_seen_at;
     if (now - row.last_seen_at > TOUCH_EVERY_MS) {
-      this.store.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.id);
+      await this.store.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.id);
       lastUse = now;
     }
     this.lastUse.set(row.id, lastUse);
@@ -175,7 +173,7 @@ export class Sessions {
   }
 
   /** Which of these sessions are still alive (neither ended nor idle past their lifetime). */
-  alive(sessionIds: readonly string[]): Set<string> {
+  async alive(sessionIds: readonly string[]): Promise<Set<string>> {
     const living = new Set<string>();
     const idleSince = this.now() - this.lifetimes.sessionIdleMs;
     const unsure: string[] = [];
@@ -184,10 +182,9 @@ export class Sessions {
       else unsure.push(id);
     }
     if (unsure.length === 0) return living;
-    const rows = this.store
+    const rows = await this.store
       .prepare<[string, number], { id: string; last_seen_at: number }>(
-        `SELECT id, last_seen_at FROM sessions WHERE id IN (SELECT value FROM json_each(?))
-          AND revoked = 0 AND last_seen_at > ?`,
+        idsIn("SELECT id, last_seen_at FROM sessions WHERE id IN", "AND revoked = 0 AND last_seen_at > ?"),
       )
       .all(JSON.stringify(unsure), idleSince);
     for (const id of unsure) this.lastUse.delete(id);
@@ -207,49 +204,49 @@ export class Sessions {
   }
 
   /** Log-out: the session, its tickets and the remembered log-in it holds or its device has end. */
-  revoke(session: Session): void {
-    this.endWhere("id = ?", [session.id], () => {
-      this.store
+  revoke(session: Session): Promise<void> {
+    return this.endWhere("id = ?", [session.id], async (tx) => {
+      await tx
         .prepare("DELETE FROM remembered_devices WHERE session_id = ? OR (user_id = ? AND device_digest = ?)")
         .run(session.id, session.userId, session.deviceDigest);
     });
   }
 
   /** A password change: every other session of the user and every other device's remembered log-in end. */
-  revokeOthers(session: Session): void {
-    this.endWhere("user_id = ? AND id <> ?", [session.userId, session.id], () => {
-      this.store
+  revokeOthers(session: Session): Promise<void> {
+    return this.endWhere("user_id = ? AND id <> ?", [session.userId, session.id], async (tx) => {
+      await tx
         .prepare("DELETE FROM remembered_devices WHERE user_id = ? AND device_digest <> ?")
         .run(session.userId, session.deviceDigest);
     });
   }
 
   /** Recovery: the user is signed out everywhere. */
-  revokeAll(userId: number): void {
-    this.endWhere("user_id = ?", [userId], () => {
-      this.store.prepare("DELETE FROM remembered_devices WHERE user_id = ?").run(userId);
+  revokeAll(userId: number): Promise<void> {
+    return this.endWhere("user_id = ?", [userId], async (tx) => {
+      await tx.prepare("DELETE FROM remembered_devices WHERE user_id = ?").run(userId);
     });
   }
 
-  private endWhere(condition: string, parameters: (string | number)[], alsoForget: () => void): void {
-    const db = this.store.db;
-    const ended = db.transaction(() => {
-      const ids = db
-        .prepare<(string | number)[], { id: string }>(
-          `SELECT id FROM sessions WHERE revoked = 0 AND ${condition}`,
-        )
-        .all(...parameters)
-        .map((row) => row.id);
+  private async endWhere(
+    condition: string,
+    parameters: (string | number)[],
+    alsoForget: (tx: Queries) => Promise<void>,
+  ): Promise<void> {
+    const ended = await this.store.transaction(async (tx) => {
+      const ids = (
+        await tx
+          .prepare<(string | number)[], { id: string }>(
+            `SELECT id FROM sessions WHERE revoked = 0 AND ${condition}`,
+          )
+          .all(...parameters)
+      ).map((row) => row.id);
       const list = JSON.stringify(ids);
-      this.store
-        .prepare("DELETE FROM tickets WHERE session_id IN (SELECT value FROM json_each(?))")
-        .run(list);
-      this.store
-        .prepare("UPDATE sessions SET revoked = 1 WHERE id IN (SELECT value FROM json_each(?))")
-        .run(list);
-      alsoForget();
+      await tx.prepare(idsIn("DELETE FROM tickets WHERE session_id IN")).run(list);
+      await tx.prepare(idsIn("UPDATE sessions SET revoked = 1 WHERE id IN")).run(list);
+      await alsoForget(tx);
       return ids;
-    })();
+    });
     this.forget(ended);
     if (ended.length > 0) for (const listener of this.endListeners) listener(ended);
   }
@@ -257,9 +254,9 @@ export class Sessions {
   // Remembered log-in: a device that completed a password log-in for a user, until it logs out.
 
   /** Remembers the device of a password log-in, bound to the session that log-in opened. */
-  grantDevice(session: Session): void {
+  async grantDevice(session: Session): Promise<void> {
     if (session.deviceDigest === "") return;
-    this.store
+    await this.store
       .prepare(
         `INSERT INTO remembered_devices (device_digest, user_id, granted_at, session_id) VALUES (?, ?, ?, ?)
          ON CONFLICT (device_digest, user_id) DO UPDATE SET granted_at = excluded.granted_at,
@@ -272,9 +269,9 @@ export class Sessions {
    * The id of the user remembered on this device whose name has this MD5 digest (hexadecimal, either
    * case), while the grant lasts.
    */
-  rememberedUser(deviceId: string, nameMd5: string): number | undefined {
+  async rememberedUser(deviceId: string, nameMd5: string): Promise<number | undefined> {
     if (deviceId === "") return undefined;
-    const row = this.store
+    const row = await this.store
       .prepare<[string, string, number], { user_id: number }>(
         `SELECT d.user_id FROM remembered_devices d JOIN users u ON u.id = d.user_id
           WHERE d.device_digest = ? AND u.name_md5 = ? AND d.granted_at > ?`,
@@ -284,8 +281,8 @@ export class Sessions {
   }
 
   /** A trusted log-in opened this session from the device: the grant moves to it and starts afresh. */
-  renewGrant(session: Session): void {
-    this.store
+  async renewGrant(session: Session): Promise<void> {
+    await this.store
       .prepare(
         "UPDATE remembered_devices SET granted_at = ?, session_id = ? WHERE device_digest = ? AND user_id = ?",
       )
@@ -293,14 +290,12 @@ export class Sessions {
   }
 
   /** Rows that can no longer sign anybody in; a session's tickets go with it. */
-  private sweep(now: number): void {
+  private async sweep(tx: Queries, now: number): Promise<void> {
     for (const [id, lastUse] of this.lastUse) {
       if (lastUse <= now - this.lifetimes.sessionIdleMs) this.lastUse.delete(id);
     }
-    this.store
-      .prepare("DELETE FROM sessions WHERE last_seen_at <= ?")
-      .run(now - this.lifetimes.sessionIdleMs);
-    this.store
+    await tx.prepare("DELETE FROM sessions WHERE last_seen_at <= ?").run(now - this.lifetimes.sessionIdleMs);
+    await tx
       .prepare("DELETE FROM remembered_devices WHERE granted_at <= ?")
       .run(now - this.lifetimes.rememberedDeviceMs);
   }

@@ -131,8 +131,8 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
         void socket.join([SIGNED_IN, userRoom(user.id), sessionRoom(sessionId)]);
         return true;
       },
-      reply(object, data, replyOptions) {
-        const ticket = replyOptions?.ticket ? services.sessions.issue(context.session) : undefined;
+      async reply(object, data, replyOptions) {
+        const ticket = replyOptions?.ticket ? await services.sessions.issue(context.session) : undefined;
         emitResponse(socket, object, data, ticket);
       },
     }) satisfies RequestingSocket;
@@ -144,7 +144,7 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       return;
     }
     const { object, auth, data } = request.output;
-    const session = services.sessions.check(auth.ticket, auth.user_id);
+    const session = await services.sessions.check(auth.ticket, auth.user_id);
     // A user's name never changes, so a socket already bound to the ticket's user knows it; the
     // ticket itself is still checked on every request.
     const bound = socket.data.user;
@@ -152,7 +152,7 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       ? null
       : bound?.id === session.userId
         ? bound.user_name
-        : (new Accounts(services.store).byId(session.userId)?.user_name ?? null);
+        : ((await new Accounts(services.store).byId(session.userId))?.user_name ?? null);
     if (!session || userName === null) {
       log(`socket ${socket.id}: refused ${JSON.stringify(object.slice(0, 60))} without a valid ticket`);
       return;
@@ -170,8 +170,8 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       session,
       user,
       socket: requestingSocket(socket, { session }),
-      deliver(userIds, responseObject, responseData, deliverOptions) {
-        const targets = liveSocketsOf(userIds);
+      async deliver(userIds, responseObject, responseData, deliverOptions) {
+        const targets = await liveSocketsOf(userIds);
         // The request's own ticket was checked just now, so its socket needs no session look-up.
         if (deliverOptions?.andRequester && !targets.includes(socket)) targets.push(socket);
         // As one broadcast the packet is encoded once for all of them; these sockets are this
@@ -185,7 +185,7 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
     const checked = v.safeParse(handler.data, data);
     if (!checked.success) {
       dropMalformed(socket, `${object} data`);
-      handler.malformed?.(context, data);
+      await handler.malformed?.(context, data);
       return;
     }
     const fields = checked.output as Readonly<Record<string, unknown>>;
@@ -196,7 +196,7 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
     });
     if (impostor !== undefined) {
       log(`socket ${socket.id}: refused ${object}: ${impostor} is not the signed-in user`);
-      handler.malformed?.(context, data);
+      await handler.malformed?.(context, data);
       return;
     }
     await handler.run(context, checked.output);
@@ -206,7 +206,7 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
    * The signed-in sockets of these users whose sessions are still alive. Ended sessions close their
    * sockets at once; one that ran out of time unused is found here, and its sockets closed.
    */
-  const liveSocketsOf = (userIds: readonly number[]): ChatSocket[] => {
+  const liveSocketsOf = async (userIds: readonly number[]): Promise<ChatSocket[]> => {
     const sockets: ChatSocket[] = [];
     for (const userId of new Set(userIds)) {
       for (const id of io.of("/").adapter.rooms.get(userRoom(userId)) ?? []) {
@@ -214,7 +214,9 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
         if (socket?.data.sessionId !== undefined) sockets.push(socket);
       }
     }
-    const alive = services.sessions.alive([...new Set(sockets.map((socket) => socket.data.sessionId ?? ""))]);
+    const alive = await services.sessions.alive([
+      ...new Set(sockets.map((socket) => socket.data.sessionId ?? "")),
+    ]);
     return sockets.filter((socket) => {
       if (alive.has(socket.data.sessionId ?? "")) return true;
       socket.disconnect(true);

@@ -28,7 +28,7 @@ export interface RequestingSocket {
     object: K,
     data: SocketResponseData[K],
     options?: { ticket?: boolean },
-  ): void;
+  ): Promise<void>;
 }
 
 export interface SocketRequestContext {
@@ -46,7 +46,7 @@ export interface SocketRequestContext {
     object: K,
     data: SocketResponseData[K],
     options?: { andRequester?: boolean },
-  ): void;
+  ): Promise<void>;
   log: (line: string) => void;
 }
 
@@ -60,7 +60,7 @@ export interface SocketRequestHandler<K extends SocketRequestObject> {
   /** A request whose field here names somebody other than the acting user is refused. */
   actingUser?: readonly ActingField<K>[];
   /** Answers a request whose `data` the check refused, before it is dropped. */
-  malformed?(context: SocketRequestContext, data: unknown): void;
+  malformed?(context: SocketRequestContext, data: unknown): void | Promise<void>;
   run(context: SocketRequestContext, data: SocketRequestData[K]): void | Promise<void>;
 }
 

@@ -99,58 +99,52 @@ describe("the chat server's log-in", () => {
 });
 
 describe("the lists of a signed-in user", () => {
-  function seed(carl: SignedUp): { annBob: number; annCarl: number; quiet: number } {
-    const db = service.services.store.db;
+  async function seed(carl: SignedUp): Promise<{ annBob: number; annCarl: number; quiet: number }> {
+    const { store } = service.services;
     // `seen` is how many of the room's messages ann had seen.
-    const room = (name: string, createdAt: number, members: number[], seen = 0): number => {
-      const id = Number(
-        db.prepare("INSERT INTO rooms (name, created_at) VALUES (?, ?)").run(name, createdAt).lastInsertRowid,
-      );
+    const room = async (name: string, createdAt: number, members: number[], seen = 0): Promise<number> => {
+      const made = await store
+        .prepare<[string, number], { id: number }>(
+          "INSERT INTO rooms (name, created_at) VALUES (?, ?) RETURNING id",
+        )
+        .get(name, createdAt);
+      const id = made?.id ?? 0;
       for (const member of members) {
-        db.prepare("INSERT INTO room_participants (room_id, user_id, seen_count) VALUES (?, ?, ?)").run(
-          id,
-          member,
-          member === ann.id ? seen : 0,
-        );
+        await store
+          .prepare("INSERT INTO room_participants (room_id, user_id, seen_count) VALUES (?, ?, ?)")
+          .run(id, member, member === ann.id ? seen : 0);
       }
       return id;
     };
-    const say = (roomId: number, sender: number, text: string, at: number): void => {
-      db.prepare("INSERT INTO messages (room_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)").run(
-        roomId,
-        sender,
-        text,
-        at,
-      );
+    const say = async (roomId: number, sender: number, text: string, at: number): Promise<void> => {
+      await store
+        .prepare("INSERT INTO messages (room_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)")
+        .run(roomId, sender, text, at);
     };
-    const annBob = room("ann - bob", 1_000, [ann.id, bob.id], 1);
-    say(annBob, ann.id, "first", 2_000);
-    say(annBob, bob.id, "second", 3_000);
-    say(annBob, bob.id, "third &lt;b&gt;", 4_000);
-    const quiet = room("ann - bob - dave", 3_500, [ann.id, bob.id]);
-    const annCarl = room("ann - carl", 5_000, [ann.id, carl.id], 1);
-    say(annCarl, ann.id, "hello", 6_000);
-    room("bob - erin", 7_000, [bob.id]);
-    const idea = db
+    const annBob = await room("ann - bob", 1_000, [ann.id, bob.id], 1);
+    await say(annBob, ann.id, "first", 2_000);
+    await say(annBob, bob.id, "second", 3_000);
+    await say(annBob, bob.id, "third &lt;b&gt;", 4_000);
+    const quiet = await room("ann - bob - dave", 3_500, [ann.id, bob.id]);
+    const annCarl = await room("ann - carl", 5_000, [ann.id, carl.id], 1);
+    await say(annCarl, ann.id, "hello", 6_000);
+    await room("bob - erin", 7_000, [bob.id]);
+    const idea = await store
+      .prepare<[string, string, number, number], { id: number }>(
+        "INSERT INTO ideas (name, topic, owner_id, created_at) VALUES (?, ?, ?, ?) RETURNING id",
+      )
+      .get("idea-1", "Lunch", bob.id, 1_000);
+    await store
+      .prepare("INSERT INTO idea_members (idea_id, user_id) VALUES (?, ?), (?, ?)")
+      .run(idea?.id ?? 0, ann.id, idea?.id ?? 0, bob.id);
+    await store
       .prepare("INSERT INTO ideas (name, topic, owner_id, created_at) VALUES (?, ?, ?, ?)")
-      .run("idea-1", "Lunch", bob.id, 1_000).lastInsertRowid;
-    db.prepare("INSERT INTO idea_members (idea_id, user_id) VALUES (?, ?), (?, ?)").run(
-      idea,
-      ann.id,
-      idea,
-      bob.id,
-    );
-    db.prepare("INSERT INTO ideas (name, topic, owner_id, created_at) VALUES (?, ?, ?, ?)").run(
-      "idea-2",
-      "Not ann's",
-      bob.id,
-      2_000,
-    );
+      .run("idea-2", "Not ann's", bob.id, 2_000);
     return { annBob, annCarl, quiet };
   }
 
   it("answers the room rows, newest first, and the ideas the user is a member of", async () => {
-    const { annBob, annCarl, quiet } = seed(await signUp(service, "carl"));
+    const { annBob, annCarl, quiet } = await seed(await signUp(service, "carl"));
     const { socket, received } = await client();
     request(socket, { object: "get_user_chats", auth: auth(ann), data: { user_name: "ann" } });
     await barrier(socket, received, ann);

@@ -27,24 +27,24 @@ const connectData = v.union([
 export const socketRequests: SocketRequestHandlers = {
   connect: {
     data: connectData,
-    run({ socket, user }) {
+    async run({ socket, user }) {
       if (!socket.bind(user)) return;
-      socket.reply("welcome", { ip: socket.address, socket_id: socket.id });
-      socket.reply("connected", {}, { ticket: true });
+      await socket.reply("welcome", { ip: socket.address, socket_id: socket.id });
+      await socket.reply("connected", {}, { ticket: true });
     },
   },
   get_user_chats: {
     data: v.object({ user_name: v.string() }),
     actingUser: ["user_name"],
-    run({ services, socket, user }) {
-      socket.reply("user_chats", { data: roomListOf(services.store, user.id) });
+    async run({ services, socket, user }) {
+      await socket.reply("user_chats", { data: await roomListOf(services.store, user.id) });
     },
   },
   get_user_ideas: {
     data: v.object({ user_name: v.string() }),
     actingUser: ["user_name"],
-    run({ services, socket, user }) {
-      socket.reply("user_ideas", { data: ideaListOf(services.store, user.id) });
+    async run({ services, socket, user }) {
+      await socket.reply("user_ideas", { data: await ideaListOf(services.store, user.id) });
     },
   },
   ...roomRequests,

@@ -1,67 +1,113 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Store } from "./store";
+import type { Store } from "./store";
+import { openTestStore } from "./testDatabase";
 
-let dataDir: string;
 let store: Store;
+let close: () => Promise<void>;
 
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), "pelora-store-"));
-  store = new Store(dataDir, [{ id: "notes", sql: "CREATE TABLE notes (text TEXT NOT NULL UNIQUE)" }]);
+beforeEach(async () => {
+  ({ store, close } = await openTestStore([
+    {
+      id: "notes",
+      sql: "CREATE TABLE notes (seq INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL UNIQUE)",
+    },
+  ]));
 });
 
-afterEach(() => {
-  store.close();
-  rmSync(dataDir, { recursive: true, force: true });
+afterEach(async () => {
+  await close();
 });
 
-const texts = (): string[] =>
-  store
-    .prepare<[], { text: string }>("SELECT text FROM notes ORDER BY rowid")
-    .all()
-    .map((row) => row.text);
+const texts = async (): Promise<string[]> =>
+  (await store.prepare<[], { text: string }>("SELECT text FROM notes ORDER BY seq").all()).map(
+    (row) => row.text,
+  );
+
+const insert = (text: string) => store.prepare<[string]>("INSERT INTO notes (text) VALUES (?)").run(text);
 
 describe("the service's storage", () => {
-  it("hands out one statement per SQL text", () => {
-    const sql = "SELECT text FROM notes";
-    expect(store.prepare(sql)).toBe(store.prepare(sql));
-    expect(store.prepare(sql)).not.toBe(store.prepare(`${sql} ORDER BY text`));
+  it("binds positional and named parameters, and answers rows, counts and returned keys", async () => {
+    const made = await store
+      .prepare<[string], { seq: number }>("INSERT INTO notes (text) VALUES (?) RETURNING seq")
+      .get("it's a 'quoted' ? text");
+    expect(made).toEqual({ seq: 1 });
+    await insert("second");
+    expect(
+      await store
+        .prepare<{ low: number; text: string }, { seq: number }>(
+          "SELECT seq FROM notes WHERE seq >= @low AND (text = @text OR @text = '') ORDER BY seq",
+        )
+        .all({ low: 1, text: "second" }),
+    ).toEqual([{ seq: 2 }]);
+    expect(await store.prepare("SELECT COUNT(*) AS n FROM notes").get()).toEqual({ n: 2 });
+    expect(await store.prepare("UPDATE notes SET text = text || '!'").run()).toEqual({ changes: 2 });
+    expect(await store.prepare("SELECT text FROM notes WHERE seq = ?").get(99)).toBeUndefined();
+    expect(
+      await store
+        .prepare<[number], [number, string]>("SELECT seq, text FROM notes WHERE seq > ? ORDER BY seq")
+        .values(0),
+    ).toEqual([
+      [1, "it's a 'quoted' ? text!"],
+      [2, "second!"],
+    ]);
+  });
+
+  it("commits a transaction whole, or nothing of it when its work fails", async () => {
+    await store.transaction(async (tx) => {
+      await tx.prepare("INSERT INTO notes (text) VALUES (?)").run("kept");
+    });
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.prepare("INSERT INTO notes (text) VALUES (?)").run("undone");
+        await tx.prepare("INSERT INTO notes (text) VALUES (?)").run("kept");
+      }),
+    ).rejects.toThrow();
+    expect(await texts()).toEqual(["kept"]);
+  });
+
+  it("keeps a statement outside a transaction out of it, whatever the transaction waits for", async () => {
+    let proceed = (): void => undefined;
+    const waiting = new Promise<void>((resolve) => {
+      proceed = resolve;
+    });
+    const open = store.transaction(async (tx) => {
+      await tx.prepare("INSERT INTO notes (text) VALUES (?)").run("inside");
+      await waiting;
+      throw new Error("changed its mind");
+    });
+    const outside = insert("outside");
+    proceed();
+    await expect(open).rejects.toThrow("changed its mind");
+    await outside;
+    expect(await texts()).toEqual(["outside"]);
   });
 
   it("commits the work of one turn together, in order, and undoes only the piece that failed", async () => {
-    const insert = store.prepare<[string]>("INSERT INTO notes (text) VALUES (?)");
     const order: string[] = [];
     const note = (text: string) =>
-      store.batch(() => {
-        insert.run(text);
+      store.batch(async (tx) => {
+        await tx.prepare("INSERT INTO notes (text) VALUES (?)").run(text);
         return text;
       });
     const outcomes = await Promise.allSettled([
       note("first").then((text) => order.push(text)),
-      store.batch(() => {
-        insert.run("half done");
-        insert.run("first");
+      store.batch(async (tx) => {
+        await tx.prepare("INSERT INTO notes (text) VALUES (?)").run("half done");
+        await tx.prepare("INSERT INTO notes (text) VALUES (?)").run("first");
       }),
-      store.batch(() => store.db.inTransaction),
       note("last").then((text) => order.push(text)),
     ]);
-    expect(outcomes.map((outcome) => outcome.status)).toEqual([
-      "fulfilled",
-      "rejected",
-      "fulfilled",
-      "fulfilled",
-    ]);
-    expect(outcomes[2]).toEqual({ status: "fulfilled", value: true });
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
     expect(order).toEqual(["first", "last"]);
-    expect(texts()).toEqual(["first", "last"]);
+    expect(await texts()).toEqual(["first", "last"]);
   });
 
   it("gives work queued after a commit a transaction of its own", async () => {
-    await store.batch(() => store.prepare("INSERT INTO notes (text) VALUES ('one')").run());
-    expect(store.db.inTransaction).toBe(false);
-    await store.batch(() => store.prepare("INSERT INTO notes (text) VALUES ('two')").run());
-    expect(texts()).toEqual(["one", "two"]);
+    await store.batch((tx) => tx.prepare("INSERT INTO notes (text) VALUES ('one')").run());
+    await expect(
+      store.batch((tx) => tx.prepare("INSERT INTO notes (text) VALUES ('one')").run()),
+    ).rejects.toThrow();
+    await store.batch((tx) => tx.prepare("INSERT INTO notes (text) VALUES ('two')").run());
+    expect(await texts()).toEqual(["one", "two"]);
   });
 });

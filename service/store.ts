@@ -1,87 +1,89 @@
-import Database from "better-sqlite3";
-import { createHash } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+/**
+ * The service's storage, one asynchronous interface over two engines: SQLite (one embedded file, the
+ * default) and PostgreSQL (shared by several service nodes). The service objects speak only to this
+ * interface; where the engines' SQL differs, a statement or migration carries a text for each.
+ */
+
+/** An SQL text, or one per engine where their dialects differ. */
+export type Sql = string | { readonly sqlite: string; readonly postgres: string };
 
 /** One step of the schema; applied once, in order, and remembered by its id. */
 export interface Migration {
   id: string;
-  sql: string;
+  sql: Sql;
 }
 
-export type Db = Database.Database;
-export type Statement<P extends unknown[] | object, R> = P extends unknown[]
-  ? Database.Statement<P, R>
-  : Database.Statement<[P], R>;
-
-interface Queued {
-  work: () => unknown;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
+export interface RunResult {
+  /** How many rows the statement inserted, changed or deleted. */
+  changes: number;
+  /**
+   * The key of the row an insert made: SQLite's row id, or on PostgreSQL the `id` the statement
+   * returns (its text for PostgreSQL ends in `RETURNING id`).
+   */
+  lastId?: number;
 }
+
+type Arguments<P> = P extends unknown[] ? P : [P];
 
 /**
- * The service's storage: one SQLite file in the data directory. Everything goes through here, so that
- * another database can take its place without touching the service objects.
+ * A statement, bound anew on each call: positional parameters (`?`) as arguments, or named ones
+ * (`@name`) as one record.
  */
-export class Store {
-  readonly db: Db;
-  private readonly statements = new Map<string, Database.Statement>();
-  private queued: Queued[] = [];
+export interface Statement<P extends unknown[] | object, R> {
+  get(...parameters: Arguments<P>): Promise<R | undefined>;
+  all(...parameters: Arguments<P>): Promise<R[]>;
+  run(...parameters: Arguments<P>): Promise<RunResult>;
+  /** The rows as arrays of their values, in the order of the columns: no record is made per row. */
+  values(...parameters: Arguments<P>): Promise<R extends unknown[] ? R[] : unknown[][]>;
+}
 
-  constructor(
-    readonly dataDir: string,
-    migrations: readonly Migration[],
-  ) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, "pelora.sqlite3"));
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("foreign_keys = ON");
-    // Migrations that turn a stored secret into its digest need the digest in SQL.
-    this.db.function("sha256_hex", { deterministic: true }, (text) =>
-      createHash("sha256").update(String(text), "utf8").digest("hex"),
-    );
-    this.migrate(migrations);
-  }
-
-  private migrate(migrations: readonly Migration[]): void {
-    this.db.exec("CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)");
-    const applied = new Set(
-      this.db
-        .prepare<[], { id: string }>("SELECT id FROM migrations")
-        .all()
-        .map((row) => row.id),
-    );
-    const record = this.db.prepare("INSERT INTO migrations (id, applied_at) VALUES (?, ?)");
-    for (const migration of migrations) {
-      if (applied.has(migration.id)) continue;
-      this.db.transaction(() => {
-        this.db.exec(migration.sql);
-        record.run(migration.id, Date.now());
-      })();
-    }
-  }
-
+/** Where statements run: the store itself, or one transaction of it. */
+export interface Queries {
   /**
-   * The statement of this SQL text, compiled on first use and kept for the life of the store: a
-   * request pays for binding and stepping only, not for parsing and planning its SQL again.
+   * The statement of this SQL text, prepared once for the life of the store (PostgreSQL: once per
+   * connection): a request pays for binding and stepping only, not for parsing and planning again.
    */
-  prepare<P extends unknown[] | object = unknown[], R = unknown>(sql: string): Statement<P, R> {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement as unknown as Statement<P, R>;
-  }
+  prepare<P extends unknown[] | object = unknown[], R = unknown>(sql: Sql): Statement<P, R>;
+}
 
+export type Engine = "sqlite" | "postgres";
+
+export interface Store extends Queries {
+  readonly engine: Engine;
+  /**
+   * Runs `work` in one transaction; it commits when `work` settles and rolls back when it throws.
+   * Statements of the transaction go through `tx` only: the store's own statements wait for it (SQLite)
+   * or run beside it (PostgreSQL).
+   */
+  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
   /**
    * Runs `work` in one transaction with whatever other work is queued in the same turn of the event
    * loop, and settles once that transaction has committed. Under load one commit then carries the
    * messages of many sockets instead of one each; each piece of work has a savepoint of its own, so
    * one that fails is undone alone and fails alone.
    */
-  batch<T>(work: () => T): Promise<T> {
+  batch<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The SQL text of an engine. */
+export function sqlFor(sql: Sql, engine: Engine): string {
+  return typeof sql === "string" ? sql : sql[engine];
+}
+
+interface Queued {
+  work: (tx: Queries) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The group commit behind `Store.batch`, over an engine's transactions. */
+export class GroupCommit {
+  private queued: Queued[] = [];
+
+  constructor(private readonly transaction: <T>(work: (tx: Queries) => Promise<T>) => Promise<T>) {}
+
+  add<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (this.queued.length === 1) setImmediate(this.commitQueued);
@@ -92,35 +94,51 @@ export class Store {
     const jobs = this.queued;
     this.queued = [];
     const outcomes: ({ value: unknown } | { error: unknown })[] = [];
-    const savepoint = this.prepare("SAVEPOINT job");
-    const release = this.prepare("RELEASE job");
-    const undo = this.prepare("ROLLBACK TO job");
-    try {
-      this.db.transaction(() => {
-        for (const job of jobs) {
-          savepoint.run();
-          try {
-            outcomes.push({ value: job.work() });
-            release.run();
-          } catch (error) {
-            undo.run();
-            release.run();
-            outcomes.push({ error });
-          }
+    this.transaction(async (tx) => {
+      const savepoint = tx.prepare("SAVEPOINT job");
+      const release = tx.prepare("RELEASE SAVEPOINT job");
+      const undo = tx.prepare("ROLLBACK TO SAVEPOINT job");
+      for (const job of jobs) {
+        await savepoint.run();
+        try {
+          outcomes.push({ value: await job.work(tx) });
+          await release.run();
+        } catch (error) {
+          await undo.run();
+          await release.run();
+          outcomes.push({ error });
         }
-      })();
-    } catch (error) {
-      for (const job of jobs) job.reject(error);
-      return;
-    }
-    jobs.forEach((job, index) => {
-      const outcome = outcomes[index];
-      if (outcome && "value" in outcome) job.resolve(outcome.value);
-      else job.reject(outcome?.error);
-    });
+      }
+    }).then(
+      () => {
+        jobs.forEach((job, index) => {
+          const outcome = outcomes[index];
+          if (outcome && "value" in outcome) job.resolve(outcome.value);
+          else job.reject(outcome?.error);
+        });
+      },
+      (error: unknown) => {
+        for (const job of jobs) job.reject(error);
+      },
+    );
   };
+}
 
-  close(): void {
-    this.db.close();
-  }
+/**
+ * A read whose rows the transaction goes on to change: PostgreSQL locks them until it commits, so that
+ * two nodes cannot both act on what they read; SQLite has one writer at a time anyway.
+ */
+export function forUpdate(sql: string): Sql {
+  return { sqlite: sql, postgres: `${sql} FOR UPDATE` };
+}
+
+/**
+ * `head (ids) tail`, the ids bound as one parameter: the JSON text of an array of ids (texts or
+ * numbers, as `cast` says), however many there are.
+ */
+export function idsIn(head: string, tail = "", cast: "text" | "bigint" = "text"): Sql {
+  return {
+    sqlite: `${head} (SELECT value FROM json_each(?)) ${tail}`,
+    postgres: `${head} (SELECT value::${cast} FROM json_array_elements_text(?::json)) ${tail}`,
+  };
 }

@@ -30,12 +30,12 @@ export function byteRange(
  * carries it is there. It goes out with the type the service found in it, and as a download when opened
  * as a page: pictures and players load it all the same, and no browser renders it as a document.
  */
-export function serveStoredFile(
+export async function serveStoredFile(
   services: Services,
   request: IncomingMessage,
   response: ServerResponse,
   path: string,
-): void {
+): Promise<void> {
   if (request.method !== "GET" && request.method !== "HEAD") throw new HttpError(405, "Use GET");
   const address = checkSignedUrl(services.store, path);
   if ("refused" in address) {
@@ -43,12 +43,12 @@ export function serveStoredFile(
       throw new HttpError(403, "This address has expired; open the conversation again.");
     throw new HttpError(404, "Not found");
   }
-  const upload = new Uploads(services.store).byFileName(address.fileName);
+  const upload = await new Uploads(services.store).byFileName(address.fileName);
   const target = upload && uploadTarget(upload.target_kind);
   const live =
     upload?.message_id !== null &&
     upload?.message_id !== undefined &&
-    target?.message(services.store, upload.target_id, upload.message_id) !== undefined;
+    (await target?.message(services.store, upload.target_id, upload.message_id)) !== undefined;
   if (!upload || !live) throw new HttpError(404, "Not found");
 
   const range = byteRange(request.headers.range, upload.size);

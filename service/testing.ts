@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { encodeForm } from "../src/shell/formEncoding";
 import type { FormRecord } from "../src/shell/contract";
 import { startService, type RunningService, type ServiceOptions } from "./server";
+import { testStorage } from "./testDatabase";
 
 export interface TestService extends RunningService {
   /** Posts a form to an endpoint and returns status and body text. */
@@ -16,8 +16,8 @@ export interface TestService extends RunningService {
 }
 
 /**
- * The real service on an ephemeral port with an empty data directory of its own. `clientFiles` are put
- * into its stand-in client build, by path.
+ * The real service on an ephemeral port with an empty data directory of its own, storing in this test
+ * run's engine. `clientFiles` are put into its stand-in client build, by path.
  */
 export async function startTestService(
   options: Pick<
@@ -26,7 +26,8 @@ export async function startTestService(
   > & { clientFiles?: Readonly<Record<string, string | Buffer>> } = {},
 ): Promise<TestService> {
   const { clientFiles = {}, ...serviceOptions } = options;
-  const dataDir = mkdtempSync(join(tmpdir(), "pelora-service-"));
+  const storage = testStorage();
+  const { dataDir } = storage;
   const lines: string[] = [];
   // A stand-in page, so that these tests do not depend on a client build being present.
   const clientDir = join(dataDir, "client");
@@ -40,6 +41,8 @@ export async function startTestService(
     port: 0,
     host: "127.0.0.1",
     dataDir,
+    databaseUrl: storage.databaseUrl,
+    databaseSchema: storage.databaseSchema,
     clientDir,
     log: (line) => lines.push(line),
     ...serviceOptions,
@@ -65,7 +68,7 @@ export async function startTestService(
     },
     async stop() {
       await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await storage.remove();
     },
   };
 }

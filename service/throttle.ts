@@ -42,8 +42,8 @@ class Window {
   ) {}
 
   /** When the key may try again (ms since the epoch), or null when it may now. */
-  blockedUntil(key: string): number | null {
-    const row = this.store
+  async blockedUntil(key: string): Promise<number | null> {
+    const row = await this.store
       .prepare<[string, number], { attempts: number; first: number | null }>(
         "SELECT COUNT(*) AS attempts, MIN(at) AS first FROM throttle_attempts WHERE key = ? AND at > ?",
       )
@@ -52,17 +52,16 @@ class Window {
     return row.first + this.windowMs;
   }
 
-  count(key: string): void {
+  async count(key: string): Promise<void> {
     const now = this.now();
-    const db = this.store.db;
-    db.transaction(() => {
-      this.store.prepare("DELETE FROM throttle_attempts WHERE at <= ?").run(now - this.windowMs);
-      this.store.prepare("INSERT INTO throttle_attempts (key, at) VALUES (?, ?)").run(this.prefix + key, now);
-    })();
+    await this.store.transaction(async (tx) => {
+      await tx.prepare("DELETE FROM throttle_attempts WHERE at <= ?").run(now - this.windowMs);
+      await tx.prepare("INSERT INTO throttle_attempts (key, at) VALUES (?, ?)").run(this.prefix + key, now);
+    });
   }
 
-  clear(key: string): void {
-    this.store.prepare("DELETE FROM throttle_attempts WHERE key = ?").run(this.prefix + key);
+  async clear(key: string): Promise<void> {
+    await this.store.prepare("DELETE FROM throttle_attempts WHERE key = ?").run(this.prefix + key);
   }
 }
 
@@ -93,10 +92,10 @@ export class Throttle {
   }
 
   /** Refuses the attempt with 429 when its address or account must wait. */
-  check(attempt: Attempt): void {
+  async check(attempt: Attempt): Promise<void> {
     const until = Math.max(
-      this.addresses.blockedUntil(attempt.address) ?? 0,
-      attempt.account === undefined ? 0 : (this.accounts.blockedUntil(attempt.account) ?? 0),
+      (await this.addresses.blockedUntil(attempt.address)) ?? 0,
+      attempt.account === undefined ? 0 : ((await this.accounts.blockedUntil(attempt.account)) ?? 0),
     );
     if (until === 0) return;
     const seconds = Math.max(1, Math.ceil((until - this.now()) / 1000));
@@ -104,13 +103,13 @@ export class Throttle {
   }
 
   /** An attempt that counts: a failed one, or any one of an action that is limited outright. */
-  count(attempt: Attempt): void {
-    this.addresses.count(attempt.address);
-    if (attempt.account !== undefined) this.accounts.count(attempt.account);
+  async count(attempt: Attempt): Promise<void> {
+    await this.addresses.count(attempt.address);
+    if (attempt.account !== undefined) await this.accounts.count(attempt.account);
   }
 
   /** A right password ends the account's back-off; the address keeps its count. */
-  forgive(attempt: Attempt): void {
-    if (attempt.account !== undefined) this.accounts.clear(attempt.account);
+  async forgive(attempt: Attempt): Promise<void> {
+    if (attempt.account !== undefined) await this.accounts.clear(attempt.account);
   }
 }

@@ -47,11 +47,11 @@ interface Destination {
  * Who sends the file and where to, from the fields that came before it. The fields have to come first
  * (every client of ours appends them first): the file is streamed to disk only once the sender is known.
  */
-function destination(services: Services, fields: URLSearchParams): Destination {
+async function destination(services: Services, fields: URLSearchParams): Promise<Destination> {
   const form = parseForm(fields.toString());
   const ticket = typeof form.ticket === "string" ? form.ticket : "";
   const userId = typeof form.user_id === "string" ? form.user_id : "";
-  const session = services.sessions.check(ticket, userId);
+  const session = await services.sessions.check(ticket, userId);
   if (!session) throw new HttpError(401, "Please log in again.");
   const parsed = v.safeParse(uploadForm, { ...form, data: { ...recordField(form, "data") } });
   if (!parsed.success) throw badRequest(parsed.issues[0].message);
@@ -60,11 +60,13 @@ function destination(services: Services, fields: URLSearchParams): Destination {
   if (!attachmentId.startsWith(`${String(session.userId)}-`))
     throw new HttpError(403, "This attachment is not yours.");
   const target = uploadTarget(api.chat_type);
-  const user = services.store.db
+  const user = await services.store
     .prepare<[number], { user_name: string }>("SELECT user_name FROM users WHERE id = ?")
     .get(session.userId);
   const targetId =
-    target && user ? target.find(services.store, api.group_id, { id: session.userId, ...user }) : undefined;
+    target && user
+      ? await target.find(services.store, api.group_id, { id: session.userId, ...user })
+      : undefined;
   if (targetId === undefined) throw new HttpError(403, "You cannot send files to this conversation.");
   return { ownerId: session.userId, targetKind: api.chat_type, targetId, attachmentId, attachmentType };
 }
@@ -113,20 +115,22 @@ function receive(services: Services, request: IncomingMessage, directory: string
       }
       sawFile = true;
       incoming = file;
-      let target: Destination;
-      try {
-        target = destination(services, fields);
-      } catch (error) {
-        fail(error instanceof HttpError ? error : badRequest("The upload could not be read."));
-        file.resume();
-        return;
-      }
+      // The file waits in its stream, unread, until the sender is known.
+      written = destination(services, fields).then(
+        (target) => store(target, file, info.mimeType),
+        (error: unknown) => {
+          fail(error instanceof HttpError ? error : badRequest("The upload could not be read."));
+          file.resume();
+        },
+      );
+    });
+    const store = (target: Destination, file: NodeJS.ReadableStream, mimeType: string): Promise<void> => {
       const partPath = join(directory, `${randomBytes(16).toString("hex")}.part`);
       const stream = createWriteStream(partPath, { flags: "wx" });
       out = stream;
       const current = { destination: target, checked: null as CheckedType | null, size: 0, partPath };
       received = current;
-      written = new Promise((done) => {
+      const closed = new Promise<void>((done) => {
         stream.on("close", done);
       });
       stream.on("error", () => {
@@ -134,7 +138,7 @@ function receive(services: Services, request: IncomingMessage, directory: string
       });
       // The entry's own type first: a part's type with a list in its parameters ("video/webm;codecs=vp8,opus")
       // reads as text/plain.
-      const declared = target.attachmentType === "" ? info.mimeType : target.attachmentType;
+      const declared = target.attachmentType === "" ? mimeType : target.attachmentType;
       let head = Buffer.alloc(0);
       const check = (): boolean => {
         current.checked = checkSignature(head, declared);
@@ -163,7 +167,8 @@ function receive(services: Services, request: IncomingMessage, directory: string
         }
         stream.end();
       });
-    });
+      return closed;
+    };
     parser.on("error", () => {
       fail(badRequest("The upload was cut off or could not be read."));
       void written.then(() => {
@@ -209,19 +214,23 @@ export async function handleUpload(services: Services, request: IncomingMessage)
   const store = services.store;
   const url = canonicalUrl(upload);
   const target = uploadTarget(to.targetKind);
-  store.db.transaction(() => {
+  await store.transaction(async (tx) => {
     const uploads = new Uploads(store);
-    uploads.add({
-      ...upload,
-      type: checked.type,
-      size,
-      owner_id: to.ownerId,
-      target_kind: to.targetKind,
-      target_id: to.targetId,
-      attachment_id: to.attachmentId,
-    });
-    const messageId = target?.mark(store, to.targetId, to.ownerId, to.attachmentId, url);
-    if (messageId !== undefined) uploads.claim(id, messageId);
-  })();
+    await uploads.add(
+      {
+        ...upload,
+        type: checked.type,
+        size,
+        owner_id: to.ownerId,
+        target_kind: to.targetKind,
+        target_id: to.targetId,
+        attachment_id: to.attachmentId,
+      },
+      Date.now(),
+      tx,
+    );
+    const messageId = await target?.mark(store, tx, to.targetId, to.ownerId, to.attachmentId, url);
+    if (messageId !== undefined) await uploads.claim(id, messageId, tx);
+  });
   return { data: signedUrl(store, url) ?? url };
 }

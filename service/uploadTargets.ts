@@ -1,7 +1,7 @@
 import type { MessageRecord } from "../src/shell/socketContract";
 import { Ideas } from "./ideas";
 import { Rooms } from "./rooms";
-import type { Store } from "./store";
+import type { Queries, Store } from "./store";
 import { canonicalUrl, Uploads } from "./uploads";
 
 /**
@@ -13,44 +13,50 @@ export interface UploadTarget {
    * The target's id by the name the client gave, when the user takes part in it. Nothing is made here:
    * the message that announces a file goes first and makes a new room.
    */
-  find(store: Store, name: string, user: { id: number; user_name: string }): number | undefined;
+  find(store: Store, name: string, user: { id: number; user_name: string }): Promise<number | undefined>;
   /** Everyone who may see the target's files and their progress. */
-  members(store: Store, targetId: number): number[];
+  members(store: Store, targetId: number): Promise<number[]>;
   /** Marks the owner's attachment as stored; the id of the message that carries it, if there is one. */
   mark(
     store: Store,
+    tx: Queries,
     targetId: number,
     ownerId: number,
     attachmentId: string,
     url: string,
-  ): number | undefined;
+  ): Promise<number | undefined>;
   /** The message that carries a file as it goes out now; undefined once it is removed. */
-  message(store: Store, targetId: number, messageId: number): MessageRecord | undefined;
+  message(
+    store: Store,
+    targetId: number,
+    messageId: number,
+    tx?: Queries,
+  ): Promise<MessageRecord | undefined>;
 }
 
 const group: UploadTarget = {
-  find(store, name, user) {
+  async find(store, name, user) {
     const rooms = new Rooms(store);
-    const room = rooms.byName(name);
-    return room && rooms.isParticipant(room.id, user.id) ? room.id : undefined;
+    const room = await rooms.byName(name);
+    return room && (await rooms.isParticipant(room.id, user.id)) ? room.id : undefined;
   },
   members: (store, roomId) => new Rooms(store).participantIds(roomId),
-  mark: (store, roomId, ownerId, attachmentId, url) =>
-    new Rooms(store).markUploaded(roomId, ownerId, attachmentId, url),
-  message: (store, roomId, messageId) => new Rooms(store).liveMessage(roomId, messageId),
+  mark: (store, tx, roomId, ownerId, attachmentId, url) =>
+    new Rooms(store).markUploaded(roomId, ownerId, attachmentId, url, tx),
+  message: (store, roomId, messageId, tx) => new Rooms(store).liveMessage(roomId, messageId, tx),
 };
 
 /** An idea's files are its members' of the moment: a removed member neither sends nor fetches them. */
 const idea: UploadTarget = {
-  find(store, name, user) {
+  async find(store, name, user) {
     const ideas = new Ideas(store);
-    const found = ideas.byName(name);
-    return found && ideas.isMember(found.id, user.id) ? found.id : undefined;
+    const found = await ideas.byName(name);
+    return found && (await ideas.isMember(found.id, user.id)) ? found.id : undefined;
   },
   members: (store, ideaId) => new Ideas(store).memberIds(ideaId),
-  mark: (store, ideaId, ownerId, attachmentId, url) =>
-    new Ideas(store).markUploaded(ideaId, ownerId, attachmentId, url),
-  message: (store, ideaId, postId) => new Ideas(store).livePost(ideaId, postId),
+  mark: (store, tx, ideaId, ownerId, attachmentId, url) =>
+    new Ideas(store).markUploaded(ideaId, ownerId, attachmentId, url, tx),
+  message: (store, ideaId, postId, tx) => new Ideas(store).livePost(ideaId, postId, tx),
 };
 
 export const uploadTargets: Readonly<Record<string, UploadTarget>> = { group, idea };
@@ -60,15 +66,15 @@ export function uploadTarget(kind: string): UploadTarget | undefined {
 }
 
 /** The target of that name the user takes part in, of the kind given, or of any kind when none is. */
-export function findTarget(
+export async function findTarget(
   store: Store,
   name: string,
   user: { id: number; user_name: string },
   kind?: string,
-): { kind: string; target: UploadTarget; targetId: number } | undefined {
+): Promise<{ kind: string; target: UploadTarget; targetId: number } | undefined> {
   for (const each of kind === undefined ? Object.keys(uploadTargets) : [kind]) {
     const target = uploadTarget(each);
-    const targetId = target?.find(store, name, user);
+    const targetId = await target?.find(store, name, user);
     if (target && targetId !== undefined) return { kind: each, target, targetId };
   }
   return undefined;
@@ -78,25 +84,26 @@ export function findTarget(
  * Marks a new message's attachments whose files were stored before it arrived (the file and the
  * message travel apart); the message as it is now.
  */
-export function claimEarlyUploads(
+export async function claimEarlyUploads(
   store: Store,
+  tx: Queries,
   kind: string,
   targetId: number,
   senderId: number,
   message: MessageRecord,
-): MessageRecord {
+): Promise<MessageRecord> {
   const target = uploadTarget(kind);
   if (!target) return message;
   const uploads = new Uploads(store);
   const messageId = Number(message.id);
   let claimed = false;
   for (const entry of message.attachments ?? []) {
-    const upload = uploads.unclaimed(kind, targetId, senderId, entry.id);
+    const upload = await uploads.unclaimed(kind, targetId, senderId, entry.id, tx);
     if (!upload) continue;
-    target.mark(store, targetId, senderId, entry.id, canonicalUrl(upload));
-    uploads.claim(upload.id, messageId);
+    await target.mark(store, tx, targetId, senderId, entry.id, canonicalUrl(upload));
+    await uploads.claim(upload.id, messageId, tx);
     claimed = true;
   }
   if (!claimed) return message;
-  return target.message(store, targetId, messageId) ?? message;
+  return (await target.message(store, targetId, messageId, tx)) ?? message;
 }

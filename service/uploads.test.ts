@@ -246,7 +246,7 @@ describe("uploads", () => {
     await answers(a, "message");
     const reply = await upload({ id, content: PNG, ...change });
     expect(reply).toEqual({ status, text: message });
-    expect(service.services.store.db.prepare("SELECT COUNT(*) AS n FROM uploads").get()).toEqual({ n: 0 });
+    expect(await service.services.store.prepare("SELECT COUNT(*) AS n FROM uploads").get()).toEqual({ n: 0 });
     expect(readdirSync(join(service.services.dataDir, UPLOADS_DIR))).toEqual([]);
     const [stored] = await history(a);
     expect(stored?.attachments?.[0]).not.toHaveProperty("uploaded");

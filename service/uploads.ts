@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { FILES_ENDPOINT } from "../src/shell/contract";
 import type { AttachmentEntry, MessageRecord } from "../src/shell/socketContract";
-import type { Migration, Store } from "./store";
+import type { Migration, Queries, Store } from "./store";
 
 export const uploadsSchema: Migration[] = [
   {
@@ -49,15 +49,25 @@ const CANONICAL = /^files\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/;
 
 const keys = new WeakMap<Store, Buffer>();
 
-/** The service's own signing key, made on first use and kept in the database, never built in. */
-function keyOf(store: Store): Buffer {
-  const known = keys.get(store);
-  if (known) return known;
-  store.db.prepare("INSERT OR IGNORE INTO upload_keys (id, secret) VALUES (1, ?)").run(randomBytes(32));
-  const row = store.db.prepare<[], { secret: Buffer }>("SELECT secret FROM upload_keys WHERE id = 1").get();
+/**
+ * Reads the service's own signing key, made by the first node that starts and kept in the database
+ * (never built in), so that an address one node signs opens on every node.
+ */
+export async function loadUploadKey(store: Store): Promise<void> {
+  await store
+    .prepare("INSERT INTO upload_keys (id, secret) VALUES (1, ?) ON CONFLICT DO NOTHING")
+    .run(randomBytes(32));
+  const row = await store
+    .prepare<[], { secret: Buffer }>("SELECT secret FROM upload_keys WHERE id = 1")
+    .get();
   if (!row) throw new Error("the upload key went missing");
   keys.set(store, row.secret);
-  return row.secret;
+}
+
+function keyOf(store: Store): Buffer {
+  const key = keys.get(store);
+  if (!key) throw new Error("the upload key was not loaded");
+  return key;
 }
 
 function signature(store: Store, expires: number, fileName: string): string {
@@ -153,8 +163,12 @@ export function markedAttachments(text: string, attachmentId: string, url: strin
 export class Uploads {
   constructor(private readonly store: Store) {}
 
-  add(upload: Omit<StoredUpload, "message_id">, nowMs = Date.now()): void {
-    this.store.db
+  async add(
+    upload: Omit<StoredUpload, "message_id">,
+    nowMs = Date.now(),
+    tx: Queries = this.store,
+  ): Promise<void> {
+    await tx
       .prepare(
         `INSERT INTO uploads (id, extension, type, size, owner_id, target_kind, target_id, attachment_id, created_at)
           VALUES (@id, @extension, @type, @size, @owner_id, @target_kind, @target_id, @attachment_id, @created_at)`,
@@ -162,10 +176,10 @@ export class Uploads {
       .run({ ...upload, created_at: nowMs });
   }
 
-  byFileName(fileName: string): StoredUpload | undefined {
+  async byFileName(fileName: string): Promise<StoredUpload | undefined> {
     const match = FILE_NAME.exec(fileName);
     if (!match) return undefined;
-    return this.store.db
+    return this.store
       .prepare<[string, string], StoredUpload>(
         `SELECT id, extension, type, size, owner_id, target_kind, target_id, attachment_id, message_id
           FROM uploads WHERE id = ? AND extension = ?`,
@@ -179,8 +193,9 @@ export class Uploads {
     targetId: number,
     ownerId: number,
     attachmentId: string,
-  ): StoredUpload | undefined {
-    return this.store.db
+    tx: Queries = this.store,
+  ): Promise<StoredUpload | undefined> {
+    return tx
       .prepare<[string, number, number, string], StoredUpload>(
         `SELECT id, extension, type, size, owner_id, target_kind, target_id, attachment_id, message_id
           FROM uploads WHERE target_kind = ? AND target_id = ? AND owner_id = ? AND attachment_id = ?
@@ -189,8 +204,8 @@ export class Uploads {
       .get(targetKind, targetId, ownerId, attachmentId);
   }
 
-  claim(fileId: string, messageId: number): void {
-    this.store.db.prepare("UPDATE uploads SET message_id = ? WHERE id = ?").run(messageId, fileId);
+  async claim(fileId: string, messageId: number, tx: Queries = this.store): Promise<void> {
+    await tx.prepare("UPDATE uploads SET message_id = ? WHERE id = ?").run(messageId, fileId);
   }
 }
 

@@ -2,29 +2,29 @@ import { mkdtempSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Store } from "./store";
+import { SqliteStore } from "./sqliteStore";
 import { checkpointInBackground, type Checkpoints } from "./walCheckpoints";
 
 let dataDir: string;
-let store: Store;
+let store: SqliteStore;
 let checkpoints: Checkpoints | undefined;
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), "pelora-checkpoints-"));
-  store = new Store(dataDir, [{ id: "notes", sql: "CREATE TABLE notes (text TEXT NOT NULL)" }]);
+  store = new SqliteStore(dataDir, [{ id: "notes", sql: "CREATE TABLE notes (text TEXT NOT NULL)" }]);
 });
 
 afterEach(async () => {
   await checkpoints?.stop();
   checkpoints = undefined;
-  store.close();
+  await store.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 const fileSize = (): number => statSync(store.db.name).size;
 
 function writeNotes(count: number): void {
-  const insert = store.prepare<[string]>("INSERT INTO notes (text) VALUES (?)");
+  const insert = store.db.prepare<[string]>("INSERT INTO notes (text) VALUES (?)");
   for (let n = 0; n < count; n++) insert.run(`${String(n)} ${"x".repeat(1000)}`);
 }
 

@@ -1,6 +1,8 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import type { Db } from "./store";
+import type { SqliteStore } from "./sqliteStore";
+
+type Db = SqliteStore["db"];
 
 /** How often the log's new pages are copied into the database file. */
 export const CHECKPOINT_EVERY_MS = 250;

@@ -10,14 +10,14 @@ const seen = v.looseObject({
 });
 
 /** The user saw the room now: its `not_seen` count starts again from here. */
-function lastSeenMessages(context: ActionContext): ActionResult {
+async function lastSeenMessages(context: ActionContext): Promise<ActionResult> {
   const parsed = v.safeParse(seen, recordField(context.data, "api"));
   if (!parsed.success) throw badRequest(parsed.issues[0].message);
-  const user = actingUser(context, { user_name: parsed.output.user_name, user_id: "" });
+  const user = await actingUser(context, { user_name: parsed.output.user_name, user_id: "" });
   const rooms = new Rooms(context.services.store);
   const roomId = Number(parsed.output.room_id);
-  if (!rooms.isParticipant(roomId, user.id)) throw new HttpError(403, NOT_A_PARTICIPANT);
-  rooms.markSeen(roomId, user.id);
+  if (!(await rooms.isParticipant(roomId, user.id))) throw new HttpError(403, NOT_A_PARTICIPANT);
+  await rooms.markSeen(roomId, user.id);
   return { data: [] };
 }
 

@@ -4,7 +4,7 @@ import { recordField, requireSession } from "../context";
 import { badRequest, HttpError } from "../errors";
 import type { FormTree } from "../form";
 import { deviceDigest } from "../sessions";
-import type { Migration, Db } from "../store";
+import type { Migration, Queries } from "../store";
 
 export const contactsSchema: Migration[] = [
   {
@@ -143,41 +143,16 @@ function parseApi(api: FormTree): SyncApi {
   return result.output;
 }
 
-/** The registered users, as the accounts module keeps them; absent until that module's schema exists. */
-function registeredUsers(db: Db): {
-  byName(name: string): string | null;
-  byEmail(email: string): string | null;
-} {
-  const present = db
-    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'users'")
-    .get();
-  if (!present) return { byName: () => null, byEmail: () => null };
-  const byName = db.prepare<[string], { user_name: string }>(
-    "SELECT user_name FROM users WHERE user_name = ?",
-  );
-  const byEmail = db.prepare<[string], { user_name: string }>(
-    "SELECT user_name FROM users WHERE email <> '' AND lower(email) = ? ORDER BY id LIMIT 1",
-  );
-  return {
-    byName: (name) => byName.get(name.trim().toLowerCase())?.user_name ?? null,
-    byEmail: (email) => byEmail.get(email.trim().toLowerCase())?.user_name ?? null,
-  };
-}
-
 /** One user's contact book on the service; every statement is limited to that user. */
 class ContactBook {
-  private readonly users: ReturnType<typeof registeredUsers>;
-
   constructor(
-    private readonly db: Db,
+    private readonly tx: Queries,
     private readonly userId: number,
     private readonly deviceId: string,
-  ) {
-    this.users = registeredUsers(db);
-  }
+  ) {}
 
-  private tick(): number {
-    const row = this.db
+  private async tick(): Promise<number> {
+    const row = await this.tx
       .prepare<[], { seq: number }>(
         "UPDATE contact_change_clock SET seq = seq + 1 WHERE id = 1 RETURNING seq",
       )
@@ -187,39 +162,51 @@ class ContactBook {
   }
 
   /** The user a record names, by its member data's user name or else by one of its addresses. */
-  private userOf(memberData: Record<string, unknown>, addresses: readonly string[]): string | null {
+  private async userOf(
+    memberData: Record<string, unknown>,
+    addresses: readonly string[],
+  ): Promise<string | null> {
     const named = memberData.username;
-    const byName = typeof named === "string" && named.trim() !== "" ? this.users.byName(named) : null;
-    if (byName) return byName;
+    if (typeof named === "string" && named.trim() !== "") {
+      const byName = await this.tx
+        .prepare<[string], { user_name: string }>("SELECT user_name FROM users WHERE user_name = ?")
+        .get(named.trim().toLowerCase());
+      if (byName) return byName.user_name;
+    }
+    const byEmail = this.tx.prepare<[string], { user_name: string }>(
+      "SELECT user_name FROM users WHERE email <> '' AND lower(email) = ? ORDER BY id LIMIT 1",
+    );
     for (const address of addresses) {
-      const found = this.users.byEmail(address);
-      if (found) return found;
+      const found = await byEmail.get(address.trim().toLowerCase());
+      if (found) return found.user_name;
     }
     return null;
   }
 
   /** The member data to keep, with the user name the record turned out to belong to. */
-  private withUser(entry: { memberData: string; emails: string[] }): {
+  private async withUser(entry: { memberData: string; emails: string[] }): Promise<{
     memberData: string;
     user: string | null;
-  } {
+  }> {
     const memberData = JSON.parse(entry.memberData) as Record<string, unknown>;
-    const user = this.userOf(memberData, entry.emails);
+    const user = await this.userOf(memberData, entry.emails);
     if (!user) return { memberData: entry.memberData, user };
     return { memberData: JSON.stringify({ ...memberData, username: user }), user };
   }
 
   /** A repeated insert (its reply was lost) finds the record its first upload made. */
-  insert(entry: Extract<RecordEntry, { action: "insert" }>): { remoteId: number; user: string | null } {
-    const { memberData, user } = this.withUser(entry);
-    const seq = this.tick();
-    const existing = this.db
+  async insert(
+    entry: Extract<RecordEntry, { action: "insert" }>,
+  ): Promise<{ remoteId: number; user: string | null }> {
+    const { memberData, user } = await this.withUser(entry);
+    const seq = await this.tick();
+    const existing = await this.tx
       .prepare<[number, string, number], { id: number }>(
         "SELECT id FROM contact_records WHERE user_id = ? AND origin_device = ? AND origin_key = ?",
       )
       .get(this.userId, this.deviceId, entry.key);
     if (existing) {
-      this.db
+      await this.tx
         .prepare(
           `UPDATE contact_records SET member_data = ?, contact_data = ?, changed_by = ?, change_seq = ?
             WHERE id = ? AND user_id = ?`,
@@ -227,65 +214,68 @@ class ContactBook {
         .run(memberData, entry.contactData, this.deviceId, seq, existing.id, this.userId);
       return { remoteId: existing.id, user };
     }
-    const result = this.db
-      .prepare(
+    const made = await this.tx
+      .prepare<[number, string, string, string, number, string, number], { id: number }>(
         `INSERT INTO contact_records (user_id, member_data, contact_data, origin_device, origin_key, changed_by,
-          change_seq) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          change_seq) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       )
-      .run(this.userId, memberData, entry.contactData, this.deviceId, entry.key, this.deviceId, seq);
-    return { remoteId: Number(result.lastInsertRowid), user };
+      .get(this.userId, memberData, entry.contactData, this.deviceId, entry.key, this.deviceId, seq);
+    if (!made) throw new Error("a new contact record went missing");
+    return { remoteId: made.id, user };
   }
 
   /**
    * A record that is gone (deleted meanwhile, or not this user's) is acknowledged without effect: the
    * device learns of a deletion through its pending list, and of another user's book nothing at all.
    */
-  update(entry: Extract<RecordEntry, { action: "update" }>): { user: string | null } {
-    const { memberData, user } = this.withUser(entry);
-    this.db
+  async update(entry: Extract<RecordEntry, { action: "update" }>): Promise<{ user: string | null }> {
+    const { memberData, user } = await this.withUser(entry);
+    const seq = await this.tick();
+    await this.tx
       .prepare(
         `UPDATE contact_records SET member_data = ?, contact_data = ?, changed_by = ?, change_seq = ?
           WHERE id = ? AND user_id = ? AND deleted = 0`,
       )
-      .run(memberData, entry.contactData, this.deviceId, this.tick(), entry.remoteId, this.userId);
+      .run(memberData, entry.contactData, this.deviceId, seq, entry.remoteId, this.userId);
     return { user };
   }
 
   /** A deletion keeps only the mark that the user's other devices need. */
-  delete(entry: Extract<RecordEntry, { action: "delete" }>): void {
-    this.db
+  async delete(entry: Extract<RecordEntry, { action: "delete" }>): Promise<void> {
+    const seq = await this.tick();
+    await this.tx
       .prepare(
         `UPDATE contact_records SET deleted = 1, member_data = '{}', contact_data = '{}', changed_by = ?,
           change_seq = ? WHERE id = ? AND user_id = ? AND deleted = 0`,
       )
-      .run(this.deviceId, this.tick(), entry.remoteId, this.userId);
+      .run(this.deviceId, seq, entry.remoteId, this.userId);
   }
 
   /**
    * The changes made elsewhere since this device's last reply, oldest first. The cursor moves past
    * what is sent, so each change reaches a device once; a device new to the book is spared deletions.
    */
-  pending(maxItems: number): PendingRecord[] {
-    const cursor = this.db
+  async pending(maxItems: number): Promise<PendingRecord[]> {
+    const cursor = await this.tx
       .prepare<[number, string], { last_seq: number }>(
         "SELECT last_seq FROM contact_sync_cursors WHERE user_id = ? AND device_id = ?",
       )
       .get(this.userId, this.deviceId);
-    const rows = this.db
+    const rows = await this.tx
       .prepare<
         [number, string, number, number, number],
         { id: number; deleted: number; member_data: string; contact_data: string; change_seq: number }
       >(
         `SELECT id, deleted, member_data, contact_data, change_seq FROM contact_records
-          WHERE user_id = ? AND changed_by <> ? AND change_seq > ? AND (deleted = 0 OR ?)
+          WHERE user_id = ? AND changed_by <> ? AND change_seq > ? AND (deleted = 0 OR ? = 1)
           ORDER BY change_seq LIMIT ?`,
       )
       .all(this.userId, this.deviceId, cursor?.last_seq ?? 0, cursor ? 1 : 0, maxItems);
-    const clock = this.db
+    const clock = await this.tx
       .prepare<[], { seq: number }>("SELECT seq FROM contact_change_clock WHERE id = 1")
       .get();
     const reached = rows.length < maxItems ? (clock?.seq ?? 0) : (rows.at(-1)?.change_seq ?? 0);
-    this.db
+    await this.tx
       .prepare(
         `INSERT INTO contact_sync_cursors (user_id, device_id, last_seq) VALUES (?, ?, ?)
           ON CONFLICT (user_id, device_id) DO UPDATE SET last_seq = excluded.last_seq`,
@@ -300,34 +290,33 @@ class ContactBook {
   }
 }
 
-function sync(context: ActionContext): ActionResult {
+async function sync(context: ActionContext): Promise<ActionResult> {
   const session = requireSession(context);
   const api = parseApi(recordField(context.data, "api"));
   if (api.userId !== session.userId) throw new HttpError(403, "That contact book is not yours.");
-  const db = context.services.store.db;
   const inserts: Record<string, number> = {};
   const users: Record<string, string> = {};
   const updates: Record<string, number> = {};
-  const pending = db.transaction(() => {
-    const book = new ContactBook(db, session.userId, deviceDigest(api.deviceId));
+  const pending = await context.services.store.transaction(async (tx) => {
+    const book = new ContactBook(tx, session.userId, deviceDigest(api.deviceId));
     for (const entry of api.records) {
       const key = String(entry.key);
       if (entry.action === "insert") {
-        const { remoteId, user } = book.insert(entry);
+        const { remoteId, user } = await book.insert(entry);
         inserts[key] = remoteId;
         if (user) users[key] = user;
       } else if (entry.action === "update") {
-        const { user } = book.update(entry);
+        const { user } = await book.update(entry);
         updates[key] = entry.remoteId;
         if (user) users[key] = user;
       } else {
-        book.delete(entry);
+        await book.delete(entry);
         updates[key] = entry.remoteId;
       }
     }
     // After this request's own changes, so that none of them comes back to the device that made it.
     return book.pending(api.maxItems);
-  })();
+  });
   return { data: { inserts, users, updates, pending } };
 }
 

@@ -22,12 +22,12 @@ function parseApi(context: ActionContext) {
 }
 
 /** The device of the request's session gets pushes for its user from now on; the token is the subscription. */
-function registerAndroidDevice(context: ActionContext): ActionResult {
+async function registerAndroidDevice(context: ActionContext): Promise<ActionResult> {
   const { username, token } = parseApi(context);
-  const user = actingUser(context, { user_name: username, user_id: "" });
+  const user = await actingUser(context, { user_name: username, user_id: "" });
   const subscription = parsePushToken(token);
   const session = requireSession(context);
-  new PushDevices(context.services.store).register(
+  await new PushDevices(context.services.store).register(
     { userId: user.id, sessionId: session.id, deviceDigest: session.deviceDigest },
     subscription,
   );
@@ -35,10 +35,10 @@ function registerAndroidDevice(context: ActionContext): ActionResult {
 }
 
 /** The user has seen what the pushes were about, on this device. */
-function resetBadges(context: ActionContext): ActionResult {
+async function resetBadges(context: ActionContext): Promise<ActionResult> {
   const { username } = parseApi(context);
-  const user = actingUser(context, { user_name: username, user_id: "" });
-  new PushDevices(context.services.store).resetBadges(user.id, requireSession(context).deviceDigest);
+  const user = await actingUser(context, { user_name: username, user_id: "" });
+  await new PushDevices(context.services.store).resetBadges(user.id, requireSession(context).deviceDigest);
   return { data: [] };
 }
 

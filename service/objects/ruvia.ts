@@ -60,9 +60,9 @@ function parse<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOut
  * The session's user; a request naming somebody else in `user_name` or `user_id` is refused rather
  * than served for either of them.
  */
-export function actingUser(context: ActionContext, api: { user_name: string; user_id: string }) {
+export async function actingUser(context: ActionContext, api: { user_name: string; user_id: string }) {
   const session = requireSession(context);
-  const account = context.services.store
+  const account = await context.services.store
     .prepare<[number], { id: number; user_name: string }>("SELECT id, user_name FROM users WHERE id = ?")
     .get(session.userId);
   if (!account) throw new HttpError(401, "Please log in again.");
@@ -77,11 +77,17 @@ export function actingUser(context: ActionContext, api: { user_name: string; use
  * other person's status is the one the presence poll reports, so that a row does not change on the
  * first poll.
  */
-export function inboxPayload(services: Services, userId: number, max: number, offset: number, term?: string) {
-  const groups = new Rooms(services.store).inbox(userId, max, offset, term);
+export async function inboxPayload(
+  services: Services,
+  userId: number,
+  max: number,
+  offset: number,
+  term?: string,
+) {
+  const groups = await new Rooms(services.store).inbox(userId, max, offset, term);
   const others = groups.map((entry) => entry.other_user).filter((name) => name !== "");
   const shown = new Map(
-    presenceOf(services.store, services.online, others).map((record) => [
+    (await presenceOf(services.store, services.online, others)).map((record) => [
       record.user_name,
       record.user_status,
     ]),
@@ -94,29 +100,29 @@ export function inboxPayload(services: Services, userId: number, max: number, of
   };
 }
 
-function getAllMessages(context: ActionContext): ActionResult {
+async function getAllMessages(context: ActionContext): Promise<ActionResult> {
   const api = parse(schemas.page, recordField(context.data, "api"));
-  const user = actingUser(context, api);
-  return { data: inboxPayload(context.services, user.id, api.max, api.offset) };
+  const user = await actingUser(context, api);
+  return { data: await inboxPayload(context.services, user.id, api.max, api.offset) };
 }
 
 /** Stars or unstars a room for the signed-in user alone. */
-function highlight(context: ActionContext): ActionResult {
+async function highlight(context: ActionContext): Promise<ActionResult> {
   const api = parse(schemas.highlight, recordField(context.data, "api"));
-  const user = actingUser(context, api);
+  const user = await actingUser(context, api);
   const rooms = new Rooms(context.services.store);
   const roomId = Number(api.room_id);
-  if (!rooms.isParticipant(roomId, user.id)) throw new HttpError(403, NOT_A_PARTICIPANT);
-  rooms.setStar(roomId, user.id, api.mark === "1");
+  if (!(await rooms.isParticipant(roomId, user.id))) throw new HttpError(403, NOT_A_PARTICIPANT);
+  await rooms.setStar(roomId, user.id, api.mark === "1");
   return { data: api.mark };
 }
 
 /** The presence of the people a client has on screen. */
-function getUserStatus(context: ActionContext): ActionResult {
+async function getUserStatus(context: ActionContext): Promise<ActionResult> {
   const api = parse(schemas.status, recordField(context.data, "api"));
-  actingUser(context, { user_name: "", user_id: api.me });
+  await actingUser(context, { user_name: "", user_id: api.me });
   const names = parsePresenceList(api.users);
-  return { data: presenceOf(context.services.store, context.services.online, names) };
+  return { data: await presenceOf(context.services.store, context.services.online, names) };
 }
 
 /** "Ruvia": the unified inbox and presence. */

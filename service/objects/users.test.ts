@@ -205,7 +205,7 @@ describe("registration and the name check", () => {
     for (const field of ["password", "password2", "password_hash", "salt", "secret_answer"]) {
       expect(user).not.toHaveProperty(field);
     }
-    const stored = service.services.store.db
+    const stored = await service.services.store
       .prepare<[number], { password_hash: string; secret_answer_hash: string }>(
         "SELECT password_hash, secret_answer_hash FROM users WHERE id = ?",
       )
@@ -218,12 +218,13 @@ describe("registration and the name check", () => {
   it("salts each password afresh", async () => {
     const first = await register(freshName("salt"));
     const second = await register(freshName("salt"));
-    const hashes = service.services.store.db
-      .prepare<[number, number], { password_hash: string }>(
-        "SELECT password_hash FROM users WHERE id IN (?, ?)",
-      )
-      .all(first.id, second.id)
-      .map((row) => row.password_hash);
+    const hashes = (
+      await service.services.store
+        .prepare<[number, number], { password_hash: string }>(
+          "SELECT password_hash FROM users WHERE id IN (?, ?)",
+        )
+        .all(first.id, second.id)
+    ).map((row) => row.password_hash);
     expect(hashes).toHaveLength(2);
     expect(hashes[0]).not.toBe(hashes[1]);
   });
@@ -685,11 +686,11 @@ describe("password recovery", () => {
     await register(other);
     await forgot(name);
     const expired = codeFromOutbox(name);
-    const user = service.services.store.db
+    const user = await service.services.store
       .prepare<[string], { id: number }>("SELECT id FROM users WHERE user_name = ?")
       .get(name);
     // Thirty minutes and a moment later.
-    service.services.store.db
+    await service.services.store
       .prepare("UPDATE password_codes SET expires_at = ? WHERE user_id = ?")
       .run(Date.now() - 1, user?.id ?? 0);
     expect((await resetWith(name, expired, "never set")).status).toBe(400);

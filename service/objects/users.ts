@@ -158,9 +158,9 @@ function parse<S extends v.GenericSchema>(schema: S, data: FormObject, records: 
 
 const accountsOf = (context: ActionContext): Accounts => new Accounts(context.services.store);
 
-function signedInAccount(context: ActionContext): { session: Session; account: AccountRow } {
+async function signedInAccount(context: ActionContext): Promise<{ session: Session; account: AccountRow }> {
   const session = requireSession(context);
-  const account = accountsOf(context).byId(session.userId);
+  const account = await accountsOf(context).byId(session.userId);
   if (!account) throw new HttpError(401, PLEASE_LOG_IN);
   return { session, account };
 }
@@ -168,7 +168,7 @@ function signedInAccount(context: ActionContext): { session: Session; account: A
 /** The account with this name and password, in about the same time whether or not the name exists. */
 async function checkPassword(accounts: Accounts, name: string, password: string): Promise<AccountRow | null> {
   const normalized = name.trim().toLowerCase();
-  const account = NAME_PATTERN.test(normalized) ? accounts.byName(normalized) : undefined;
+  const account = NAME_PATTERN.test(normalized) ? await accounts.byName(normalized) : undefined;
   const matches = await verifyPassword(password, account?.password_hash ?? UNUSABLE_HASH);
   return account && matches ? account : null;
 }
@@ -189,33 +189,35 @@ async function userLogin(context: ActionContext): Promise<ActionResult> {
   const { input, api } = parse(schemas.login, context.data, ["input", "api"]);
   const { throttle, sessions } = context.services;
   const attempt = attemptOn(context, input.user_name);
-  throttle.check(attempt);
+  await throttle.check(attempt);
   const account = await checkPassword(accountsOf(context), input.user_name, input.password);
   if (!account) {
-    throttle.count(attempt);
+    await throttle.count(attempt);
     throw new HttpError(401, LOGIN_REFUSED);
   }
-  throttle.forgive(attempt);
-  const session = sessions.open(account.id, api.device_id);
-  sessions.grantDevice(session);
+  await throttle.forgive(attempt);
+  const session = await sessions.open(account.id, api.device_id);
+  await sessions.grantDevice(session);
   return { data: publicUser(account), session };
 }
 
 /** "trustedLogin": only a device that logged in with the password for this user, and has not logged out. */
-function trustedLogin(context: ActionContext): ActionResult {
+async function trustedLogin(context: ActionContext): Promise<ActionResult> {
   const { api } = parse(schemas.trusted, context.data, ["api"]);
   const { throttle, sessions } = context.services;
   const digest = api.user_name.trim().toLowerCase();
   const attempt = { address: context.deviceAddress, account: `md5:${digest}` };
-  throttle.check(attempt);
-  const userId = /^[0-9a-f]{32}$/.test(digest) ? sessions.rememberedUser(api.device_id, digest) : undefined;
-  const account = userId === undefined ? undefined : accountsOf(context).byId(userId);
+  await throttle.check(attempt);
+  const userId = /^[0-9a-f]{32}$/.test(digest)
+    ? await sessions.rememberedUser(api.device_id, digest)
+    : undefined;
+  const account = userId === undefined ? undefined : await accountsOf(context).byId(userId);
   if (!account) {
-    throttle.count(attempt);
+    await throttle.count(attempt);
     throw new HttpError(401, PLEASE_LOG_IN);
   }
-  const session = sessions.open(account.id, api.device_id);
-  sessions.renewGrant(session);
+  const session = await sessions.open(account.id, api.device_id);
+  await sessions.renewGrant(session);
   return { data: [publicUser(account)], session };
 }
 
@@ -224,20 +226,21 @@ function trustedLogin(context: ActionContext): ActionResult {
  * session every socket it holds. Log-out empties the user's id before it sends this, so the session is
  * also found by its ticket with the named user.
  */
-function logoutUser(context: ActionContext): ActionResult {
+async function logoutUser(context: ActionContext): Promise<ActionResult> {
   let session = context.session;
   if (!session) {
     const api = recordField(context.data, "api");
     const ticket = context.form?.ticket;
     const name = typeof api.userName === "string" ? api.userName.trim().toLowerCase() : "";
-    const account = NAME_PATTERN.test(name) ? accountsOf(context).byName(name) : undefined;
-    if (typeof ticket === "string" && account) session = context.services.sessions.check(ticket, account.id);
+    const account = NAME_PATTERN.test(name) ? await accountsOf(context).byName(name) : undefined;
+    if (typeof ticket === "string" && account)
+      session = await context.services.sessions.check(ticket, account.id);
   }
   if (!session) throw new HttpError(401, PLEASE_LOG_IN);
   const gcmId = recordField(context.data, "api").gcmId;
   const endpoint = typeof gcmId === "string" ? pushEndpointOf(gcmId) : "";
-  new PushDevices(context.services.store).forget(session.userId, session.deviceDigest, endpoint);
-  context.services.sessions.revoke(session);
+  await new PushDevices(context.services.store).forget(session.userId, session.deviceDigest, endpoint);
+  await context.services.sessions.revoke(session);
   // The reply's ticket, like every reply's, is new; it belongs to the ended session and so opens nothing.
   return { data: [] };
 }
@@ -260,10 +263,10 @@ function queriedName(context: ActionContext): FormTree | undefined {
 }
 
 /** "queryUser": 0 when the name is free, 1 when it is taken. */
-function queryUser(context: ActionContext): ActionResult {
+async function queryUser(context: ActionContext): Promise<ActionResult> {
   const result = v.safeParse(userName, queriedName(context) ?? "");
   if (!result.success) throw badRequest(result.issues[0].message);
-  return { data: accountsOf(context).byName(result.output) ? 1 : 0 };
+  return { data: (await accountsOf(context).byName(result.output)) ? 1 : 0 };
 }
 
 /** "newUser": the new account's record. The client logs in with the password afterwards. */
@@ -273,12 +276,12 @@ async function newUser(context: ActionContext): Promise<ActionResult> {
     throw badRequest("Passwords do not match!");
   }
   const accounts = accountsOf(context);
-  if (accounts.byName(input.user_name)) throw new HttpError(409, NAME_TAKEN);
+  if (await accounts.byName(input.user_name)) throw new HttpError(409, NAME_TAKEN);
   const [passwordHash, answerHash] = await Promise.all([
     hashPassword(input.password),
     hashPassword(input.secret_answer.toLowerCase()),
   ]);
-  const account = accounts.create({
+  const account = await accounts.create({
     user_name: input.user_name,
     password_hash: passwordHash,
     secret_question: input.secret_question,
@@ -297,14 +300,14 @@ async function newUser(context: ActionContext): Promise<ActionResult> {
  * "forgotPassword": mails a code when the account exists; the reply is the same either way. Every
  * request counts against the address; the account's own share is the codes it may be sent an hour.
  */
-function forgotPassword(context: ActionContext): ActionResult {
+async function forgotPassword(context: ActionContext): Promise<ActionResult> {
   const { input } = parse(schemas.forgot, context.data, ["input"]);
   const attempt = attemptOn(context);
-  context.services.throttle.check(attempt);
-  context.services.throttle.count(attempt);
+  await context.services.throttle.check(attempt);
+  await context.services.throttle.count(attempt);
   const name = input.user_name.trim().toLowerCase();
-  const account = NAME_PATTERN.test(name) ? accountsOf(context).byName(name) : undefined;
-  const code = account ? new RecoveryCodes(context.services.store).issue(account.id) : null;
+  const account = NAME_PATTERN.test(name) ? await accountsOf(context).byName(name) : undefined;
+  const code = account ? await new RecoveryCodes(context.services.store).issue(account.id) : null;
   if (account && code !== null) {
     const minutes = String(CODE_LIFETIME_MS / 60_000);
     // Not awaited: the reply must not wait for (and so betray) a delivery.
@@ -331,16 +334,16 @@ async function changeForgotPassword(context: ActionContext): Promise<ActionResul
   const { throttle, sessions, store } = context.services;
   // The account's own share is the code's five tries; guessing across accounts is the address's.
   const attempt = attemptOn(context);
-  throttle.check(attempt);
+  await throttle.check(attempt);
   const name = api.user_name.trim().toLowerCase();
   const accounts = accountsOf(context);
-  const account = NAME_PATTERN.test(name) ? accounts.byName(name) : undefined;
-  if (!account || !new RecoveryCodes(store).redeem(account.id, input.token.trim())) {
-    throttle.count(attempt);
+  const account = NAME_PATTERN.test(name) ? await accounts.byName(name) : undefined;
+  if (!account || !(await new RecoveryCodes(store).redeem(account.id, input.token.trim()))) {
+    await throttle.count(attempt);
     throw badRequest(CODE_REFUSED);
   }
-  accounts.setPassword(account.id, await hashPassword(input.new_password));
-  sessions.revokeAll(account.id);
+  await accounts.setPassword(account.id, await hashPassword(input.new_password));
+  await sessions.revokeAll(account.id);
   return { data: [] };
 }
 
@@ -349,48 +352,48 @@ async function changeForgotPassword(context: ActionContext): Promise<ActionResul
  * is signed out: every other session and every other device's remembered log-in end; this one stays.
  */
 async function changePassword(context: ActionContext): Promise<ActionResult> {
-  const { session, account } = signedInAccount(context);
+  const { session, account } = await signedInAccount(context);
   const { input } = parse(schemas.changePassword, context.data, ["input"]);
   const attempt = attemptOn(context, account.user_name);
-  context.services.throttle.check(attempt);
+  await context.services.throttle.check(attempt);
   if (!(await verifyPassword(input.old_password, account.password_hash))) {
-    context.services.throttle.count(attempt);
+    await context.services.throttle.count(attempt);
     throw badRequest(OLD_PASSWORD_REFUSED);
   }
-  accountsOf(context).setPassword(account.id, await hashPassword(input.new_password));
-  context.services.sessions.revokeOthers(session);
+  await accountsOf(context).setPassword(account.id, await hashPassword(input.new_password));
+  await context.services.sessions.revokeOthers(session);
   return { data: [] };
 }
 
 /** "editUser": the signed-in user's own profile; a field left out keeps its value. */
-function editUser(context: ActionContext): ActionResult {
-  const { account } = signedInAccount(context);
+async function editUser(context: ActionContext): Promise<ActionResult> {
+  const { account } = await signedInAccount(context);
   const { input } = parse(schemas.editUser, context.data, ["input"]);
   const profile: Profile = { ...account };
   for (const field of PROFILE_FIELDS) profile[field] = input[field] ?? account[field];
   const accounts = accountsOf(context);
-  accounts.updateProfile(account.id, profile);
-  const updated = accounts.byId(account.id);
+  await accounts.updateProfile(account.id, profile);
+  const updated = await accounts.byId(account.id);
   return { data: updated ? publicUser(updated) : [] };
 }
 
-function getUserSettings(context: ActionContext): ActionResult {
-  const { account } = signedInAccount(context);
-  return { data: [accountsOf(context).settings(account.id)] };
+async function getUserSettings(context: ActionContext): Promise<ActionResult> {
+  const { account } = await signedInAccount(context);
+  return { data: [await accountsOf(context).settings(account.id)] };
 }
 
-function updateUserStatus(context: ActionContext): ActionResult {
-  const { account } = signedInAccount(context);
+async function updateUserStatus(context: ActionContext): Promise<ActionResult> {
+  const { account } = await signedInAccount(context);
   const { api } = parse(schemas.status, context.data, ["api"]);
-  accountsOf(context).setStatus(account.id, api.user_status);
+  await accountsOf(context).setStatus(account.id, api.user_status);
   return { data: [] };
 }
 
 /** "updateUserTheme": the theme every device of the user applies after its next log-in. */
-function updateUserTheme(context: ActionContext): ActionResult {
-  const { account } = signedInAccount(context);
+async function updateUserTheme(context: ActionContext): Promise<ActionResult> {
+  const { account } = await signedInAccount(context);
   const { api } = parse(schemas.theme, context.data, ["api"]);
-  accountsOf(context).setTheme(account.id, api.user_theme);
+  await accountsOf(context).setTheme(account.id, api.user_theme);
   return { data: [] };
 }
 

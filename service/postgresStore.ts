@@ -1,0 +1,182 @@
+import pg from "pg";
+import { postgresSchema, postgresText, type PostgresText } from "./sqlDialect";
+import {
+  GroupCommit,
+  sqlFor,
+  type Migration,
+  type Queries,
+  type RunResult,
+  type Sql,
+  type Statement,
+} from "./store";
+import type { Store } from "./store";
+
+/**
+ * Counts, sums and the 64-bit keys come back as numbers, as SQLite gives them: every one the service
+ * stores (ids, millisecond times, counts) stays far below 2^53.
+ */
+const types = new pg.TypeOverrides();
+types.setTypeParser(pg.types.builtins.INT8, Number);
+types.setTypeParser(pg.types.builtins.NUMERIC, Number);
+
+/** Functions the shared SQL calls that PostgreSQL does not have under SQLite's names. */
+const SHIMS = `
+  CREATE OR REPLACE FUNCTION sha256_hex(text) RETURNS text LANGUAGE sql IMMUTABLE STRICT
+    AS $$ SELECT encode(sha256(convert_to($1, 'UTF8')), 'hex') $$;
+  CREATE OR REPLACE FUNCTION instr(text, text) RETURNS integer LANGUAGE sql IMMUTABLE STRICT
+    AS $$ SELECT strpos($1, $2) $$;
+`;
+
+/** Any number will do, as long as no other program takes the same lock on the same database. */
+const MIGRATION_LOCK = 0x5e10a;
+
+interface Prepared extends PostgresText {
+  name: string;
+}
+
+type Client = pg.Pool | pg.PoolClient;
+
+export interface PostgresSettings {
+  connectionString: string;
+  /** A schema of its own (made when missing) instead of `public`: the tests give each service one. */
+  schema?: string;
+  maxConnections?: number;
+}
+
+/**
+ * The shared engine: a pool of connections to one PostgreSQL database. Each statement is prepared by
+ * name on each connection the first time that connection runs it.
+ */
+export class PostgresStore implements Store {
+  readonly engine = "postgres";
+  readonly pool: pg.Pool;
+  private readonly statements = new Map<string, Prepared>();
+  private readonly groups = new GroupCommit((work) => this.transaction(work));
+
+  private constructor(settings: PostgresSettings) {
+    this.pool = new pg.Pool({
+      connectionString: settings.connectionString,
+      max: settings.maxConnections ?? 10,
+      types,
+      ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
+    });
+  }
+
+  static async open(settings: PostgresSettings, migrations: readonly Migration[]): Promise<PostgresStore> {
+    if (settings.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(settings.schema)) {
+      throw new Error(`not a schema name: ${settings.schema}`);
+    }
+    const store = new PostgresStore(settings);
+    try {
+      if (settings.schema) await store.pool.query(`CREATE SCHEMA IF NOT EXISTS ${settings.schema}`);
+      await store.migrate(migrations);
+    } catch (error) {
+      await store.pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  /** Nodes that start together take turns: the first applies what is missing, the others find it done. */
+  private async migrate(migrations: readonly Migration[]): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+      await client.query(SHIMS);
+      await client.query(
+        "CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)",
+      );
+      const applied = new Set(
+        (await client.query<{ id: string }>("SELECT id FROM migrations")).rows.map((row) => row.id),
+      );
+      for (const migration of migrations) {
+        if (applied.has(migration.id)) continue;
+        await client.query(
+          typeof migration.sql === "string" ? postgresSchema(migration.sql) : migration.sql.postgres,
+        );
+        await client.query("INSERT INTO migrations (id, applied_at) VALUES ($1, $2)", [
+          migration.id,
+          Date.now(),
+        ]);
+      }
+      await client.query("COMMIT");
+    } catch (error) {
+      await client.query("ROLLBACK");
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private prepared(sql: Sql): Prepared {
+    const source = sqlFor(sql, "postgres");
+    let prepared = this.statements.get(source);
+    if (!prepared) {
+      prepared = { ...postgresText(source), name: `s${String(this.statements.size + 1)}` };
+      this.statements.set(source, prepared);
+    }
+    return prepared;
+  }
+
+  private statement(client: Client, sql: Sql): Statement<unknown[], unknown> {
+    const prepared = this.prepared(sql);
+    const bound = (parameters: unknown[]) =>
+      prepared.names
+        ? prepared.names.map((name) => (parameters[0] as Record<string, unknown>)[name])
+        : parameters;
+    const query = (parameters: unknown[]) =>
+      client.query({ name: prepared.name, text: prepared.text, values: bound(parameters) });
+    return {
+      get: async (...parameters) => (await query(parameters)).rows[0] as unknown,
+      all: async (...parameters) => (await query(parameters)).rows as unknown[],
+      run: async (...parameters): Promise<RunResult> => {
+        const result = await query(parameters);
+        const id: unknown = (result.rows[0] as { id?: unknown } | undefined)?.id;
+        return { changes: result.rowCount ?? 0, ...(typeof id === "number" ? { lastId: id } : {}) };
+      },
+      values: async (...parameters) =>
+        (
+          await client.query({
+            name: prepared.name,
+            text: prepared.text,
+            values: bound(parameters),
+            rowMode: "array",
+          })
+        ).rows as unknown[][],
+    };
+  }
+
+  prepare<P extends unknown[] | object = unknown[], R = unknown>(sql: Sql): Statement<P, R> {
+    return this.statement(this.pool, sql) as unknown as Statement<P, R>;
+  }
+
+  async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const tx: Queries = { prepare: (sql) => this.statement(client, sql) as never };
+    let broken = false;
+    try {
+      await client.query("BEGIN");
+      try {
+        const value = await work(tx);
+        await client.query("COMMIT");
+        return value;
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => {
+          broken = true;
+        });
+        throw error;
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  batch<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    return this.groups.add(work);
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
