@@ -231,7 +231,7 @@ describe("the chat socket's log-in", () => {
     const restarted = await startService({
       port: service.port,
       host: "127.0.0.1",
-      dataDir: service.services.dataDir,
+      ...service.storage,
       log: () => undefined,
     });
     try {

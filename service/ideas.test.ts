@@ -9,6 +9,7 @@ import {
 import {
   auth,
   barrier,
+  settled,
   objectOf,
   rawClient,
   request,
@@ -25,6 +26,7 @@ let ann: SignedUp;
 let bob: SignedUp;
 let carl: SignedUp;
 const sockets: ClientSocket[] = [];
+const clients: Client[] = [];
 
 interface Client {
   user: SignedUp;
@@ -37,16 +39,18 @@ async function signedIn(user: SignedUp): Promise<Client> {
   sockets.push(socket);
   request(socket, { object: "connect", auth: auth(user), data: { data: { input: user.record } } });
   await barrier(socket, received, user);
-  return { user, socket, received };
+  const client = { user, socket, received };
+  clients.push(client);
+  return client;
 }
 
 function send(client: Client, object: string, data: unknown): void {
   request(client.socket, { object, auth: auth(client.user), data });
 }
 
-/** What the client got for `object` after everything it sent so far was handled. */
+/** What the client got for `object` after everything sent so far, by any client, was handled. */
 async function answers(client: Client, object: string): Promise<unknown[]> {
-  await barrier(client.socket, client.received, client.user);
+  await settled(clients, client);
   return client.received.entries
     .filter((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === object)
     .map((entry) => (entry.payload as { data: unknown }).data);
@@ -98,6 +102,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.close();
+  clients.splice(0);
   await service.stop();
 });
 
@@ -226,13 +231,22 @@ describe("ideas on the chat server", () => {
 
   it("removes a post for its sender or the idea's owner and tells every member", async () => {
     const { a, b, c, idea } = await trip();
+    // Each step waits for the one before: requests of different sockets are handled side by side.
     send(a, "add_to_idea", { user_name: "carl", idea_name: idea, owner: "ann" });
-    post(a, idea, "ann's");
-    post(b, idea, "bob's");
-    post(c, idea, "carl's");
+    await answers(a, "addedUserToIdeas");
+    for (const [client, text] of [
+      [a, "ann's"],
+      [b, "bob's"],
+      [c, "carl's"],
+    ] as const) {
+      post(client, idea, text);
+      await answers(client, "idea_message");
+    }
     const [anns, bobs, carls] = (await answers(c, "idea_message")) as MessageRecord[];
     send(c, "removeIdeaMessage", { idea_name: idea, id: bobs?.id });
+    await answers(c, "ideaMessageRemoved");
     send(b, "removeIdeaMessage", { idea_name: idea, id: String(bobs?.id) });
+    await answers(b, "ideaMessageRemoved");
     send(a, "removeIdeaMessage", { idea_name: idea, id: carls?.id });
     expect(await answers(c, "ideaMessageRemoved")).toEqual([{ id: bobs?.id }, { id: carls?.id }]);
     expect(await answers(a, "ideaMessageRemoved")).toEqual([{ id: bobs?.id }, { id: carls?.id }]);

@@ -4,6 +4,7 @@ import { CATCH_UP_LIMIT, RESPONSE_EVENT, type MessageRecord } from "../src/shell
 import {
   auth,
   barrier,
+  settled,
   objectOf,
   rawClient,
   request,
@@ -17,6 +18,7 @@ let service: TestService;
 let ann: SignedUp;
 let bob: SignedUp;
 const sockets: ClientSocket[] = [];
+const clients: Client[] = [];
 
 interface Client {
   user: SignedUp;
@@ -30,7 +32,9 @@ async function socketOf(user: SignedUp, logIn = true): Promise<Client> {
   sockets.push(socket);
   if (logIn) request(socket, { object: "connect", auth: auth(user), data: { data: { input: user.record } } });
   await barrier(socket, received, user);
-  return { user, socket, received };
+  const client = { user, socket, received };
+  clients.push(client);
+  return client;
 }
 
 function send(client: Client, object: string, data: unknown): void {
@@ -48,7 +52,7 @@ function say(client: Client, group: string, message: string, clientId?: string):
 }
 
 async function answers<T>(client: Client, object: string): Promise<T[]> {
-  await barrier(client.socket, client.received, client.user);
+  await settled(clients, client);
   return client.received.entries
     .filter((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === object)
     .map((entry) => (entry.payload as { data: T }).data);
@@ -70,6 +74,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.close();
+  clients.splice(0);
   await service.stop();
 });
 
@@ -156,6 +161,7 @@ describe("a message sent again under its client id", () => {
     const a = await socketOf(ann);
     const b = await socketOf(bob);
     say(a, "ann - bob", "from ann", "same");
+    await answers(a, "message");
     say(b, "ann - bob", "from bob", "same");
     await answers(a, "message");
     expect((await stored()).map((row) => [row.sender_id, row.message])).toEqual([

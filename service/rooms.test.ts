@@ -10,6 +10,7 @@ import { Rooms, serviceStamp, type InboxEntry } from "./rooms";
 import {
   auth,
   barrier,
+  settled,
   objectOf,
   rawClient,
   request,
@@ -28,6 +29,7 @@ let ann: SignedUp;
 let bob: SignedUp;
 let carl: SignedUp;
 const sockets: ClientSocket[] = [];
+const clients: Client[] = [];
 
 interface Client {
   user: SignedUp;
@@ -40,16 +42,18 @@ async function signedIn(user: SignedUp): Promise<Client> {
   sockets.push(socket);
   request(socket, { object: "connect", auth: auth(user), data: { data: { input: user.record } } });
   await barrier(socket, received, user);
-  return { user, socket, received };
+  const client = { user, socket, received };
+  clients.push(client);
+  return client;
 }
 
 function send(client: Client, object: string, data: unknown): void {
   request(client.socket, { object, auth: auth(client.user), data });
 }
 
-/** What the client got for `object` after everything it sent so far was handled. */
+/** What the client got for `object` after everything sent so far, by any client, was handled. */
 async function answers(client: Client, object: string): Promise<unknown[]> {
-  await barrier(client.socket, client.received, client.user);
+  await settled(clients, client);
   return client.received.entries
     .filter((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === object)
     .map((entry) => (entry.payload as { data: unknown }).data);
@@ -96,6 +100,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.close();
+  clients.splice(0);
   await service.stop();
 });
 
@@ -181,6 +186,7 @@ describe("rooms and messages on the chat server", () => {
     const a = await signedIn(ann);
     const b = await signedIn(bob);
     say(a, "ann - bob", "mine");
+    await answers(a, "message");
     say(b, "ann - bob", "bob's");
     const [mine, bobs] = (await answers(a, "message")) as MessageRecord[];
     send(a, "removeGroupMessage", { group: "ann - bob", id: bobs?.id });
@@ -197,6 +203,7 @@ describe("rooms and messages on the chat server", () => {
     const a = await signedIn(ann);
     const b = await signedIn(bob);
     say(a, "ann - bob", "one");
+    await answers(a, "message");
     say(b, "ann - bob", "two");
     await answers(a, "message");
     const [row] = await inbox(ann);

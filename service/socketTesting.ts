@@ -128,3 +128,19 @@ export async function barrier(socket: ClientSocket, received: Recorder, user: Si
       objectOf(entry.payload) === "user_ideas",
   );
 }
+
+/**
+ * Waits until everything the clients sent so far was handled, and `last` has received what that
+ * brought it. Requests of different sockets are handled side by side, so a delivery caused by one
+ * client is known to have reached `last` only once the sender's own requests are done.
+ */
+export async function settled(
+  clients: readonly { socket: ClientSocket; received: Recorder; user: SignedUp }[],
+  last: { socket: ClientSocket; received: Recorder; user: SignedUp },
+): Promise<void> {
+  for (const client of clients) {
+    if (client !== last && client.socket.connected)
+      await barrier(client.socket, client.received, client.user);
+  }
+  await barrier(last.socket, last.received, last.user);
+}

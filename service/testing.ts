@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { encodeForm } from "../src/shell/formEncoding";
 import type { FormRecord } from "../src/shell/contract";
 import { startService, type RunningService, type ServiceOptions } from "./server";
+import type { StorageSettings } from "./openStore";
 import { testStorage } from "./testDatabase";
 
 export interface TestService extends RunningService {
@@ -13,6 +14,8 @@ export interface TestService extends RunningService {
   stop(): Promise<void>;
   /** Every line the service has logged so far. */
   logLines: readonly string[];
+  /** Where it stores, for a test that starts the service again on the same data. */
+  storage: StorageSettings;
 }
 
 /**
@@ -60,6 +63,7 @@ export async function startTestService(
     ...service,
     url: base,
     logLines: lines,
+    storage: { dataDir, databaseUrl: storage.databaseUrl, databaseSchema: storage.databaseSchema },
     post,
     async call(form) {
       const { status, text } = await post("server.php", form);

@@ -139,12 +139,11 @@ describe("back-off against guessing", { timeout: 15_000 }, () => {
   it("keeps an account waiting across a restart of the service", async () => {
     await signUp(service, "ann");
     await statuses(times(LIMITS.perAccount, (i) => login("ann", `guess ${String(i)}`)));
-    const dataDir = service.services.dataDir;
     await service.close();
     const again = await startService({
       port: 0,
       host: "127.0.0.1",
-      dataDir,
+      ...service.storage,
       log: () => undefined,
       now: () => clock,
       throttle: LIMITS,

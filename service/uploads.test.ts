@@ -6,6 +6,7 @@ import { RESPONSE_EVENT, type MessageRecord } from "../src/shell/socketContract"
 import {
   auth,
   barrier,
+  settled,
   objectOf,
   rawClient,
   request,
@@ -23,6 +24,7 @@ let ann: SignedUp;
 let bob: SignedUp;
 let carl: SignedUp;
 const sockets: ClientSocket[] = [];
+const clients: Client[] = [];
 
 interface Client {
   user: SignedUp;
@@ -40,7 +42,9 @@ async function signedIn(user: SignedUp): Promise<Client> {
   sockets.push(socket);
   request(socket, { object: "connect", auth: auth(user), data: { data: { input: user.record } } });
   await barrier(socket, received, user);
-  return { user, socket, received };
+  const client = { user, socket, received };
+  clients.push(client);
+  return client;
 }
 
 function send(client: Client, object: string, data: unknown): void {
@@ -48,7 +52,7 @@ function send(client: Client, object: string, data: unknown): void {
 }
 
 async function answers(client: Client, object: string): Promise<unknown[]> {
-  await barrier(client.socket, client.received, client.user);
+  await settled(clients, client);
   return client.received.entries
     .filter((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === object)
     .map((entry) => (entry.payload as { data: unknown }).data);
@@ -96,6 +100,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.close();
+  clients.splice(0);
   await service.stop();
 });
 
