@@ -87,11 +87,12 @@ test("the add panel's photo button keeps a picked picture as the contact's photo
   await expect(row.locator("img.avatar")).toHaveAttribute("src", picked);
 
   await syncCycle(page);
-  const stored = service.services.store.db
-    .prepare<[string], { member_data: string }>(
-      "SELECT member_data FROM contact_records WHERE user_id = (SELECT id FROM users WHERE user_name = ?)",
-    )
-    .all("photo1")
-    .map((record) => (JSON.parse(record.member_data) as { photo?: unknown }).photo);
+  const stored = (
+    await service.services.store
+      .prepare<[string], { member_data: string }>(
+        "SELECT member_data FROM contact_records WHERE user_id = (SELECT id FROM users WHERE user_name = ?)",
+      )
+      .all("photo1")
+  ).map((record) => (JSON.parse(record.member_data) as { photo?: unknown }).photo);
   expect(stored).toEqual([picked]);
 });

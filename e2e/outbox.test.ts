@@ -224,8 +224,8 @@ async function post(page: Page, text: string): Promise<void> {
   await ideaScreen(page).getByRole("button", { name: "Send" }).click();
 }
 
-function postsStored(service: RunningService, text: string): unknown {
-  return service.services.store.db
+function postsStored(service: RunningService, text: string): Promise<unknown> {
+  return service.services.store
     .prepare("SELECT COUNT(*) AS n FROM idea_messages WHERE message = ?")
     .get(text);
 }
@@ -262,7 +262,7 @@ test("an idea post written while the service is down shows as pending and arrive
     await expect(posts(bob)).toHaveText(["Lake or hills?", "Hills"], { timeout: 15_000 });
     await expect(pending).toHaveCount(0);
     await expect(posts(ann)).toHaveText(["Lake or hills?", "Hills"]);
-    expect(postsStored(again, "Hills")).toEqual({ n: 1 });
+    expect(await postsStored(again, "Hills")).toEqual({ n: 1 });
 
     const anns = ann.context();
     await again.close();
@@ -280,7 +280,7 @@ test("an idea post written while the service is down shows as pending and arrive
     await reopened.locator(".idea-row", { hasText: "Trip" }).click();
     await expect(posts(reopened)).toHaveText(["Lake or hills?", "Hills", "Boots too"]);
     await expect(reopened.locator("#ideaConversationList .messageItem.pending")).toHaveCount(0);
-    expect(postsStored(again, "Boots too")).toEqual({ n: 1 });
+    expect(await postsStored(again, "Boots too")).toEqual({ n: 1 });
   } finally {
     await again.close();
   }
