@@ -552,7 +552,7 @@ describe("files, older posts and removal on the idea screen", () => {
     await openIdea(b, trip);
     // Removed while this device heard nothing of it; back online, the client asks for its ideas again.
     const ideas = new Ideas(service.services.store);
-    ideas.removeMember(ideas.byName(trip.idea)?.id ?? 0, bob.id);
+    await ideas.removeMember((await ideas.byName(trip.idea))?.id ?? 0, bob.id);
     b.app.chatServer.socket?.request("get_user_ideas", { user_name: "bob" });
     await vi.waitFor(() => {
       expect(texts("#ideaNotice")).toEqual(["You were removed from this idea."]);
