@@ -370,20 +370,19 @@ describe("the rooms' storage", () => {
     },
   );
 
-  it("reads a room by its name together with its participants' ids", () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "pelora-rooms-"));
-    const store = new Store(dataDir, schema);
+  it("reads a room by its name together with its participants' ids", async () => {
+    const { store, close } = await openTestStore(schema);
     try {
-      seedUsers(store.db);
+      await loadUploadKey(store);
+      await seedUsers(store);
       const rooms = new Rooms(store);
-      const pair = rooms.ensure(["bob", "ann"]);
-      const alone = rooms.ensure(["bob"]);
-      expect(rooms.withParticipants("ann - bob")).toEqual({ room: pair, participantIds: [1, 2] });
-      expect(rooms.withParticipants("bob")).toEqual({ room: alone, participantIds: [2] });
-      expect(rooms.withParticipants("ann - carl")).toBeUndefined();
+      const pair = await rooms.ensure(["bob", "ann"]);
+      const alone = await rooms.ensure(["bob"]);
+      expect(await rooms.withParticipants("ann - bob")).toEqual({ room: pair, participantIds: [1, 2] });
+      expect(await rooms.withParticipants("bob")).toEqual({ room: alone, participantIds: [2] });
+      expect(await rooms.withParticipants("ann - carl")).toBeUndefined();
     } finally {
-      store.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await close();
     }
   });
 
