@@ -40,7 +40,15 @@ describe("the service's storage", () => {
         .all({ low: 1, text: "second" }),
     ).toEqual([{ seq: 2 }]);
     expect(await store.prepare("SELECT COUNT(*) AS n FROM notes").get()).toEqual({ n: 2 });
-    expect(await store.prepare("UPDATE notes SET text = text || '!'").run()).toEqual({ changes: 2 });
+    expect((await store.prepare("UPDATE notes SET text = text || '!'").run()).changes).toBe(2);
+    const third = await store
+      .prepare<[string]>({
+        sqlite: "INSERT INTO notes (text) VALUES (?)",
+        postgres: "INSERT INTO notes (text) VALUES (?) RETURNING seq AS id",
+      })
+      .run("third!");
+    expect(third).toEqual({ changes: 1, lastId: 3 });
+    await store.prepare("DELETE FROM notes WHERE seq = ?").run(3);
     expect(await store.prepare("SELECT text FROM notes WHERE seq = ?").get(99)).toBeUndefined();
     expect(
       await store
