@@ -128,13 +128,15 @@ describe("a message sent again under its client id", () => {
       used.push(client);
       say(client, "ann - bob", `text of ${clientId}`, clientId);
     }
-    const firstIds = [...new Set(steps.map(([, clientId]) => clientId))];
+    // Sockets are handled side by side, so copies sent on different ones may be stored in either order.
+    const firstIds = [...new Set(steps.map(([, clientId]) => clientId))].sort();
     // Every send is answered on its own socket with the one stored record of its client id.
     const heardBy = await Promise.all(used.map((client) => answers<MessageRecord>(client, "message")));
     const atBob = await answers<MessageRecord>(b, "message");
-    expect((await stored()).map((row) => row.client_id)).toEqual(firstIds);
-    expect(atBob.map((record) => record.client_id)).toEqual(firstIds);
-    expect(atBob.map((record) => record.message)).toEqual(firstIds.map((id) => `text of ${id}`));
+    expect((await stored()).map((row) => row.client_id).sort()).toEqual(firstIds);
+    const bobs = [...atBob].sort((x, y) => String(x.client_id).localeCompare(String(y.client_id)));
+    expect(bobs.map((record) => record.client_id)).toEqual(firstIds);
+    expect(bobs.map((record) => record.message)).toEqual(firstIds.map((id) => `text of ${id}`));
     for (const [index, heard] of heardBy.entries()) {
       const clientId = steps[index]?.[1];
       const ids = heard.filter((record) => record.client_id === clientId).map((record) => record.id);
