@@ -324,7 +324,7 @@ test("a picture sent while the service is down waits as pending, and after the r
       await expect(page.locator("#conversationList progress")).toHaveCount(0);
     }
     await expect(pending).toHaveCount(0);
-    const stored = again.services.store.db
+    const stored = await again.services.store
       .prepare("SELECT COUNT(*) AS n FROM messages WHERE attachments LIKE ?")
       .get("%dot.png%");
     expect(stored).toEqual({ n: 1 });
@@ -376,7 +376,7 @@ test("a picture left unsent by a closed tab shows as not delivered when it is op
     await expect(texts(reopened)).toHaveText(["Hi bob"]);
     await expect(reopened.locator("#conversationList .messageItem")).toHaveCount(1);
     await expect(texts(bob)).toHaveText(["Hi bob"]);
-    const stored = again.services.store.db
+    const stored = await again.services.store
       .prepare("SELECT COUNT(*) AS n FROM messages WHERE attachments LIKE ?")
       .get("%dot.png%");
     expect(stored).toEqual({ n: 0 });
