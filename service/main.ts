@@ -43,6 +43,7 @@ try {
 
 const service = await startService({
   port,
+  ...(process.env.HOST ? { host: process.env.HOST } : {}),
   dataDir,
   databaseUrl: process.env.DATABASE_URL,
   vapid,

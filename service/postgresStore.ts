@@ -53,13 +53,26 @@ export class PostgresStore implements Store {
   private readonly statements = new Map<string, Prepared>();
   private readonly groups = new GroupCommit((work) => this.transaction(work));
 
-  private constructor(settings: PostgresSettings) {
-    this.pool = new pg.Pool({
-      connectionString: settings.connectionString,
-      max: settings.maxConnections ?? 10,
+  /** The schema the store keeps its tables in. */
+  readonly schema: string;
+
+  private constructor(private readonly settings: PostgresSettings) {
+    this.schema = settings.schema ?? "public";
+    this.pool = this.sidePool(settings.maxConnections ?? 10);
+  }
+
+  /** A pool of connections of its own to the store's database and schema. */
+  sidePool(max: number): pg.Pool {
+    const pool = new pg.Pool({
+      connectionString: this.settings.connectionString,
+      max,
       types,
-      ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
+      ...(this.settings.schema ? { options: `-c search_path=${this.settings.schema}` } : {}),
     });
+    // A connection that breaks while idle is replaced when next needed; the query that needs one
+    // reports the failure then.
+    pool.on("error", () => undefined);
+    return pool;
   }
 
   static async open(settings: PostgresSettings, migrations: readonly Migration[]): Promise<PostgresStore> {

@@ -10,6 +10,7 @@ import { OnlineUsers } from "./presence";
 import { PushNotifier } from "./pushNotifier";
 import { DEFAULT_LIFETIMES, Sessions, type Clock, type Lifetimes } from "./sessions";
 import { attachChatServer, type ChatService } from "./socket";
+import { nodeLink } from "./nodeLink";
 import { openStore } from "./openStore";
 import { SqliteStore } from "./sqliteStore";
 import { checkpointInBackground } from "./walCheckpoints";
@@ -102,9 +103,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }),
   );
   server.requestTimeout = 120_000;
+  const link = nodeLink(store, log);
   const chat = attachChatServer(server, {
     services,
     log,
+    adapter: link?.adapter,
     keepaliveMs: options.socketKeepaliveMs,
     loginMs: options.socketLoginMs,
     allowedOrigins: options.allowedOrigins ?? [],
@@ -130,8 +133,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         services.push.close();
         chat.close();
         server.close(() => {
-          void (checkpoints?.stop() ?? Promise.resolve()).finally(() => {
-            void store.close().then(resolve);
+          void Promise.allSettled([checkpoints?.stop(), link?.close()]).then(async () => {
+            await store.close();
+            resolve();
           });
         });
         server.closeAllConnections();

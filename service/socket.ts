@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from "node:http";
-import { Server, type Socket } from "socket.io";
+import { Server, type ServerOptions, type Socket } from "socket.io";
 import * as v from "valibot";
 import {
   KEEPALIVE_EVENT,
@@ -46,14 +46,22 @@ interface ServerToClientEvents {
   [KEEPALIVE_EVENT]: () => void;
 }
 
+/** What one service node tells the others through the adapter. */
+interface InterServerEvents {
+  /** A response for these users' sockets, wherever they are connected. */
+  deliver: (userIds: number[], object: SocketResponseObject, data: unknown) => void;
+  /** Sessions another node ended: whatever this node remembers of them goes. */
+  sessionsEnded: (sessionIds: string[]) => void;
+}
+
 interface SocketData {
   user?: ActingUser;
   /** The session whose ticket signed the socket in; it ends the socket when it ends. */
   sessionId?: string;
 }
 
-type ChatIo = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+type ChatIo = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 
 const envelope = v.object({
   object: v.string(),
@@ -69,6 +77,8 @@ export interface ChatServiceOptions {
   /** Origins besides the service's own whose pages may open the socket. */
   allowedOrigins: readonly string[];
   clientConfig: Readonly<Record<string, string>>;
+  /** The adapter to the other nodes on the same database; without it this process is the only one. */
+  adapter?: ServerOptions["adapter"] | undefined;
 }
 
 export interface ChatService {
@@ -82,8 +92,10 @@ export interface ChatService {
 /** The chat server: Socket.IO on the service's own HTTP server and port. */
 export function attachChatServer(http: HttpServer, options: ChatServiceOptions): ChatService {
   const { services, log } = options;
+  const clustered = options.adapter !== undefined;
   const io: ChatIo = new Server(http, {
     path: SOCKET_PATH,
+    ...(options.adapter ? { adapter: options.adapter } : {}),
     // A page elsewhere holding a stolen ticket must not be able to act as the user.
     allowRequest: (request, callback) => {
       callback(null, originAllowed(request.headers, options.allowedOrigins));
@@ -171,14 +183,14 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       user,
       socket: requestingSocket(socket, { session }),
       async deliver(userIds, responseObject, responseData, deliverOptions) {
-        const targets = await liveSocketsOf(userIds);
-        // The request's own ticket was checked just now, so its socket needs no session look-up.
-        if (deliverOptions?.andRequester && !targets.includes(socket)) targets.push(socket);
-        // As one broadcast the packet is encoded once for all of them; these sockets are this
-        // process's own, so no other node needs to hear of it.
-        if (targets.length > 0) {
-          emitResponse(io.local.to(targets.map((target) => target.id)), responseObject, responseData);
-        }
+        // Each node delivers to its own sockets, after its own look at their sessions.
+        if (clustered) io.serverSideEmit("deliver", [...userIds], responseObject, responseData);
+        await deliverHere(
+          userIds,
+          responseObject,
+          responseData,
+          deliverOptions?.andRequester ? socket : null,
+        );
       },
       log,
     };
@@ -200,6 +212,29 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       return;
     }
     await handler.run(context, checked.output);
+  };
+
+  /**
+   * Sends a response to this process's signed-in sockets of these users, and to `requester`, whose
+   * ticket was checked just now and so needs no session look-up.
+   */
+  const deliverHere = async (
+    userIds: readonly number[],
+    object: SocketResponseObject,
+    data: unknown,
+    requester: ChatSocket | null,
+  ): Promise<void> => {
+    const targets = await liveSocketsOf(userIds);
+    if (requester && !targets.includes(requester)) targets.push(requester);
+    // As one broadcast the packet is encoded once for all of them; these sockets are this process's
+    // own, so no other node needs to hear of it.
+    if (targets.length > 0) {
+      emitResponse(
+        io.local.to(targets.map((target) => target.id)),
+        object,
+        data as SocketResponseData[SocketResponseObject],
+      );
+    }
   };
 
   /**
@@ -225,10 +260,22 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
   };
 
   // Told that it was disconnected on purpose, a client does not come back on its own.
+  // With an adapter the disconnection reaches the sockets of every node.
   const stopListening = services.sessions.onEnd((sessionIds) => {
     // No rooms would mean every socket.
     if (sessionIds.length > 0) io.in(sessionIds.map(sessionRoom)).disconnectSockets(true);
+    if (clustered) io.serverSideEmit("sessionsEnded", [...sessionIds]);
   });
+  if (clustered) {
+    io.on("deliver", (userIds, object, data) => {
+      deliverHere(userIds, object, data, null).catch((error: unknown) => {
+        log(`a delivery for another node failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    });
+    io.on("sessionsEnded", (sessionIds) => {
+      services.sessions.forget(sessionIds);
+    });
+  }
 
   io.on("connection", (socket) => {
     // Closing the transport, not the socket: a client whose handshake post failed tries again when it
@@ -259,8 +306,9 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
   });
 
   // Socket.IO takes a closed socket out of every room, so the keepalive never reaches one.
+  // Each node keeps its own sockets alive.
   const keepalive = (): void => {
-    io.to(SIGNED_IN).emit(KEEPALIVE_EVENT);
+    io.local.to(SIGNED_IN).emit(KEEPALIVE_EVENT);
   };
   const timer = setInterval(keepalive, options.keepaliveMs ?? KEEPALIVE_MS);
   timer.unref();
@@ -274,6 +322,7 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       // Closing the transports, not disconnecting the sockets: a client told it was disconnected on
       // purpose does not reconnect, and clients must come back by themselves when the service restarts.
       io.engine.close();
+      void io.of("/").adapter.close();
     },
   };
 }

@@ -26,15 +26,19 @@ export async function startTestService(
   options: Pick<
     ServiceOptions,
     "socketKeepaliveMs" | "pushAgent" | "socketLoginMs" | "throttle" | "now" | "lifetimes" | "allowedOrigins"
-  > & { clientFiles?: Readonly<Record<string, string | Buffer>> } = {},
+  > & {
+    clientFiles?: Readonly<Record<string, string | Buffer>>;
+    /** Another node of that service: the same database and data directory, which it leaves in place. */
+    nodeOf?: TestService;
+  } = {},
 ): Promise<TestService> {
-  const { clientFiles = {}, ...serviceOptions } = options;
-  const storage = testStorage();
+  const { clientFiles = {}, nodeOf, ...serviceOptions } = options;
+  const storage = nodeOf ? { ...nodeOf.storage, remove: () => Promise.resolve() } : testStorage();
   const { dataDir } = storage;
   const lines: string[] = [];
   // A stand-in page, so that these tests do not depend on a client build being present.
   const clientDir = join(dataDir, "client");
-  mkdirSync(clientDir);
+  mkdirSync(clientDir, { recursive: true });
   writeFileSync(join(clientDir, "index.html"), "<!doctype html><title>test client</title>");
   for (const [path, content] of Object.entries(clientFiles)) {
     mkdirSync(dirname(join(clientDir, path)), { recursive: true });

@@ -3,6 +3,7 @@ import type { ServiceObject } from "../context";
 import { sessionSchema } from "../sessions";
 import { deviceNoticeSchema } from "../deviceNotice";
 import { invitationSchema } from "../invitations";
+import { nodeSchema } from "../nodeLink";
 import { accountSchema } from "../accounts";
 import { chatSchema } from "../chatStore";
 import { roomsSchema } from "../rooms";
@@ -40,4 +41,5 @@ export const schema: readonly Migration[] = [
   ...uploadsSchema,
   ...throttleSchema,
   ...invitationSchema,
+  ...nodeSchema,
 ];
