@@ -1,0 +1,152 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { HAPROXY, startLoadBalancer, type LoadBalancer } from "../service/loadBalancer";
+import {
+  freePort,
+  postgresPrograms,
+  startTemporaryPostgres,
+  type TemporaryPostgres,
+} from "../service/postgresServer";
+import { projectRoot, startService, type RunningService } from "../service/server";
+import {
+  createAccount,
+  expect,
+  expectActive,
+  expectScreen,
+  goThroughMenu,
+  logIn,
+  PHONE,
+  skipTutorial,
+  test,
+} from "./fixtures";
+
+const SHOTS = process.env.SCREENSHOT_DIR;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+let postgres: TemporaryPostgres | null = null;
+
+test.beforeAll(async () => {
+  if (postgresPrograms() !== null) postgres = await startTemporaryPostgres({ throwaway: true });
+});
+
+test.afterAll(async () => {
+  await postgres?.stop();
+});
+
+/** The signed-in sockets a node holds of a user. */
+function socketsOf(node: RunningService, userName: string): number {
+  return [...node.chat.io.of("/").sockets.values()].filter(
+    (socket) => socket.data.user?.user_name === userName,
+  ).length;
+}
+
+/** A person signed in on a new device, at the page of that address. */
+async function signedIn(page: Page, address: string, node: RunningService, name: string): Promise<Page> {
+  await createAccount(node, name, `${name}-pass`);
+  await page.goto(address);
+  await logIn(page, name, `${name}-pass`, true);
+  await skipTutorial(page);
+  return page;
+}
+
+// A balancer in front of each person sends the page's requests to one node and its chat socket to the
+// other: every message, removal and session end below crosses from one node to the other.
+test("ann and bob on two nodes of one database chat both ways, a removal reaches the other node, and a log-out on one node closes the session's socket on the other", async ({
+  device,
+}) => {
+  test.skip(postgres === null || !existsSync(HAPROXY), "PostgreSQL or HAProxy is not installed here");
+  test.setTimeout(90_000);
+  const url = postgres?.url ?? "";
+  const dataDir = mkdtempSync(join(tmpdir(), "pelora-nodes-"));
+  const databaseSchema = `journey_${randomBytes(6).toString("hex")}`;
+  const node = () =>
+    startService({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      databaseUrl: url,
+      databaseSchema,
+      clientDir: join(projectRoot, "dist"),
+      log: () => undefined,
+    });
+  const first = await node();
+  const second = await node();
+  // Ann's door sends her requests to the first node and her socket to the second; bob's the other way.
+  const doors: LoadBalancer[] = [];
+  const door = async (requests: RunningService, sockets: RunningService): Promise<string> => {
+    const port = await freePort();
+    doors.push(
+      await startLoadBalancer({
+        host: "127.0.0.1",
+        port,
+        nodes: [requests.port],
+        socketNodes: [sockets.port],
+      }),
+    );
+    return `http://127.0.0.1:${String(port)}/`;
+  };
+  try {
+    const ann = await signedIn(await device(PHONE), await door(first, second), first, "ann");
+    const bob = await signedIn(await device(PHONE), await door(second, first), second, "bob");
+    await expect.poll(() => [socketsOf(second, "ann"), socketsOf(first, "bob")]).toEqual([1, 1]);
+
+    const mask = ann.locator("#sideMenuMask");
+    if (await mask.isVisible()) await mask.click({ position: { x: 20, y: 400 } });
+    await ann.getByRole("button", { name: "New message" }).click();
+    await ann.getByLabel("Recipients", { exact: true }).fill("bob");
+    await ann.getByLabel("Recipients", { exact: true }).press("Enter");
+    await ann.getByLabel("Compose message").fill("Hi bob, from the first node");
+    await ann.getByRole("button", { name: "Send" }).click();
+    await expectScreen(ann, "AppMessageScreen");
+
+    const row = bob.locator("#inboxList .inbox-row", { hasText: "ann" });
+    await expect(row.locator(".inboxMessage")).toHaveText("Hi bob, from the first node");
+    const bobMask = bob.locator("#sideMenuMask");
+    if (await bobMask.isVisible()) await bobMask.click({ position: { x: 20, y: 400 } });
+    await row.click();
+    await expectActive(bob, "AppMessageScreen");
+    await bob.getByLabel("Message", { exact: true }).fill("Hi ann, from the second");
+    await bob.getByRole("button", { name: "Send" }).click();
+    for (const page of [ann, bob]) {
+      await expect(page.locator("#conversationList .message-text")).toHaveText([
+        "Hi bob, from the first node",
+        "Hi ann, from the second",
+      ]);
+    }
+    await shoot(bob, "nodes-conversation-360");
+
+    // Ann takes hers back; bob's page, on the other node, loses it too.
+    await ann.locator("#conversationList .messageItem.sent").first().dblclick();
+    await ann.getByRole("button", { name: "Clear" }).click();
+    await ann
+      .getByRole("alertdialog")
+      .filter({ hasText: "Are you sure you want to delete this conversation?" })
+      .getByRole("button", { name: "OK" })
+      .click();
+    for (const page of [ann, bob]) {
+      await expect(page.locator("#conversationList .message-text")).toHaveText(["Hi ann, from the second"]);
+    }
+
+    // Ann logs out through the first node; her session's socket is the second node's.
+    await goThroughMenu(ann, "Settings");
+    await expectScreen(ann, "SettingsScreen");
+    const restarted = ann.waitForEvent("load");
+    await ann.getByRole("link", { name: "Log Out" }).click();
+    await restarted;
+    await expectActive(ann, "LoginScreen");
+    await expect.poll(() => socketsOf(second, "ann")).toBe(0);
+    expect(socketsOf(first, "bob")).toBe(1);
+    await shoot(ann, "nodes-logged-out-360");
+  } finally {
+    for (const each of doors) await each.stop();
+    await second.close();
+    await first.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
