@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { closeSync, createWriteStream, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io, type Socket } from "socket.io-client";
+import { startLoadBalancer, type LoadBalancer } from "../service/loadBalancer";
+import { freePort, startTemporaryPostgres, type TemporaryPostgres } from "../service/postgresServer";
 import {
   CATCH_UP_LIMIT,
   REQUEST_EVENT,
@@ -17,6 +18,10 @@ import {
 // after a reconnect, and a reconnected user catches up on its room from the newest message it saw.
 // Counted: every message at every other participant of its room, lost or more than once, and the time
 // from send to delivery there. Run twice: once on a steady service, once with it killed and restarted.
+// With --cluster the service is three nodes on one PostgreSQL database behind the load balancer, the
+// users spread over them by it, and the second run kills one node: its users come back on the others.
+const CLUSTER = process.argv.includes("--cluster");
+const NODES = 3;
 const USERS = Number(process.env.SOAK_USERS ?? 200);
 const SEND_SECONDS = Number(process.env.SOAK_SECONDS ?? 120);
 const PER_SECOND = 5;
@@ -59,20 +64,6 @@ function roomSizes(users: number, random: () => number): number[] {
   return sizes;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => {
-        if (typeof address === "object" && address) resolve(address.port);
-        else reject(new Error("no port"));
-      });
-    });
-  });
-}
-
 /** The service in a child process; `rss()` reads its resident memory from the kernel. */
 class ServiceProcess {
   private child: ChildProcess | null = null;
@@ -81,12 +72,18 @@ class ServiceProcess {
     private readonly port: number,
     private readonly dataDir: string,
     private readonly logFile: string,
+    private readonly databaseUrl = "",
   ) {}
 
   async start(): Promise<void> {
     const out = openSync(this.logFile, "a");
     const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "soakService.ts")], {
-      env: { ...process.env, PORT: String(this.port), DATA_DIR: this.dataDir },
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        DATA_DIR: this.dataDir,
+        DATABASE_URL: this.databaseUrl,
+      },
       stdio: ["ignore", "pipe", out],
     });
     closeSync(out);
@@ -347,15 +344,64 @@ interface Outcome {
   ok: boolean;
 }
 
+/** What the users talk to: one service process, or the nodes of a cluster behind their balancer. */
+interface Deployment {
+  base: string;
+  nodes: ServiceProcess[];
+  stop(): Promise<void>;
+}
+
+async function deploy(scratch: string): Promise<Deployment> {
+  const dataDir = join(scratch, "data");
+  if (!CLUSTER) {
+    const port = await freePort();
+    const service = new ServiceProcess(port, dataDir, join(scratch, "service.log"));
+    await service.start();
+    return {
+      base: `http://127.0.0.1:${String(port)}/`,
+      nodes: [service],
+      stop: () => service.kill("SIGTERM"),
+    };
+  }
+  let postgres: TemporaryPostgres | null = null;
+  let balancer: LoadBalancer | null = null;
+  const nodes: ServiceProcess[] = [];
+  const stop = async () => {
+    await balancer?.stop();
+    await Promise.all(nodes.map((node) => node.kill("SIGTERM")));
+    await postgres?.stop();
+  };
+  try {
+    postgres = await startTemporaryPostgres();
+    const ports: number[] = [];
+    // One after the other: the first applies the schema and makes the keys the others read.
+    for (let n = 1; n <= NODES; n++) {
+      const port = await freePort();
+      const node = new ServiceProcess(port, dataDir, join(scratch, `node${String(n)}.log`), postgres.url);
+      nodes.push(node);
+      await node.start();
+      ports.push(port);
+    }
+    const port = await freePort();
+    balancer = await startLoadBalancer({ host: "127.0.0.1", port, nodes: ports });
+    return { base: `http://127.0.0.1:${String(port)}/`, nodes, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
 async function soak(title: string, restarts: readonly number[]): Promise<Outcome> {
   const scratch = mkdtempSync(join(tmpdir(), "pelora-soak-"));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${String(port)}/`;
-  const service = new ServiceProcess(port, join(scratch, "data"), join(scratch, "service.log"));
+  const deployment = await deploy(scratch);
+  const { base, nodes } = deployment;
+  // The node that is killed: the service itself, or the second of the cluster's.
+  const victim = nodes[Math.min(1, nodes.length - 1)];
+  if (!victim) throw new Error("no service to soak");
+  const rss = () => nodes.reduce((sum, node) => sum + node.rssMb(), 0);
   const users: SoakUser[] = [];
   let finished = false;
   try {
-    await service.start();
     const random = seeded(11);
     // A few at a time: the service hashes only a couple of passwords at once and turns a crowd away.
     const accounts: Account[] = [];
@@ -377,15 +423,15 @@ async function soak(title: string, restarts: readonly number[]): Promise<Outcome
     }
     await Promise.all(users.map((user) => user.connect()));
     await sleep(500);
-    const rssStart = service.rssMb();
+    const rssStart = rss();
 
     const started = performance.now();
     for (const user of users) user.startSending();
     for (const at of restarts) {
       await sleep(Math.max(0, started + at * 1000 - performance.now()));
-      await service.kill();
+      await victim.kill();
       await sleep(DOWN_MS);
-      await service.start();
+      await victim.start();
     }
     await sleep(Math.max(0, started + SEND_SECONDS * 1000 - performance.now()));
     for (const user of users) user.stopSending();
@@ -397,7 +443,7 @@ async function soak(title: string, restarts: readonly number[]): Promise<Outcome
       await sleep(100);
     }
     const settledMs = performance.now() - stopped;
-    const rssEnd = service.rssMb();
+    const rssEnd = rss();
     const unsent = users.reduce((sum, user) => sum + user.pending, 0);
     const lost = expected - tally.heard();
     const duplicated = tally.duplicates + tally.storedTwice();
@@ -408,10 +454,13 @@ async function soak(title: string, restarts: readonly number[]): Promise<Outcome
       `${String(USERS)} users in ${String(sizes.length)} rooms of ${String(Math.min(...sizes))} to ${String(Math.max(...sizes))}, ` +
         `${String(PER_SECOND)} messages a second each for ${String(SEND_SECONDS)} s` +
         (restarts.length > 0
-          ? `; the service killed at ${restarts.map((s) => `${String(s)} s`).join(" and ")}, back ${String(DOWN_MS / 1000)} s later`
+          ? `; ${CLUSTER ? "one node" : "the service"} killed at ${restarts.map((s) => `${String(s)} s`).join(" and ")}, back ${String(DOWN_MS / 1000)} s later`
           : ""),
     );
     console.log(`messages sent                ${String(tally.sent.size)}`);
+    console.log(
+      `messages per second in all   ${(tally.sent.size / SEND_SECONDS).toFixed(0)} sent, ${(tally.heard() / SEND_SECONDS).toFixed(0)} delivered`,
+    );
     console.log(`deliveries expected          ${String(expected)}`);
     console.log(
       `lost (goal 0)                ${String(lost)} (of them still in an outbox: ${String(unsent)})`,
@@ -427,22 +476,29 @@ async function soak(title: string, restarts: readonly number[]): Promise<Outcome
     console.log(`send to delivery p99         ${percentile(sorted, 0.99).toFixed(1)} ms`);
     console.log(`send to delivery max         ${percentile(sorted, 1).toFixed(1)} ms`);
     console.log(`settled after the last send  ${(settledMs / 1000).toFixed(1)} s`);
-    console.log(`service RSS at start         ${rssStart.toFixed(1)} MB`);
+    const whose = CLUSTER ? `, ${String(NODES)} nodes together` : "";
+    console.log(`service RSS at start         ${rssStart.toFixed(1)} MB${whose}`);
     console.log(
-      `service RSS at end           ${rssEnd.toFixed(1)} MB${restarts.length > 0 ? " (the last of its processes)" : ""}`,
+      `service RSS at end           ${rssEnd.toFixed(1)} MB${whose}${restarts.length > 0 ? " (the last of its processes)" : ""}`,
     );
     finished = true;
     return { ok: lost === 0 && duplicated === 0 && tally.refused === 0 };
   } finally {
     for (const user of users) user.close();
-    await service.kill("SIGTERM");
+    await deployment.stop();
     // A run that broke off keeps its service log and data for a look.
     if (finished) rmSync(scratch, { recursive: true, force: true });
   }
 }
 
-const steady = await soak("steady service", []);
 const third = Math.round(SEND_SECONDS / 3);
-const restarted = await soak("service killed and restarted twice", [third, 2 * third]);
+const steady = await soak(
+  CLUSTER ? `steady cluster of ${String(NODES)} nodes on PostgreSQL` : "steady service",
+  [],
+);
+const restarted = await soak(
+  CLUSTER ? "one node of the cluster killed and started again, twice" : "service killed and restarted twice",
+  [third, 2 * third],
+);
 clearTimeout(watchdog);
 process.exit(steady.ok && restarted.ok ? 0 : 1);

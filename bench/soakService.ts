@@ -10,5 +10,5 @@ if (!Number.isInteger(port) || port <= 0 || !dataDir) throw new Error("PORT and 
 const clientDir = join(dataDir, "no-client");
 mkdirSync(clientDir, { recursive: true });
 
-await startService({ port, host: "127.0.0.1", dataDir, clientDir });
+await startService({ port, host: "127.0.0.1", dataDir, clientDir, databaseUrl: process.env.DATABASE_URL });
 console.log("ready");
