@@ -1,4 +1,5 @@
 import { createAdapter } from "@socket.io/postgres-adapter";
+import { randomBytes } from "node:crypto";
 import { PostgresStore } from "./postgresStore";
 import type { Migration, Store } from "./store";
 
@@ -15,9 +16,14 @@ export const nodeSchema: Migration[] = [
   },
 ];
 
+const READY_POLL_MS = 20;
+const READY_TRIES = 500;
+
 export interface NodeLink {
   /** The Socket.IO adapter that carries broadcasts and the nodes' own events between them. */
   adapter: ReturnType<typeof createAdapter>;
+  /** Settles once this node listens to the others: what they say before then never reaches it. */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -28,9 +34,22 @@ export interface NodeLink {
  */
 export function nodeLink(store: Store, log: (line: string) => void): NodeLink | null {
   if (!(store instanceof PostgresStore)) return null;
-  // A pool of its own: the adapter keeps one connection listening for as long as it runs.
-  const pool = store.sidePool(4);
+  // A pool of its own: the adapter keeps one connection listening for as long as it runs. Its name
+  // finds that connection among the server's.
+  const name = `pelora-node-${randomBytes(6).toString("hex")}`;
+  const pool = store.sidePool(4, name);
   return {
+    async ready() {
+      for (let tries = 0; tries < READY_TRIES; tries++) {
+        const { rows } = await store.pool.query(
+          "SELECT 1 FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN%'",
+          [name],
+        );
+        if (rows.length > 0) return;
+        await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+      }
+      throw new Error("this node does not hear the others");
+    },
     adapter: createAdapter(pool, {
       channelPrefix: `pelora_${store.schema}`,
       errorHandler: (error) => {

@@ -62,11 +62,12 @@ export class PostgresStore implements Store {
   }
 
   /** A pool of connections of its own to the store's database and schema. */
-  sidePool(max: number): pg.Pool {
+  sidePool(max: number, applicationName?: string): pg.Pool {
     const pool = new pg.Pool({
       connectionString: this.settings.connectionString,
       max,
       types,
+      ...(applicationName === undefined ? {} : { application_name: applicationName }),
       ...(this.settings.schema ? { options: `-c search_path=${this.settings.schema}` } : {}),
     });
     // A connection that breaks while idle is replaced when next needed; the query that needs one

@@ -113,6 +113,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     allowedOrigins: options.allowedOrigins ?? [],
     clientConfig: options.clientConfig ?? {},
   });
+  await link?.ready();
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.host ?? "0.0.0.0", () => {
