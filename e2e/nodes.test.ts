@@ -79,6 +79,7 @@ test("ann and bob on two nodes of one database chat both ways, a removal reaches
   const second = await node();
   // Ann's door sends her requests to the first node and her socket to the second; bob's the other way.
   const doors: LoadBalancer[] = [];
+  const pages: Page[] = [];
   const door = async (requests: RunningService, sockets: RunningService): Promise<string> => {
     const port = await freePort();
     doors.push(
@@ -94,6 +95,7 @@ test("ann and bob on two nodes of one database chat both ways, a removal reaches
   try {
     const ann = await signedIn(await device(PHONE), await door(first, second), first, "ann");
     const bob = await signedIn(await device(PHONE), await door(second, first), second, "bob");
+    pages.push(ann, bob);
     await expect.poll(() => [socketsOf(second, "ann"), socketsOf(first, "bob")]).toEqual([1, 1]);
 
     const mask = ann.locator("#sideMenuMask");
@@ -144,6 +146,8 @@ test("ann and bob on two nodes of one database chat both ways, a removal reaches
     expect(socketsOf(first, "bob")).toBe(1);
     await shoot(ann, "nodes-logged-out-360");
   } finally {
+    // The pages go first: left open, they would try to reach the stopped nodes again.
+    for (const page of pages) await page.context().close();
     for (const each of doors) await each.stop();
     await second.close();
     await first.close();
