@@ -1,9 +1,7 @@
-import { chromium, type Page } from "@playwright/test";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import type { Page } from "@playwright/test";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { startService } from "../service/server";
-import { buildPage, chromiumPath } from "./browserBench";
+import { onBenchPage } from "./browserBench";
 import type { ImportFigures, ThumbnailFigures } from "./contactImport/main";
 import { median } from "./figures";
 import { vcardBook } from "./vcardFile";
@@ -34,29 +32,10 @@ function thread(label: string, runs: readonly ImportFigures[] | readonly Thumbna
   );
 }
 
-const scratch = mkdtempSync(join(tmpdir(), "pelora-import-bench-"));
-const file = join(scratch, "contacts.vcf");
 const text = vcardBook(CONTACTS);
-writeFileSync(file, text);
-buildPage(join(import.meta.dirname, "contactImport"), join(scratch, "page"));
-const service = await startService({
-  port: 0,
-  host: "127.0.0.1",
-  dataDir: join(scratch, "data"),
-  clientDir: join(scratch, "page"),
-  log: () => undefined,
-});
-const browser = await chromium.launch({ executablePath: chromiumPath });
-const limit = setTimeout(() => {
-  console.error(`the import benchmark did not end within ${String(LIMIT_MS / 1000)} s`);
-  process.exit(1);
-}, LIMIT_MS);
-try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  page.on("pageerror", (error) => {
-    console.error(`page error: ${error.message}`);
-  });
-  await page.goto(`http://127.0.0.1:${String(service.port)}/`);
+await onBenchPage("import", join(import.meta.dirname, "contactImport"), LIMIT_MS, async (page, scratch) => {
+  const file = join(scratch, "contacts.vcf");
+  writeFileSync(file, text);
   await page.waitForFunction(() => "importBench" in window);
   await page.evaluate(() => window.importBench.prepare());
   console.log(
@@ -85,9 +64,4 @@ try {
     `thumbnails of the first screen (${String(thumbnails.rows)} rows): drawn ${ms(thumbnails.ms)} after the rows`,
   );
   thread("thumbnails:", [thumbnails]);
-} finally {
-  clearTimeout(limit);
-  await browser.close();
-  await service.close();
-  rmSync(scratch, { recursive: true, force: true });
-}
+});

@@ -1,9 +1,6 @@
-import { chromium, type Page } from "@playwright/test";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import type { Page } from "@playwright/test";
 import { join } from "node:path";
-import { startService } from "../service/server";
-import { buildPage, chromiumPath } from "./browserBench";
+import { onBenchPage } from "./browserBench";
 
 // The contacts screen in Chromium with the CPU slowed four times: scrolling books of 10,000 and 50,000
 // beside @tanstack/virtual-core drawing the same rows, opening the screen, and key strokes in its
@@ -166,33 +163,9 @@ async function main(page: Page): Promise<void> {
   await scrollBoth(page, 50_000);
 }
 
-const scratch = mkdtempSync(join(tmpdir(), "pelora-contacts-bench-"));
-buildPage(join(import.meta.dirname, "contactsScreen"), join(scratch, "page"));
-const service = await startService({
-  port: 0,
-  host: "127.0.0.1",
-  dataDir: join(scratch, "data"),
-  clientDir: join(scratch, "page"),
-  log: () => undefined,
-});
-const browser = await chromium.launch({ executablePath: chromiumPath });
-const limit = setTimeout(() => {
-  console.error(`the contacts screen benchmark did not end within ${String(LIMIT_MS / 1000)} s`);
-  process.exit(1);
-}, LIMIT_MS);
-try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  page.on("pageerror", (error) => {
-    console.error(`page error: ${error.message}`);
-  });
-  await page.goto(`http://127.0.0.1:${String(service.port)}/`);
+await onBenchPage("contacts screen", join(import.meta.dirname, "contactsScreen"), LIMIT_MS, async (page) => {
   console.log(
     `Chromium at 390x844, CPU throttled ${String(THROTTLE)}x; baseline: @tanstack/virtual-core, same rows`,
   );
   await main(page);
-} finally {
-  clearTimeout(limit);
-  await browser.close();
-  await service.close();
-  rmSync(scratch, { recursive: true, force: true });
-}
+});

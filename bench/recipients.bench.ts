@@ -1,9 +1,6 @@
-import { chromium, type Page } from "@playwright/test";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import type { Page } from "@playwright/test";
 import { join } from "node:path";
-import { startService } from "../service/server";
-import { buildPage, chromiumPath } from "./browserBench";
+import { onBenchPage } from "./browserBench";
 import { median, percentile } from "./figures";
 
 // A key release in the compose box of the real client (bench/recipientsPage) with 10,000 contacts and
@@ -111,30 +108,4 @@ async function main(page: Page): Promise<void> {
   );
 }
 
-const scratch = mkdtempSync(join(tmpdir(), "pelora-recipients-bench-"));
-buildPage(join(import.meta.dirname, "recipientsPage"), join(scratch, "page"));
-const service = await startService({
-  port: 0,
-  host: "127.0.0.1",
-  dataDir: join(scratch, "data"),
-  clientDir: join(scratch, "page"),
-  log: () => undefined,
-});
-const browser = await chromium.launch({ executablePath: chromiumPath });
-const limit = setTimeout(() => {
-  console.error(`the recipient suggestions benchmark did not end within ${String(LIMIT_MS / 1000)} s`);
-  process.exit(1);
-}, LIMIT_MS);
-try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  page.on("pageerror", (error) => {
-    console.error(`page error: ${error.message}`);
-  });
-  await page.goto(`http://127.0.0.1:${String(service.port)}/`);
-  await main(page);
-} finally {
-  clearTimeout(limit);
-  await browser.close();
-  await service.close();
-  rmSync(scratch, { recursive: true, force: true });
-}
+await onBenchPage("recipient suggestions", join(import.meta.dirname, "recipientsPage"), LIMIT_MS, main);
