@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { IDEA_HISTORY_PAGE, type AttachmentEntry, type MessageRecord } from "../src/shell/socketContract";
 import { timeStampText } from "./chatStore";
 import type { Migration, Queries, Store } from "./store";
-import { markedAttachments, messageOut, type StoredMessage } from "./uploads";
+import { markFirstCarrying, messageOut, type StoredMessage } from "./uploads";
 
 /** The posts of ideas, over the ideas and members tables. */
 export const ideasSchema: Migration[] = [
@@ -163,13 +163,9 @@ export class Ideas {
           ORDER BY id DESC`,
       )
       .all(ideaId, senderId, JSON.stringify(attachmentId));
-    for (const row of rows) {
-      const marked = markedAttachments(row.attachments, attachmentId, url);
-      if (marked === undefined) continue;
-      await tx.prepare("UPDATE idea_messages SET attachments = ? WHERE id = ?").run(marked, row.id);
-      return row.id;
-    }
-    return undefined;
+    return markFirstCarrying(rows, attachmentId, url, (marked, id) =>
+      tx.prepare("UPDATE idea_messages SET attachments = ? WHERE id = ?").run(marked, id),
+    );
   }
 
   /**

@@ -1,7 +1,7 @@
 import type { AttachmentEntry, MessageRecord } from "../src/shell/socketContract";
 import { postgresSchema } from "./sqlDialect";
 import type { Migration, Queries, Store } from "./store";
-import { markedAttachments, messageOut, type StoredMessage } from "./uploads";
+import { markFirstCarrying, messageOut, type StoredMessage } from "./uploads";
 
 const NEWEST_AND_COUNTS = `
       ALTER TABLE rooms ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0;
@@ -354,13 +354,9 @@ export class Rooms {
     const rows = await tx
       .prepare<[number, number, string], { id: number; attachments: string }>(SQL.carrying)
       .all(roomId, senderId, JSON.stringify(attachmentId));
-    for (const row of rows) {
-      const marked = markedAttachments(row.attachments, attachmentId, url);
-      if (marked === undefined) continue;
-      await tx.prepare<[string, number]>(SQL.setAttachments).run(marked, row.id);
-      return row.id;
-    }
-    return undefined;
+    return markFirstCarrying(rows, attachmentId, url, (marked, id) =>
+      tx.prepare<[string, number]>(SQL.setAttachments).run(marked, id),
+    );
   }
 
   /**

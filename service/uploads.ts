@@ -151,12 +151,31 @@ export function messageOut(store: Store, row: StoredMessage, stamp: (ms: number)
  * The column's entries with the one of that id marked stored at `url`; undefined when it has no
  * entry of that id (a text search only narrows the messages down, an id may be part of another).
  */
-export function markedAttachments(text: string, attachmentId: string, url: string): string | undefined {
+function markedAttachments(text: string, attachmentId: string, url: string): string | undefined {
   const entries = parseAttachments(text) ?? [];
   if (!entries.some((entry) => entry.id === attachmentId)) return undefined;
   return JSON.stringify(
     entries.map((entry) => (entry.id === attachmentId ? { ...entry, uploaded: true, url } : entry)),
   );
+}
+
+/**
+ * Marks the attachment stored at `url` in the first of `candidates` (newest first) that really carries
+ * it, writing that row's column through `write`; answers its id.
+ */
+export async function markFirstCarrying(
+  candidates: readonly { id: number; attachments: string }[],
+  attachmentId: string,
+  url: string,
+  write: (attachments: string, id: number) => Promise<unknown>,
+): Promise<number | undefined> {
+  for (const row of candidates) {
+    const marked = markedAttachments(row.attachments, attachmentId, url);
+    if (marked === undefined) continue;
+    await write(marked, row.id);
+    return row.id;
+  }
+  return undefined;
 }
 
 /** The uploads table: one row per stored file, with whose it is and where it was sent. */

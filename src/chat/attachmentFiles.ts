@@ -1,4 +1,4 @@
-import type { Placement } from "../platform/drawing";
+import { fitCentred, type Placement } from "../platform/drawing";
 
 export const THUMBNAIL_WIDTH = 90;
 export const THUMBNAIL_HEIGHT = 60;
@@ -38,13 +38,5 @@ export function thumbnailPlacement(
   boxWidth = THUMBNAIL_WIDTH,
   boxHeight = THUMBNAIL_HEIGHT,
 ): Placement {
-  const zoom = Math.min(boxWidth / width, boxHeight / height);
-  const drawnWidth = width * zoom;
-  const drawnHeight = height * zoom;
-  return {
-    x: (boxWidth - drawnWidth) / 2,
-    y: (boxHeight - drawnHeight) / 2,
-    width: drawnWidth,
-    height: drawnHeight,
-  };
+  return fitCentred(width, height, boxWidth, boxHeight);
 }

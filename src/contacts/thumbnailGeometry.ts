@@ -1,4 +1,4 @@
-import type { Placement } from "../platform/drawing";
+import { fitCentred, type Placement } from "../platform/drawing";
 import type { ContactField } from "./contactItem";
 
 export const THUMBNAIL_WIDTH = 160;
@@ -10,15 +10,7 @@ export const THUMBNAIL_HEIGHT = 160;
  */
 export function thumbnailPlacement(width: number, height: number): Placement | null {
   if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) return null;
-  const scale = Math.min(THUMBNAIL_WIDTH / width, THUMBNAIL_HEIGHT / height);
-  const scaledWidth = width * scale;
-  const scaledHeight = height * scale;
-  return {
-    x: (THUMBNAIL_WIDTH - scaledWidth) / 2,
-    y: (THUMBNAIL_HEIGHT - scaledHeight) / 2,
-    width: scaledWidth,
-    height: scaledHeight,
-  };
+  return fitCentred(width, height, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT);
 }
 
 /**

@@ -6,6 +6,19 @@ export interface Placement {
   height: number;
 }
 
+/** A picture of `width` × `height` as large as fits whole in the box, proportions kept, centred. */
+export function fitCentred(width: number, height: number, boxWidth: number, boxHeight: number): Placement {
+  const scale = Math.min(boxWidth / width, boxHeight / height);
+  const drawnWidth = width * scale;
+  const drawnHeight = height * scale;
+  return {
+    x: (boxWidth - drawnWidth) / 2,
+    y: (boxHeight - drawnHeight) / 2,
+    width: drawnWidth,
+    height: drawnHeight,
+  };
+}
+
 export interface PictureSize {
   width: number;
   height: number;
