@@ -249,6 +249,8 @@ test("an idea post written while the service is down shows as pending and arrive
   await expect(posts(bob)).toHaveText(["Lake or hills?"]);
 
   await service.close();
+  await expect(banner(ann)).toHaveText("Connecting…");
+  await expect(banner(ann)).toBeVisible();
   await post(ann, "Hills");
   const pending = ann.locator("#ideaConversationList .messageItem.pending");
   await expect(pending).toHaveCount(1);
@@ -262,6 +264,7 @@ test("an idea post written while the service is down shows as pending and arrive
     await expect(posts(bob)).toHaveText(["Lake or hills?", "Hills"], { timeout: 15_000 });
     await expect(pending).toHaveCount(0);
     await expect(posts(ann)).toHaveText(["Lake or hills?", "Hills"]);
+    await expect(banner(ann)).toBeHidden();
     expect(await postsStored(again, "Hills")).toEqual({ n: 1 });
 
     const anns = ann.context();
