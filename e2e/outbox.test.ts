@@ -132,6 +132,39 @@ test("a message taken back while the receiver's connection is down goes from her
   await expect(texts(bob)).toHaveText(["Still there?"]);
 });
 
+test("an upload that ends while the receiver's connection is down shows finished in her open conversation once she is back", async ({
+  device,
+  service,
+}) => {
+  const { ann, bob } = await talking(device, service);
+  // Ann's file is held on its way until bob has lost his connection, so that its last report misses him.
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await ann.route("**/server.php", async (route) => {
+    if (route.request().headers()["content-type"]?.startsWith("multipart/form-data")) await held;
+    await route.continue();
+  });
+  await sendPicture(ann, "dot.png");
+  await expect(bob.locator("#conversationList progress.attachment-progress")).toHaveCount(1);
+
+  const bobs = bob.context();
+  await bobs.setOffline(true);
+  for (const socket of service.chat.io.of("/").sockets.values()) {
+    if (socket.data.user?.user_name === "bob") socket.conn.close();
+  }
+  await expect(banner(bob)).toBeVisible();
+  release();
+  await expect(ann.locator("#conversationList .attachment-link", { hasText: "dot.png" })).toHaveCount(1);
+  await expect(bob.locator("#conversationList progress.attachment-progress")).toHaveCount(1);
+
+  await bobs.setOffline(false);
+  await expect(banner(bob)).toBeHidden({ timeout: 15_000 });
+  await expect(bob.locator("#conversationList .attachment-link", { hasText: "dot.png" })).toHaveCount(1);
+  await expect(bob.locator("#conversationList progress")).toHaveCount(0);
+});
+
 test("a message sent while the service is down shows as pending and reaches the other person exactly once after the restart", async ({
   device,
   service,

@@ -13,6 +13,7 @@ import {
   type SignedUp,
 } from "./socketTesting";
 import { startTestService, type TestService } from "./testing";
+import { PNG, uploadAs } from "./uploadTesting";
 
 let service: TestService;
 let ann: SignedUp;
@@ -246,6 +247,45 @@ describe("catching up on a room", () => {
     expect(ranged?.removed).toEqual([id(2)]);
     expect(ranged?.data).toEqual([]);
     expect(plain).not.toHaveProperty("removed");
+  });
+
+  it("answers the messages named unfinished as they are now: an upload ended while away shows stored, and no other room's message is told", async () => {
+    await signUp(service, "carl");
+    const a = await socketOf(ann);
+    const b = await socketOf(bob);
+    const attachment = `${String(ann.id)}-1700000000000`;
+    send(a, "groupMessage", {
+      message: "a picture",
+      sender: "ann",
+      group: "ann - bob",
+      groupNames: ["ann", "bob"],
+      attachments: [{ id: attachment, name: "picture.png", isImage: true }],
+    });
+    say(b, "bob - carl", "not for ann");
+    say(a, "ann - bob", "taken back");
+    const [picture, takenBack] = await answers<MessageRecord>(a, "message");
+    const [elsewhere] = (await answers<MessageRecord>(b, "message")).filter(
+      (record) => record.message === "not for ann",
+    );
+    send(a, "removeGroupMessage", { group: "ann - bob", id: takenBack?.id });
+    await answers(a, "groupMessageRemoved");
+    const asked = [Number(picture?.id), Number(elsewhere?.id), Number(takenBack?.id), 999_999];
+    const catchUp = async (): Promise<{ updated?: MessageRecord[] } | undefined> => {
+      send(a, "catch_up", { room_name: "ann - bob", after: 0, unfinished: asked });
+      return (await answers<{ updated?: MessageRecord[] }>(a, "caught_up")).at(-1);
+    };
+    const early = await catchUp();
+    const upload = await uploadAs(service, ann, { group: "ann - bob", id: attachment, content: PNG });
+    expect(upload.status).toBe(200);
+    const late = await catchUp();
+    expect(early?.updated?.map((record) => record.id)).toEqual([picture?.id]);
+    expect(early?.updated?.[0]?.attachments?.[0]?.uploaded).toBeUndefined();
+    expect(late?.updated?.map((record) => record.id)).toEqual([picture?.id]);
+    expect(late?.updated?.[0]?.attachments?.[0]).toMatchObject({
+      id: attachment,
+      uploaded: true,
+    });
+    expect(late?.updated?.[0]?.attachments?.[0]?.url).toMatch(/^files\//);
   });
 
   it("answers at most a page, and nothing for a room the user is not in", async () => {

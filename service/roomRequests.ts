@@ -229,6 +229,9 @@ export const roomRequests: SocketRequestHandlers = {
       room_name: roomKey,
       after: v.pipe(v.number(), v.integer(), v.minValue(0)),
       from: v.optional(v.pipe(v.number(), v.integer(), v.minValue(0))),
+      unfinished: v.optional(
+        v.pipe(v.array(v.pipe(v.number(), v.integer(), v.minValue(1))), v.maxLength(CATCH_UP_LIMIT)),
+      ),
     }),
     async run(context, data) {
       const room = await ownRoom(context, data.room_name, "catch_up");
@@ -240,6 +243,7 @@ export const roomRequests: SocketRequestHandlers = {
         ...(data.from === undefined
           ? {}
           : { removed: await store.removedBetween(room.id, data.from, data.after, CATCH_UP_LIMIT) }),
+        ...(data.unfinished === undefined ? {} : { updated: await store.current(room.id, data.unfinished) }),
       });
     },
   },

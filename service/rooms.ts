@@ -145,6 +145,9 @@ const SQL = {
     FROM messages m JOIN users u ON u.id = m.sender_id
     WHERE m.room_id = ? AND m.removed = 0 AND m.id > ?
     ORDER BY m.id LIMIT ?`,
+  current: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
+    FROM messages m JOIN users u ON u.id = m.sender_id
+    WHERE m.room_id = ? AND m.removed = 0 AND m.id = ?`,
   removedBetween: `SELECT id FROM messages WHERE room_id = ? AND removed = 1 AND id BETWEEN ? AND ?
     ORDER BY id LIMIT ?`,
   // Positions count back from the newest message that is not removed; the page's ids are picked from
@@ -408,6 +411,17 @@ export class Rooms {
       .prepare<[number, number, number], MessageRow>(SQL.since)
       .all(roomId, afterId, limit);
     return rows.map((row) => record(this.storage, row));
+  }
+
+  /** The room's messages of those ids as they stand now, leaving out the removed and the unknown. */
+  async current(roomId: number, ids: readonly number[]): Promise<MessageRecord[]> {
+    const statement = this.storage.prepare<[number, number], MessageRow>(SQL.current);
+    const records: MessageRecord[] = [];
+    for (const id of new Set(ids)) {
+      const row = await statement.get(roomId, id);
+      if (row) records.push(record(this.storage, row));
+    }
+    return records;
   }
 
   /** The ids of the room's removed messages from `fromId` to `toId`, both included, oldest first. */

@@ -458,17 +458,35 @@ export class InstantChat {
       this.socket.request("get_group_history", { room_name: this.chatid, begin: -MAX_CHAT_LOAD_ITEMS });
       return;
     }
-    // From the oldest drawn on, so that what was removed meanwhile goes from the screen too.
+    // From the oldest drawn on, so that what was removed meanwhile goes from the screen too; and the
+    // messages still showing a bar, as their uploads' last reports may have gone by while away.
+    const unfinished = this.unfinishedIds();
     this.socket.request("catch_up", {
       room_name: this.chatid,
       after: Math.max(...ids),
       from: Math.min(...ids),
+      ...(unfinished.length === 0 ? {} : { unfinished }),
     });
+  }
+
+  private unfinishedIds(): number[] {
+    const items = this.conversation()?.querySelectorAll<HTMLElement>(".messageItem") ?? [];
+    return [...items]
+      .filter((item) => item.querySelector(".attachment-progress") !== null)
+      .map((item) => Number(item.dataset.id))
+      .filter((id) => Number.isSafeInteger(id) && id > 0)
+      .slice(-CATCH_UP_LIMIT);
   }
 
   caughtUpReply(data: SocketResponseData["caught_up"]): void {
     if (data.room_name !== this.chatid) return;
     for (const id of data.removed ?? []) this.removeDrawn(String(id));
+    for (const record of data.updated ?? []) {
+      for (const entry of record.attachments ?? []) {
+        if (entry.uploaded === true && entry.url !== undefined)
+          this.attachments.updateProgress({ id: entry.id, progress: 1, url: entry.url });
+      }
+    }
     const own = this.ownName();
     for (const record of data.data) {
       if (!this.drawn.has(String(record.id))) this.insertMessage(record, record.sender === own, false);

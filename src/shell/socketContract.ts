@@ -103,9 +103,10 @@ export interface SocketRequestData {
   removeUserGroupMessages: { user_name: string; roomname: string | number };
   /**
    * A read: the room's messages stored after the message `after`, oldest first; with `from`, also the
-   * ids of the messages from `from` to `after` removed since, which a device that was away never heard of.
+   * ids of the messages from `from` to `after` removed since, which a device that was away never heard of;
+   * with `unfinished`, also those messages as they are now, whose uploads may have ended meanwhile.
    */
-  catch_up: { room_name: string | number; after: number; from?: number };
+  catch_up: { room_name: string | number; after: number; from?: number; unfinished?: number[] };
   /** A read, as `get_user_chats`. */
   get_user_ideas: { user_name: string };
   /** Starting an idea twice makes two ideas, as pressing the button twice asks. */
@@ -188,7 +189,7 @@ export interface SocketResponseData {
   load_more: { data?: MessageRecord[] };
   message: MessageRecord;
   /** At most `CATCH_UP_LIMIT` records: a full page means more may follow. */
-  caught_up: { room_name: string; data: MessageRecord[]; removed?: number[] };
+  caught_up: { room_name: string; data: MessageRecord[]; removed?: number[]; updated?: MessageRecord[] };
   /** The service did not store the message of `client_id`, and never will. */
   messageRefused: { client_id: string; reason: RefusalReason; unknown_users: string[] };
   groupUserMessageRemoved: NoData;
@@ -283,7 +284,10 @@ export const RESPONSE_GUARDS = {
   load_more: (data) => data.data === undefined || messageList(data),
   message: (data) => isMessageRecord(data) && isOptional(isText)(data.client_id),
   caught_up: (data) =>
-    isText(data.room_name) && messageList(data) && isOptional(isListOf(isNumber))(data.removed),
+    isText(data.room_name) &&
+    messageList(data) &&
+    isOptional(isListOf(isNumber))(data.removed) &&
+    isOptional(isListOf(isMessageRecord))(data.updated),
   messageRefused: (data) =>
     isText(data.client_id) && isText(data.reason) && isListOf(isText)(data.unknown_users),
   groupUserMessageRemoved: anyData,
