@@ -71,6 +71,17 @@ function texts(page: Page) {
   return page.locator("#conversationList .message-text");
 }
 
+/**
+ * Takes the page offline, and the service drops the user's transport as a lost network would; offline,
+ * the page cannot come back until it is put online again.
+ */
+async function cutOff(page: Page, userName: string, service: RunningService): Promise<void> {
+  await page.context().setOffline(true);
+  for (const socket of service.chat.io.of("/").sockets.values()) {
+    if (socket.data.user?.user_name === userName) socket.conn.close();
+  }
+}
+
 function banner(page: Page) {
   return page.locator(".screen.active .connection-banner");
 }
@@ -80,12 +91,7 @@ test("a message that arrives while the receiver's connection is down shows in he
   service,
 }) => {
   const { ann, bob } = await talking(device, service);
-  const bobs = bob.context();
-  await bobs.setOffline(true);
-  // The service drops bob's transport as a lost network would; offline, he cannot come back yet.
-  for (const socket of service.chat.io.of("/").sockets.values()) {
-    if (socket.data.user?.user_name === "bob") socket.conn.close();
-  }
+  await cutOff(bob, "bob", service);
   await expect(banner(bob)).toHaveText("Connecting…");
   await expect(banner(bob)).toBeVisible();
   await shoot(bob, "connecting-360");
@@ -95,7 +101,7 @@ test("a message that arrives while the receiver's connection is down shows in he
   await expect(texts(ann)).toHaveText(["Hi bob", "While you were away"]);
   await expect(texts(bob)).toHaveText(["Hi bob"]);
 
-  await bobs.setOffline(false);
+  await bob.context().setOffline(false);
   await expect(texts(bob)).toHaveText(["Hi bob", "While you were away"], { timeout: 15_000 });
   await expect(banner(bob)).toBeHidden();
   // Drawn once: nothing else arrives for it later either.
@@ -110,11 +116,7 @@ test("a message taken back while the receiver's connection is down goes from her
   const { ann, bob } = await talking(device, service);
   await say(ann, "Still there?");
   await expect(texts(bob)).toHaveText(["Hi bob", "Still there?"]);
-  const bobs = bob.context();
-  await bobs.setOffline(true);
-  for (const socket of service.chat.io.of("/").sockets.values()) {
-    if (socket.data.user?.user_name === "bob") socket.conn.close();
-  }
+  await cutOff(bob, "bob", service);
   await expect(banner(bob)).toBeVisible();
 
   await ann.locator("#conversationList .messageItem.sent", { hasText: "Hi bob" }).dblclick();
@@ -127,7 +129,7 @@ test("a message taken back while the receiver's connection is down goes from her
   await expect(texts(ann)).toHaveText(["Still there?"]);
   await expect(texts(bob)).toHaveText(["Hi bob", "Still there?"]);
 
-  await bobs.setOffline(false);
+  await bob.context().setOffline(false);
   await expect(banner(bob)).toBeHidden({ timeout: 15_000 });
   await expect(texts(bob)).toHaveText(["Still there?"]);
 });
@@ -149,17 +151,13 @@ test("an upload that ends while the receiver's connection is down shows finished
   await sendPicture(ann, "dot.png");
   await expect(bob.locator("#conversationList progress.attachment-progress")).toHaveCount(1);
 
-  const bobs = bob.context();
-  await bobs.setOffline(true);
-  for (const socket of service.chat.io.of("/").sockets.values()) {
-    if (socket.data.user?.user_name === "bob") socket.conn.close();
-  }
+  await cutOff(bob, "bob", service);
   await expect(banner(bob)).toBeVisible();
   release();
   await expect(ann.locator("#conversationList .attachment-link", { hasText: "dot.png" })).toHaveCount(1);
   await expect(bob.locator("#conversationList progress.attachment-progress")).toHaveCount(1);
 
-  await bobs.setOffline(false);
+  await bob.context().setOffline(false);
   await expect(banner(bob)).toBeHidden({ timeout: 15_000 });
   await expect(bob.locator("#conversationList .attachment-link", { hasText: "dot.png" })).toHaveCount(1);
   await expect(bob.locator("#conversationList progress")).toHaveCount(0);
