@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { roomListOf } from "../service/chatStore";
+import { InboxCursors } from "../service/inboxCursors";
 import { schema } from "../service/objects";
 import { Rooms } from "../service/rooms";
 import { loadUploadKey } from "../service/uploads";
@@ -136,18 +137,71 @@ for (const count of ROOM_COUNTS) {
   row(`inbox, last page, ${count.toLocaleString("en")} rooms`, inboxLast.get(count) ?? 0, smallInbox, 2);
 }
 const biggest = inboxUsers.get(ROOM_COUNTS[2]) ?? 0;
-const throughAll: number[] = [];
-for (let run = 0; run < 3; run++) {
-  const started = performance.now();
-  let pages = 0;
-  for (let offset = 0; (await rooms.inbox(biggest, PAGE, offset)).length > 0; offset += PAGE) pages += 1;
-  throughAll.push(performance.now() - started);
-  if (pages !== Math.ceil(ROOM_COUNTS[2] / PAGE)) throw new Error(`paged ${String(pages)} pages`);
+
+// The request channel's pages: a session's next page continues below the last room it was sent; any
+// other offset (a first request, a jump) is skipped as asked. Same pages, same service code.
+const cursors = new InboxCursors();
+let sessions = 0;
+const byOffset = async (offset: number) =>
+  cursors.page(rooms, `jump${String(sessions++)}`, biggest, PAGE, offset);
+async function nextPageMs(offset: number): Promise<number> {
+  const samples: number[] = [];
+  for (let run = 0; run < RUNS + 5; run++) {
+    const session = `next${String(sessions++)}`;
+    if (offset > 0) await cursors.page(rooms, session, biggest, PAGE, offset - PAGE);
+    const started = performance.now();
+    const page = await cursors.page(rooms, session, biggest, PAGE, offset);
+    if (run >= 5) samples.push(performance.now() - started);
+    const expected = await rooms.inbox(biggest, PAGE, offset);
+    if (page.map((entry) => entry.room_id).join() !== expected.map((entry) => entry.room_id).join())
+      throw new Error(`the next page at ${String(offset)} is not the page at that offset`);
+  }
+  return median(samples);
 }
-const eachPage = median(throughAll) / Math.ceil(ROOM_COUNTS[2] / PAGE);
+const OFFSETS = [0, 1_000, 5_000, ROOM_COUNTS[2] - PAGE] as const;
+const scanned: number[] = [];
+const continued: number[] = [];
+for (const offset of OFFSETS) {
+  scanned.push(await timedMedianAsync(() => byOffset(offset), RUNS));
+  continued.push(await nextPageMs(offset));
+}
+const cells = (values: readonly number[]) => values.map((ms) => `${ms.toFixed(3)} ms`.padStart(10)).join(" ");
 console.log(
-  `paging through all ${ROOM_COUNTS[2].toLocaleString("en")} rooms: ${median(throughAll).toFixed(1)} ms in all, ${eachPage.toFixed(3)} ms a page, x${ratio(eachPage, smallInbox)} of the 10-room page`,
+  `inbox pages, ${ROOM_COUNTS[2].toLocaleString("en")} rooms, at offset ${"".padEnd(7)}${OFFSETS.map((offset) => offset.toLocaleString("en").padStart(10)).join(" ")}`,
 );
+console.log(`  by offset (a first request or a jump)      ${cells(scanned)}`);
+console.log(`  the session's next page                    ${cells(continued)}`);
+const deepest = continued.at(-1) ?? Number.NaN;
+const firstPage = continued[0] ?? Number.NaN;
+console.log(
+  `  next page at ${OFFSETS[3].toLocaleString("en")} x${ratio(deepest, firstPage)} of the first page, x${ratio(deepest, scanned.at(-1) ?? Number.NaN)} of the same page by offset; target 2 ms and flat (the deepest within x1.5 of the first): ${Math.max(...continued) <= 2 && deepest <= 1.5 * firstPage ? "met" : "missed"}`,
+);
+
+async function pagedThrough(page: (offset: number) => Promise<unknown[]>): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const started = performance.now();
+    let pages = 0;
+    for (let offset = 0; (await page(offset)).length > 0; offset += PAGE) pages += 1;
+    times.push(performance.now() - started);
+    if (pages !== Math.ceil(ROOM_COUNTS[2] / PAGE)) throw new Error(`paged ${String(pages)} pages`);
+  }
+  return median(times);
+}
+const pageCount = Math.ceil(ROOM_COUNTS[2] / PAGE);
+for (const [how, page] of [
+  ["by offsets alone", (offset: number) => rooms.inbox(biggest, PAGE, offset)],
+  [
+    "as one session",
+    (offset: number) => cursors.page(rooms, `through${String(sessions)}`, biggest, PAGE, offset),
+  ],
+] as const) {
+  sessions += 1;
+  const all = await pagedThrough(page);
+  console.log(
+    `paging through all ${ROOM_COUNTS[2].toLocaleString("en")} rooms ${how}: ${all.toFixed(1)} ms in all, ${(all / pageCount).toFixed(3)} ms a page, x${ratio(all / pageCount, smallInbox)} of the 10-room page`,
+  );
+}
 
 const listFloor = db.prepare<[number]>("SELECT room_id FROM room_participants WHERE user_id = ?");
 // Two lower floors: the ids as bare values, and each room's id and name through the one join every

@@ -1,5 +1,6 @@
 import { HttpError } from "./errors";
 import type { FormObject, FormTree } from "./form";
+import type { InboxCursors } from "./inboxCursors";
 import type { Mailer } from "./mail";
 import type { OnlineUsers } from "./presence";
 import type { PushNotifier } from "./pushNotifier";
@@ -22,6 +23,8 @@ export interface Services {
   online: OnlineUsers;
   /** Web Push for the messages that reach somebody without an open socket. */
   push: PushNotifier;
+  /** Where each session's inbox paging stands. */
+  inboxCursors: InboxCursors;
 }
 
 /** One request to the request endpoint, as an action sees it. */

@@ -286,7 +286,10 @@ export const roomRequests: SocketRequestHandlers = {
       const term = data.term.trim();
       await context.socket.reply(
         "ruviaFuzzySearch",
-        await inboxPayload(context.services, context.user.id, SEARCH_ROWS, 0, term),
+        await inboxPayload(
+          context.services,
+          await rooms(context).inbox(context.user.id, SEARCH_ROWS, 0, term),
+        ),
       );
     },
   },

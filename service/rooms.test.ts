@@ -243,6 +243,16 @@ describe("the unified inbox of the request channel", () => {
     expect(await inbox(ann, 2, 4)).toEqual([]);
   });
 
+  it("serves the next page below the last room it sent, when a message moved a room up in between", async () => {
+    const a = await signedIn(ann);
+    for (const group of ["ann - bob", "ann - carl", "ann - bob - carl", "ann"]) say(a, group, group);
+    await answers(a, "message");
+    expect((await inbox(ann, 2, 0)).map((row) => row.room_name)).toEqual(["ann", "ann - bob - carl"]);
+    say(a, "ann - bob", "again");
+    await answers(a, "message");
+    expect((await inbox(ann, 2, 2)).map((row) => row.room_name)).toEqual(["ann - carl"]);
+  });
+
   it("stars a room for the user who asks, marks it in markeds, and refuses rooms of others", async () => {
     const a = await signedIn(ann);
     say(a, "ann - bob", "hello");

@@ -180,14 +180,15 @@ const SQL = {
 /**
  * A page of a user's rooms, newest message first, read in order from the participants' inbox index.
  * The page is chosen from the index alone before anything is joined, so a deep offset skips index
- * entries, not rooms and messages.
+ * entries, not rooms and messages; a page that starts below a known newest message id skips nothing.
  */
 function inboxQuery(filter: string): string {
   return `WITH page AS (
       SELECT p.room_id, p.last_message_id, p.starred FROM room_participants p
-      WHERE p.user_id = @userId AND p.last_message_id > p.hidden_until ${filter}
+      WHERE p.user_id = @userId AND p.last_message_id > p.hidden_until AND p.last_message_id < @before ${filter}
       ORDER BY p.last_message_id DESC LIMIT @max OFFSET @offset)
-    SELECT r.id AS room_id, r.name AS room_name, m.message, m.created_at, page.starred
+    SELECT r.id AS room_id, r.name AS room_name, m.message, m.created_at, page.starred,
+      page.last_message_id AS newest
     FROM page JOIN rooms r ON r.id = page.room_id JOIN messages m ON m.id = page.last_message_id
     ORDER BY page.last_message_id DESC`;
 }
@@ -198,6 +199,20 @@ interface InboxRow {
   message: string;
   created_at: number;
   starred: number;
+  newest: number;
+}
+
+/**
+ * Where an inbox page starts: after `offset` rooms, or at the first room whose newest message id is
+ * below `before`. A room's newest message is in no other room, so the id orders the user's rooms
+ * without ties.
+ */
+export type InboxStart = { offset: number } | { before: number };
+
+/** An inbox page, and the newest message id of its last room, where the next page starts. */
+export interface InboxPage {
+  entries: InboxEntry[];
+  end: number | undefined;
 }
 
 interface Member {
@@ -463,17 +478,26 @@ export class Rooms {
    * not removed holds it, in any letter case.
    */
   async inbox(userId: number, max: number, offset: number, term?: string): Promise<InboxEntry[]> {
+    return (await this.inboxPage(userId, max, { offset }, term)).entries;
+  }
+
+  /** An inbox page as `inbox` reads it, from wherever `start` says. */
+  async inboxPage(userId: number, max: number, start: InboxStart, term?: string): Promise<InboxPage> {
+    const bounds =
+      "offset" in start
+        ? { offset: start.offset, before: Number.MAX_SAFE_INTEGER }
+        : { offset: 0, before: start.before };
     const rows =
       term === undefined
         ? await this.storage
             .prepare<Record<string, number>, InboxRow>(SQL.inboxPage)
-            .all({ userId, max, offset })
+            .all({ userId, max, ...bounds })
         : await this.storage
             .prepare<Record<string, number | string>, InboxRow>(SQL.inboxSearch)
-            .all({ userId, max, offset, needle: term.toLowerCase() });
+            .all({ userId, max, ...bounds, needle: term.toLowerCase() });
     const members = this.storage.prepare<[number], Member>(SQL.members);
     const peopleOf = await Promise.all(rows.map((row) => members.all(row.room_id)));
-    return rows.map((row, index) => {
+    const entries = rows.map((row, index): InboxEntry => {
       const people = peopleOf[index] ?? [];
       const others = people.filter((person) => person.user_id !== userId);
       const [other] = others;
@@ -493,5 +517,6 @@ export class Rooms {
           .join(""),
       };
     });
+    return { entries, end: rows.at(-1)?.newest };
   }
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Services } from "./context";
 import { createRequestHandler } from "./http";
+import { InboxCursors } from "./inboxCursors";
 import { createMailer, type SmtpSettings } from "./mail";
 import { schema } from "./objects";
 import { OnlineUsers } from "./presence";
@@ -91,6 +92,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       { vapid, ...(options.pushAgent ? { agent: options.pushAgent } : {}) },
       log,
     ),
+    inboxCursors: new InboxCursors(),
   };
   const server = createServer(
     createRequestHandler({

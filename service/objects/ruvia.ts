@@ -9,7 +9,7 @@ import {
 } from "../context";
 import { badRequest, HttpError } from "../errors";
 import { parsePresenceList, presenceOf } from "../presence";
-import { Rooms } from "../rooms";
+import { Rooms, type InboxEntry } from "../rooms";
 
 export const MAX_PAGE = 100;
 export const NOT_YOURS = "That is not your account.";
@@ -77,14 +77,7 @@ export async function actingUser(context: ActionContext, api: { user_name: strin
  * other person's status is the one the presence poll reports, so that a row does not change on the
  * first poll.
  */
-export async function inboxPayload(
-  services: Services,
-  userId: number,
-  max: number,
-  offset: number,
-  term?: string,
-) {
-  const groups = await new Rooms(services.store).inbox(userId, max, offset, term);
+export async function inboxPayload(services: Services, groups: InboxEntry[]) {
   const others = groups.map((entry) => entry.other_user).filter((name) => name !== "");
   const shown = new Map(
     (await presenceOf(services.store, services.online, others)).map((record) => [
@@ -103,7 +96,10 @@ export async function inboxPayload(
 async function getAllMessages(context: ActionContext): Promise<ActionResult> {
   const api = parse(schemas.page, recordField(context.data, "api"));
   const user = await actingUser(context, api);
-  return { data: await inboxPayload(context.services, user.id, api.max, api.offset) };
+  const { id } = requireSession(context);
+  const { inboxCursors, store } = context.services;
+  const groups = await inboxCursors.page(new Rooms(store), id, user.id, api.max, api.offset);
+  return { data: await inboxPayload(context.services, groups) };
 }
 
 /** Stars or unstars a room for the signed-in user alone. */
