@@ -1,14 +1,6 @@
 import pg from "pg";
 import { postgresSchema, postgresText, type PostgresText } from "./sqlDialect";
-import {
-  GroupCommit,
-  sqlFor,
-  type Migration,
-  type Queries,
-  type RunResult,
-  type Sql,
-  type Statement,
-} from "./store";
+import { sqlFor, type Migration, type Queries, type RunResult, type Sql, type Statement } from "./store";
 import type { Store } from "./store";
 
 /**
@@ -51,7 +43,6 @@ export class PostgresStore implements Store {
   readonly engine = "postgres";
   readonly pool: pg.Pool;
   private readonly statements = new Map<string, Prepared>();
-  private readonly groups = new GroupCommit((work) => this.transaction(work));
 
   /** The schema the store keeps its tables in. */
   readonly schema: string;
@@ -186,8 +177,14 @@ export class PostgresStore implements Store {
     }
   }
 
+  /**
+   * A transaction of its own for each piece of work: PostgreSQL already lets the commits of its
+   * connections share one flush of the log. One transaction for the messages of many rooms would hold
+   * each room's row until the last of them is stored, so that other nodes' messages queue behind rooms
+   * they never touch, and two such transactions that reach the same rooms in another order deadlock.
+   */
   batch<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
-    return this.groups.add(work);
+    return this.transaction(work);
   }
 
   close(): Promise<void> {

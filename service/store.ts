@@ -57,10 +57,10 @@ export interface Store extends Queries {
    */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
   /**
-   * Runs `work` in one transaction with whatever other work is queued in the same turn of the event
-   * loop, and settles once that transaction has committed. Under load one commit then carries the
-   * messages of many sockets instead of one each; each piece of work has a savepoint of its own, so
-   * one that fails is undone alone and fails alone.
+   * Runs `work` in a transaction and settles once it has committed, undone alone and failing alone if
+   * it throws. SQLite puts it in one transaction with whatever other work is queued in the same turn
+   * of the event loop, each piece behind a savepoint of its own: under load one commit then carries
+   * the messages of many sockets instead of one each. PostgreSQL gives each piece its own transaction.
    */
   batch<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -77,7 +77,7 @@ interface Queued {
   reject: (error: unknown) => void;
 }
 
-/** The group commit behind `Store.batch`, over an engine's transactions. */
+/** The group commit behind SQLite's `Store.batch`, over its transactions. */
 export class GroupCommit {
   private queued: Queued[] = [];
 
