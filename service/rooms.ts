@@ -64,6 +64,24 @@ export const roomsSchema: Migration[] = [
       CREATE TRIGGER messages_newest AFTER INSERT ON messages FOR EACH ROW EXECUTE FUNCTION messages_newest();`,
     },
   },
+  {
+    // A client catches up on a room with the messages after the newest id it has. So a room's ids
+    // must become visible in their order: one transaction may not commit a higher id while another
+    // still holds a lower one. The id a row got by default was drawn before the room was locked;
+    // drawn again once the room is locked, and the lock kept until commit, the next id of the room is
+    // only drawn after this one is visible. SQLite has one writer at a time, so its ids already are.
+    id: "messages_002_ids_in_room_order",
+    sql: {
+      sqlite: "",
+      postgres: `CREATE FUNCTION messages_in_room_order() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+        PERFORM 1 FROM rooms WHERE id = NEW.room_id FOR NO KEY UPDATE;
+        NEW.id := nextval(pg_get_serial_sequence('messages', 'id'));
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER messages_in_room_order BEFORE INSERT ON messages
+        FOR EACH ROW EXECUTE FUNCTION messages_in_room_order();`,
+    },
+  },
 ];
 
 export const REMOVED_TEXT = "(removed)";
