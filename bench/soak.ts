@@ -164,8 +164,11 @@ async function account(base: string, name: string): Promise<Account> {
 interface Sent {
   sentAt: number;
   others: number;
-  /** Receivers that have it, and the stored ids it was heard under (more than one: stored twice). */
-  heardBy: Set<string>;
+  /**
+   * Receivers that have it, each with whether its first copy came live, and the stored ids it was
+   * heard under (more than one: stored twice).
+   */
+  heardBy: Map<string, boolean>;
   storedIds: Set<number>;
 }
 
@@ -173,6 +176,8 @@ class Tally {
   readonly sent = new Map<string, Sent>();
   latencies: number[] = [];
   duplicates = 0;
+  /** Live copies of what a catch-up brought first: on another node, stored before it was delivered. */
+  liveAfterCatchUp = 0;
   caughtUp = 0;
   refused = 0;
   reconnects = 0;
@@ -181,13 +186,16 @@ class Tally {
     const message = this.sent.get(clientId);
     if (!message) throw new Error(`a message nobody sent: ${clientId}`);
     message.storedIds.add(storedId);
-    if (message.heardBy.has(receiver)) {
-      // A catch-up overlapping what came live is dropped by id, as the client does; a live copy of
-      // something already heard is the service delivering twice.
-      if (live) this.duplicates += 1;
+    const firstLive = message.heardBy.get(receiver);
+    if (firstLive !== undefined) {
+      // Copies after the first are dropped by id, as the client does. Two live copies are the service
+      // delivering twice; a live copy after a catch-up is a message a node had stored and not yet
+      // delivered when the catch-up read it.
+      if (live && firstLive) this.duplicates += 1;
+      else if (live) this.liveAfterCatchUp += 1;
       return;
     }
-    message.heardBy.add(receiver);
+    message.heardBy.set(receiver, live);
     if (!live) this.caughtUp += 1;
     this.latencies.push(now - message.sentAt);
   }
@@ -319,7 +327,7 @@ class SoakUser {
     this.tally.sent.set(clientId, {
       sentAt: performance.now(),
       others: this.room.members.length - 1,
-      heardBy: new Set(),
+      heardBy: new Map(),
       storedIds: new Set(),
     });
     this.outbox.set(clientId, data);
@@ -467,6 +475,9 @@ async function soak(title: string, restarts: readonly number[]): Promise<Outcome
     );
     console.log(
       `duplicated (goal 0)          ${String(duplicated)} (delivered twice: ${String(tally.duplicates)}, stored twice: ${String(tally.storedTwice())})`,
+    );
+    console.log(
+      `live after a catch-up        ${String(tally.liveAfterCatchUp)} (dropped by id, as the client does)`,
     );
     console.log(`refused                      ${String(tally.refused)}`);
     console.log(
