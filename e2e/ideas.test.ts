@@ -148,7 +148,7 @@ test("bob declines the question and can still open the idea from his list", asyn
 
 const PHONE_TALL: Viewport = { width: 390, height: 844 };
 
-test("ann attaches a picture and a voice clip to idea posts: bob sees the progress and opens both; removed, his list says so", async ({
+test("ann attaches a picture, a voice clip and a video clip to idea posts: bob sees the progress and opens each; removed, his list says so", async ({
   device,
   service,
 }) => {
@@ -212,6 +212,24 @@ test("ann attaches a picture and a voice clip to idea posts: bob sees the progre
   await clip.click();
   const view = bob.locator(".mow-window.attachment-view");
   await expect(view.getByRole("button", { name: "Play" })).toBeVisible();
+  await view.getByRole("button", { name: "Close" }).click();
+  await expect(view).toHaveCount(0);
+
+  // And a video clip from the camera, which bob watches in the player.
+  await ideaScreen(ann).getByRole("button", { name: "Attach" }).click();
+  await clipWindow.getByRole("button", { name: "Record Video" }).click();
+  const camera = ann.getByRole("dialog", { name: "Record Video" });
+  await expect(camera.getByRole("timer")).toHaveText(/^0:0[1-9] \/ 5:00$/);
+  await camera.getByRole("button", { name: "Stop" }).click();
+  await expect(clipWindow.locator(".aw-file .aw-name")).toHaveText(/^video-\d+\.(webm|mp4)$/);
+  await clipWindow.getByRole("button", { name: "Send message!" }).click();
+  const film = bob.locator("#ideaConversationList .attachment-link", { hasText: /^video-/ });
+  await expect(film).toHaveCount(1, { timeout: 20_000 });
+  await film.click();
+  const player = bob.locator(".mow-window.attachment-view video.attachment-video");
+  await expect
+    .poll(() => player.evaluate((video) => (video as HTMLVideoElement).videoWidth))
+    .toBeGreaterThan(0);
   await view.getByRole("button", { name: "Close" }).click();
   await expect(view).toHaveCount(0);
 
