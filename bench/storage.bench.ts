@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { roomListOf } from "../service/chatStore";
 import { InboxCursors } from "../service/inboxCursors";
 import { schema } from "../service/objects";
+import { RoomLists, roomListsOf } from "../service/roomLists";
 import { Rooms } from "../service/rooms";
 import { loadUploadKey } from "../service/uploads";
 import { SqliteStore } from "../service/sqliteStore";
@@ -216,11 +217,37 @@ const chatsMs = await timedMedianAsync(() => roomListOf(store, biggest), 15);
 const chatsFloor = timedMedian(() => listFloor.all(biggest), 15);
 const idsMs = timedMedian(() => idValues.all(biggest), 15);
 const namesMs = timedMedian(() => namesRead.all(biggest), 15);
+// The handler answers from the list kept since the last change to it: the first call after a change
+// reads it as above (and keeps it), the calls after that send the kept one.
+const coldMs = await timedMedianAsync(() => new RoomLists(store).of(biggest), 15);
+const lists = roomListsOf(store);
+const keptMs = await timedMedianAsync(() => lists.of(biggest), RUNS);
+const [topRoom] = await lists.of(biggest);
+const afterMessage: number[] = [];
+for (let run = 0; run < 15; run++) {
+  await rooms.add(topRoom?.room_id ?? 0, { id: partner, user_name: "partner" }, `news ${String(run)}`);
+  const started = performance.now();
+  const list = await lists.of(biggest);
+  afterMessage.push(performance.now() - started);
+  if (list[0]?.message !== `news ${String(run)}`) throw new Error("a kept list missed a message");
+}
+const reply = await lists.of(biggest);
+const jsonMs = timedMedian(() => JSON.stringify({ data: reply }), 15);
+const verdict = (ms: number) => `target 5 ms: ${ms <= 5 ? "met" : "missed"}`;
 console.log(
-  `get_user_chats, ${ROOM_COUNTS[2].toLocaleString("en")} rooms: ${chatsMs.toFixed(3)} ms; bare read of the user's room ids ${chatsFloor.toFixed(3)} ms, x${ratio(chatsMs, chatsFloor)}; target 5 ms: ${chatsMs <= 5 ? "met" : "missed"}`,
+  `get_user_chats, ${ROOM_COUNTS[2].toLocaleString("en")} rooms, read (no list kept): ${chatsMs.toFixed(3)} ms; bare read of the user's room ids ${chatsFloor.toFixed(3)} ms, x${ratio(chatsMs, chatsFloor)}; ${verdict(chatsMs)}`,
 );
 console.log(
-  `  floors: the room ids as bare values ${idsMs.toFixed(3)} ms, each room's id and name ${namesMs.toFixed(3)} ms`,
+  `  the handler, first call (nothing kept, the list read and kept) ${coldMs.toFixed(3)} ms, x${ratio(coldMs, chatsFloor)}; ${verdict(coldMs)}`,
+);
+console.log(
+  `  the handler, first call after a message to one of the rooms ${median(afterMessage).toFixed(3)} ms, x${ratio(median(afterMessage), chatsFloor)}; ${verdict(median(afterMessage))}`,
+);
+console.log(
+  `  the handler, later calls with nothing changed (the kept list) ${keptMs.toFixed(3)} ms, x${ratio(keptMs, chatsFloor)}; ${verdict(keptMs)}`,
+);
+console.log(
+  `  floors: the room ids as bare values ${idsMs.toFixed(3)} ms, each room's id and name ${namesMs.toFixed(3)} ms; the reply's JSON text (${(JSON.stringify({ data: reply }).length / 1e6).toFixed(2)} MB, made by Socket.IO on each send) ${jsonMs.toFixed(3)} ms`,
 );
 const unread = (await roomListOf(store, reader)).map((entry) => entry.not_seen);
 const unreadMs = await timedMedianAsync(() => roomListOf(store, reader), RUNS);

@@ -1,4 +1,5 @@
 import type { AttachmentEntry, MessageRecord } from "../src/shell/socketContract";
+import { roomListsOf } from "./roomLists";
 import { postgresSchema } from "./sqlDialect";
 import type { Migration, Queries, Store } from "./store";
 import { markFirstCarrying, messageOut, type StoredMessage } from "./uploads";
@@ -297,6 +298,7 @@ export class Rooms {
       }
       const join = tx.prepare<[number, number]>(SQL.join);
       for (const userId of ids) await join.run(made.id, userId);
+      roomListsOf(this.storage).usersChanged(ids);
       return { id: made.id, name };
     });
   }
@@ -357,6 +359,7 @@ export class Rooms {
       .prepare<[number, number, string, string, number, string | null]>(SQL.add)
       .run(roomId, sender.id, text, entries, now, clientId);
     if (changes === 0 || lastId === undefined) return undefined;
+    roomListsOf(this.storage).roomChanged(roomId);
     return record(this.storage, {
       id: lastId,
       sender: sender.user_name,
@@ -470,6 +473,7 @@ export class Rooms {
     const { changes } = await this.storage
       .prepare<[string, number, number, number]>(SQL.removeOwn)
       .run(REMOVED_TEXT, messageId, roomId, senderId);
+    if (changes === 1) roomListsOf(this.storage).roomChanged(roomId);
     return changes === 1;
   }
 
@@ -477,6 +481,7 @@ export class Rooms {
   async clearFor(roomId: number, userId: number): Promise<void> {
     await this.storage.transaction(async (tx) => {
       await tx.prepare<[string, number, number]>(SQL.removeAllOf).run(REMOVED_TEXT, roomId, userId);
+      roomListsOf(this.storage).roomChanged(roomId);
       await tx.prepare<[number, number, number]>(SQL.hideUntilNow).run(roomId, roomId, userId);
     });
   }
@@ -488,6 +493,7 @@ export class Rooms {
   /** Everything stored in the room so far counts as seen by the user. */
   async markSeen(roomId: number, userId: number): Promise<void> {
     await this.storage.prepare<[number, number, number]>(SQL.markSeen).run(roomId, roomId, userId);
+    roomListsOf(this.storage).usersChanged([userId]);
   }
 
   /**

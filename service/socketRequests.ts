@@ -1,7 +1,8 @@
 import * as v from "valibot";
-import { ideaListOf, roomListOf } from "./chatStore";
+import { ideaListOf } from "./chatStore";
 import { ideaRequests } from "./ideaRequests";
 import { progressRequests } from "./progressRequests";
+import { roomListsOf } from "./roomLists";
 import { roomRequests } from "./roomRequests";
 import type { SocketRequestHandlers } from "./socketHandlers";
 
@@ -37,7 +38,7 @@ export const socketRequests: SocketRequestHandlers = {
     data: v.object({ user_name: v.string() }),
     actingUser: ["user_name"],
     async run({ services, socket, user }) {
-      await socket.reply("user_chats", { data: await roomListOf(services.store, user.id) });
+      await socket.reply("user_chats", { data: await roomListsOf(services.store).of(user.id) });
     },
   },
   get_user_ideas: {
