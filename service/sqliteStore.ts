@@ -41,6 +41,9 @@ export class SqliteStore implements Store {
   private held: Promise<void> | null = null;
   private readonly groups = new GroupCommit((work) => this.transaction(work));
   private readonly inside: Queries = { prepare: (sql) => this.prepared(sql).inside as never };
+  private readonly begin: Database.Statement;
+  private readonly commit: Database.Statement;
+  private readonly rollback: Database.Statement;
 
   constructor(dataDir: string, migrations: readonly Migration[]) {
     mkdirSync(dataDir, { recursive: true });
@@ -52,6 +55,9 @@ export class SqliteStore implements Store {
       createHash("sha256").update(String(text), "utf8").digest("hex"),
     );
     this.migrate(migrations);
+    this.begin = this.db.prepare("BEGIN");
+    this.commit = this.db.prepare("COMMIT");
+    this.rollback = this.db.prepare("ROLLBACK");
   }
 
   private migrate(migrations: readonly Migration[]): void {
@@ -123,13 +129,13 @@ export class SqliteStore implements Store {
       free = resolve;
     });
     try {
-      this.db.prepare("BEGIN").run();
+      this.begin.run();
       try {
         const value = await work(this.inside);
-        this.db.prepare("COMMIT").run();
+        this.commit.run();
         return value;
       } catch (error) {
-        if (this.db.inTransaction) this.db.prepare("ROLLBACK").run();
+        if (this.db.inTransaction) this.rollback.run();
         throw error;
       }
     } finally {

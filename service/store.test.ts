@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Store } from "./store";
+import { GroupCommit, type Queries, type Store } from "./store";
 import { openTestStore } from "./testDatabase";
 
 let store: Store;
@@ -117,5 +117,41 @@ describe("the service's storage", () => {
     ).rejects.toThrow();
     await store.batch((tx) => tx.prepare("INSERT INTO notes (text) VALUES ('two')").run());
     expect(await texts()).toEqual(["one", "two"]);
+  });
+
+  it("undoes the whole of a lone piece of work that failed", async () => {
+    await expect(
+      store.batch(async (tx) => {
+        await tx.prepare("INSERT INTO notes (text) VALUES ('half done')").run();
+        await tx.prepare("INSERT INTO notes (text) VALUES ('half done')").run();
+      }),
+    ).rejects.toThrow();
+    await insert("after");
+    expect(await texts()).toEqual(["after"]);
+  });
+
+  it("commits the first work of a turn at once, and gathers what follows it until the turn ends", async () => {
+    let transactions = 0;
+    const groups = new GroupCommit((work) => {
+      transactions += 1;
+      return store.transaction(work);
+    });
+    const note = (text: string) =>
+      groups.add((tx: Queries) => tx.prepare("INSERT INTO notes (text) VALUES (?)").run(text));
+    const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    const turn = async (texts: string[]) => {
+      await nextTurn();
+      const pending = [note(texts[0] ?? "")];
+      for (const text of texts.slice(1)) {
+        await Promise.resolve();
+        pending.push(note(text));
+      }
+      await Promise.all(pending);
+    };
+    await turn(["alone"]);
+    expect(transactions).toBe(1);
+    await turn(["first", "second", "third"]);
+    expect(transactions).toBe(3);
+    expect(await texts()).toEqual(["alone", "first", "second", "third"]);
   });
 });

@@ -60,7 +60,9 @@ export interface Store extends Queries {
    * Runs `work` in a transaction and settles once it has committed, undone alone and failing alone if
    * it throws. SQLite puts it in one transaction with whatever other work is queued in the same turn
    * of the event loop, each piece behind a savepoint of its own: under load one commit then carries
-   * the messages of many sockets instead of one each. PostgreSQL gives each piece its own transaction.
+   * the messages of many sockets instead of one each. The first work of a turn does not wait for the
+   * turn to end: it goes with the work queued before the pending promise callbacks have run.
+   * PostgreSQL gives each piece its own transaction.
    */
   batch<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -80,19 +82,39 @@ interface Queued {
 /** The group commit behind SQLite's `Store.batch`, over its transactions. */
 export class GroupCommit {
   private queued: Queued[] = [];
+  /** Whether a commit began earlier in this turn of the event loop. */
+  private busy = false;
+  private readonly rested = (): void => {
+    this.busy = false;
+  };
 
   constructor(private readonly transaction: <T>(work: (tx: Queries) => Promise<T>) => Promise<T>) {}
 
   add<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (this.queued.length === 1) setImmediate(this.commitQueued);
+      if (this.queued.length > 1) return;
+      // The first piece of a turn commits at once: on a quiet service waiting for the turn to end only
+      // delays it. After it, the rest of the turn (under load, many sockets' messages) is gathered.
+      if (this.busy) setImmediate(this.commitQueued);
+      else queueMicrotask(this.commitQueued);
     });
   }
 
   private readonly commitQueued = (): void => {
     const jobs = this.queued;
     this.queued = [];
+    if (!this.busy) {
+      this.busy = true;
+      setImmediate(this.rested);
+    }
+    const [only] = jobs;
+    // Alone, the work's failure may take the whole transaction with it: a savepoint would cost two
+    // more statements and guard nothing.
+    if (only && jobs.length === 1) {
+      this.transaction(only.work).then(only.resolve, only.reject);
+      return;
+    }
     const outcomes: ({ value: unknown } | { error: unknown })[] = [];
     this.transaction(async (tx) => {
       const savepoint = tx.prepare("SAVEPOINT job");
