@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import { idsIn, type Migration, type Queries, type Store } from "./store";
 
 /** Requests overlap, so a session accepts its newest few tickets, not only the very last one. */
@@ -68,7 +68,8 @@ export function randomTicket(): string {
   return randomBytes(24).toString("base64url");
 }
 
-const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
+// The one-shot form: a hash object per ticket costs several times the digest itself.
+const sha256 = (text: string): string => hash("sha256", text, "hex");
 
 /** The stored form of a device id: it serves as a credential, so a copy of the database must not hold it. */
 export const deviceDigest = (deviceId: string): string => (deviceId === "" ? "" : sha256(deviceId));
