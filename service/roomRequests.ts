@@ -6,6 +6,7 @@ import {
   type RefusalReason,
 } from "../src/shell/socketContract";
 import { inboxPayload } from "./objects/ruvia";
+import { rememberedRooms } from "./roomMembers";
 import { canonicalRoomName, MAX_MESSAGE_LENGTH, Rooms, ROOM_SEPARATOR, type Room } from "./rooms";
 import { claimEarlyUploads } from "./uploadTargets";
 import type { SocketRequestContext, SocketRequestHandlers } from "./socketHandlers";
@@ -88,7 +89,7 @@ function refuseMessage(
 /** What storing a chat message came to: refused, or stored (or found stored before) in its room. */
 type GroupMessageOutcome =
   | { refused: RefusalReason; unknown?: string[] }
-  | { room: Room; fresh: boolean; message: MessageRecord; participants: number[] };
+  | { room: Room; fresh: boolean; message: MessageRecord; participants: readonly number[] };
 
 /** Rooms, their history and messages. Nobody reads or writes a room they are not in. */
 export const roomRequests: SocketRequestHandlers = {
@@ -140,7 +141,8 @@ export const roomRequests: SocketRequestHandlers = {
     },
     async run(context, data) {
       const store = rooms(context);
-      let found = await store.withParticipants(data.group);
+      const remembered = rememberedRooms(context.services.store);
+      let found = await remembered.byName(data.group);
       if (!found) {
         const participants = data.group.split(ROOM_SEPARATOR);
         const wellFormed = canonicalRoomName(participants) === data.group;
@@ -151,8 +153,7 @@ export const roomRequests: SocketRequestHandlers = {
             await refuseMessage(context, data, { refused: "unknown_user", unknown });
             return;
           }
-          const made = await store.ensure(participants);
-          if (made) found = { room: made, participantIds: await store.participantIds(made.id) };
+          if (await store.ensure(participants)) found = await remembered.byName(data.group);
         }
       }
       const target = found;
