@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { schema } from "./objects";
-import { DEFAULT_LIFETIMES, Sessions } from "./sessions";
+import { DEFAULT_LIFETIMES, Sessions, TICKETS_KEPT, type Session } from "./sessions";
+import type { Store } from "./store";
 import { openTestStore } from "./testDatabase";
 
 const IDLE = DEFAULT_LIFETIMES.sessionIdleMs;
 const MINUTE = 60 * 1000;
 
 let close: () => Promise<void>;
+let store: Store;
 let clock: number;
 /** Two processes of the service sharing one database, as several nodes do. */
 let here: Sessions;
@@ -14,7 +16,7 @@ let elsewhere: Sessions;
 
 beforeEach(async () => {
   const opened = await openTestStore(schema);
-  const { store } = opened;
+  store = opened.store;
   close = opened.close;
   clock = Date.UTC(2026, 0, 1);
   here = new Sessions(store, () => clock);
@@ -69,5 +71,62 @@ describe("which sessions are alive", () => {
 
   it("knows nothing of sessions it was never told of", async () => {
     expect(await here.alive(["no-such-session", ""])).toEqual(new Set());
+  });
+});
+
+describe("a ticket checked again", () => {
+  it("is refused once it is older than the kept few, though it signed in a moment ago", async () => {
+    const session = await here.open(7, "phone");
+    const ticket = await here.issue(session);
+    expect((await here.check(ticket, 7))?.id).toBe(session.id);
+    for (let issued = 1; issued < TICKETS_KEPT; issued++) await elsewhere.issue(session);
+    expect((await here.check(ticket, 7))?.id).toBe(session.id);
+    await elsewhere.issue(session);
+    expect(await here.check(ticket, 7)).toBeNull();
+  });
+
+  it.each([
+    ["log-out", (session: Session) => elsewhere.revoke(session)],
+    [
+      "a password change elsewhere",
+      (session: Session) => elsewhere.revokeOthers({ ...session, id: "other" }),
+    ],
+    ["recovery", (session: Session) => elsewhere.revokeAll(session.userId)],
+  ])("is refused once %s ended its session", async (_end, end) => {
+    const session = await here.open(7, "phone");
+    const ticket = await here.issue(session);
+    expect((await here.check(ticket, 7))?.id).toBe(session.id);
+    await end(session);
+    expect(await here.check(ticket, 7)).toBeNull();
+  });
+
+  it("is refused for another user, and once its session idled past its lifetime", async () => {
+    const short = new Sessions(store, () => clock, { ...DEFAULT_LIFETIMES, sessionIdleMs: 30_000 });
+    const session = await short.open(7, "phone");
+    const ticket = await short.issue(session);
+    expect((await short.check(ticket, 7))?.id).toBe(session.id);
+    expect(await short.check(ticket, 8)).toBeNull();
+    clock += 29_999;
+    expect((await short.check(ticket, 7))?.id).toBe(session.id);
+    clock += 1;
+    expect(await short.check(ticket, 7)).toBeNull();
+  });
+
+  it("stamps its session's last use once a minute has passed, as the first check did", async () => {
+    const session = await here.open(7, "phone");
+    const ticket = await here.issue(session);
+    const lastSeen = () =>
+      store
+        .prepare<[string], { last_seen_at: number }>("SELECT last_seen_at FROM sessions WHERE id = ?")
+        .get(session.id);
+    const issuedAt = clock;
+    clock += MINUTE - 1;
+    await here.check(ticket, 7);
+    expect(await lastSeen()).toEqual({ last_seen_at: issuedAt });
+    clock += 2;
+    await here.check(ticket, 7);
+    expect(await lastSeen()).toEqual({ last_seen_at: clock });
+    clock += IDLE - 1;
+    expect((await here.check(ticket, 7))?.id).toBe(session.id);
   });
 });

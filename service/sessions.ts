@@ -81,6 +81,50 @@ interface SessionRow {
   last_seen_at: number;
 }
 
+/** How many checked tickets a store remembers; the one remembered first goes first. */
+export const REMEMBERED_TICKETS = 10_000;
+
+/**
+ * Tickets found valid lately, by digest, for an SQLite store: its file has one process, so every
+ * change to its tickets and sessions is made here and drops what it makes untrue. Each change bumps
+ * `epoch`, so that a check whose read began before it does not remember what the read saw.
+ */
+class CheckedTickets {
+  epoch = 0;
+  private readonly byDigest = new Map<string, { session: Session; lastSeen: number }>();
+  private readonly digestsOf = new Map<string, Set<string>>();
+
+  get(digest: string): { session: Session; lastSeen: number } | undefined {
+    return this.byDigest.get(digest);
+  }
+
+  remember(digest: string, session: Session, lastSeen: number, epoch: number): void {
+    if (epoch !== this.epoch) return;
+    this.byDigest.set(digest, { session, lastSeen });
+    let digests = this.digestsOf.get(session.id);
+    if (!digests) {
+      digests = new Set();
+      this.digestsOf.set(session.id, digests);
+    }
+    digests.add(digest);
+    for (const [oldest, { session: owner }] of this.byDigest) {
+      if (this.byDigest.size <= REMEMBERED_TICKETS) break;
+      this.byDigest.delete(oldest);
+      this.digestsOf.get(owner.id)?.delete(oldest);
+    }
+  }
+
+  drop(sessionIds: readonly string[]): void {
+    this.epoch += 1;
+    for (const id of sessionIds) {
+      for (const digest of this.digestsOf.get(id) ?? []) this.byDigest.delete(digest);
+      this.digestsOf.delete(id);
+    }
+  }
+}
+
+const checkedTickets = new WeakMap<Store, CheckedTickets>();
+
 const sessionOf = (row: SessionRow): Session => ({
   id: row.id,
   userId: row.user_id,
@@ -103,12 +147,24 @@ export class Sessions {
    * another process may have used the session since.
    */
   private readonly lastUse = new Map<string, number>();
+  /**
+   * On SQLite, the tickets checked lately, shared by every `Sessions` of the store. On PostgreSQL
+   * other nodes issue and end tickets unseen, so every check asks the stored rows.
+   */
+  private readonly checked: CheckedTickets | null;
 
   constructor(
     private readonly store: Store,
     private readonly now: Clock = Date.now,
     private readonly lifetimes: Lifetimes = DEFAULT_LIFETIMES,
-  ) {}
+  ) {
+    let checked = checkedTickets.get(store) ?? null;
+    if (!checked && store.engine === "sqlite") {
+      checked = new CheckedTickets();
+      checkedTickets.set(store, checked);
+    }
+    this.checked = checked;
+  }
 
   /** Called with the ids of sessions that were ended on purpose; returns its own removal. */
   onEnd(listener: (sessionIds: readonly string[]) => void): () => void {
@@ -136,6 +192,8 @@ export class Sessions {
     const ticket = randomTicket();
     const now = this.now();
     await this.store.transaction(async (tx) => {
+      // The oldest tickets stop working: a check from now on waits for this commit and reads them.
+      this.checked?.drop([session.id]);
       await tx
         .prepare("INSERT INTO tickets (digest, session_id) VALUES (?, ?)")
         .run(sha256(ticket), session.id);
@@ -156,13 +214,25 @@ export class Sessions {
   async check(ticket: string, userId: string | number): Promise<Session | null> {
     if (ticket === "" || String(userId) === "") return null;
     const now = this.now();
+    const digest = sha256(ticket);
+    // Used within the last minute, a session is alive and its last use needs no new stamp.
+    const known = this.checked?.get(digest);
+    if (
+      known &&
+      String(known.session.userId) === String(userId) &&
+      now - known.lastSeen < Math.min(TOUCH_EVERY_MS, this.lifetimes.sessionIdleMs)
+    ) {
+      this.lastUse.set(known.session.id, known.lastSeen);
+      return known.session;
+    }
+    const epoch = this.checked?.epoch ?? 0;
     const row = await this.store
       .prepare<[string, number], SessionRow>(
         `SELECT s.id, s.user_id, s.device_digest, s.last_seen_at FROM tickets t
           JOIN sessions s ON s.id = t.session_id
           WHERE t.digest = ? AND s.revoked = 0 AND s.last_seen_at > ?`,
       )
-      .get(sha256(ticket), now - this.lifetimes.sessionIdleMs);
+      .get(digest, now - this.lifetimes.sessionIdleMs);
     if (!row || String(row.user_id) !== String(userId)) return null;
     let lastUse = row.last_seen_at;
     if (now - row.last_seen_at > TOUCH_EVERY_MS) {
@@ -170,7 +240,9 @@ export class Sessions {
       lastUse = now;
     }
     this.lastUse.set(row.id, lastUse);
-    return sessionOf(row);
+    const session = sessionOf(row);
+    this.checked?.remember(digest, session, lastUse, epoch);
+    return session;
   }
 
   /** Which of these sessions are still alive (neither ended nor idle past their lifetime). */
@@ -201,6 +273,7 @@ export class Sessions {
    * them goes, so that it asks the stored rows next time.
    */
   forget(sessionIds: readonly string[]): void {
+    this.checked?.drop(sessionIds);
     for (const id of sessionIds) this.lastUse.delete(id);
   }
 
@@ -242,6 +315,7 @@ export class Sessions {
           )
           .all(...parameters)
       ).map((row) => row.id);
+      this.checked?.drop(ids);
       const list = JSON.stringify(ids);
       await tx.prepare(idsIn("DELETE FROM tickets WHERE session_id IN")).run(list);
       await tx.prepare(idsIn("UPDATE sessions SET revoked = 1 WHERE id IN")).run(list);
