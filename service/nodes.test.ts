@@ -1,6 +1,11 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import pg from "pg";
 import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RESPONSE_EVENT, type MessageRecord } from "../src/shell/socketContract";
+import { NodePresence, type NodeHeartbeat } from "./nodePresence";
+import { startLoopbackPushService, type LoopbackPushService } from "./pushTesting";
 import {
   auth,
   objectOf,
@@ -12,6 +17,7 @@ import {
   type SignedUp,
 } from "./socketTesting";
 import { testEngine } from "./testDatabase";
+import { projectRoot } from "./server";
 import { startTestService, type TestService } from "./testing";
 
 interface Client {
@@ -24,7 +30,7 @@ let first: TestService;
 let second: TestService;
 const clients: Client[] = [];
 
-async function signedIn(node: TestService, user: SignedUp): Promise<Client> {
+async function signedIn(node: Pick<TestService, "port">, user: SignedUp): Promise<Client> {
   const { socket, received } = await rawClient(node);
   const client = { user, socket, received };
   clients.push(client);
@@ -104,5 +110,180 @@ describe.runIf(testEngine() === "postgres")("two service nodes on one database",
     });
     expect(reply.status).toBe(200);
     expect(await closed).toBe("io server disconnect");
+  });
+});
+
+/** A node of that service in a process of its own, which a test can kill outright. */
+async function nodeProcess(
+  of: TestService,
+  nodeHeartbeat: NodeHeartbeat,
+): Promise<{ port: number; child: ChildProcess }> {
+  const settings = { ...of.storage, clientDir: join(of.storage.dataDir, "client"), nodeHeartbeat };
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(projectRoot, "service", "nodeProcess.ts"), JSON.stringify(settings)],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const port = await new Promise<number>((started, failed) => {
+    child.once("exit", (code) => {
+      failed(new Error(`the node process ended at start (${String(code)})`));
+    });
+    child.stdout.on("data", (chunk: Buffer) => {
+      const found = /port (\d+)/.exec(chunk.toString());
+      if (found) started(Number(found[1]));
+    });
+  });
+  child.removeAllListeners("exit");
+  return { port, child };
+}
+
+async function killed(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGKILL");
+  await exited;
+}
+
+describe.runIf(testEngine() === "postgres")("who is online, across the nodes of one database", () => {
+  // Short, so that a killed node is found out within a test; the defaults are seconds.
+  const heartbeat: NodeHeartbeat = { everyMs: 100, deadAfterMs: 3_000 };
+  let pushService: LoopbackPushService;
+  let ann: SignedUp;
+  let bob: SignedUp;
+  const children: ChildProcess[] = [];
+
+  beforeEach(async () => {
+    pushService = await startLoopbackPushService();
+    first = await startTestService({ nodeHeartbeat: heartbeat, pushAgent: pushService.agent });
+    second = await startTestService({
+      nodeOf: first,
+      nodeHeartbeat: heartbeat,
+      pushAgent: pushService.agent,
+    });
+    ann = await signUp(first, "ann");
+    bob = await signUp(first, "bob");
+  });
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.socket.close();
+    for (const child of children.splice(0)) await killed(child);
+    await second.stop();
+    await first.stop();
+    await pushService.close();
+  });
+
+  /** Ann's status as bob's client asks a node for it. */
+  async function annAsSeenThrough(node: TestService): Promise<unknown> {
+    const reply = await node.call({
+      object: "Ruvia",
+      action: "getUserStatus",
+      ticket: bob.ticket,
+      user_id: String(bob.id),
+      data: { api: { users: "'ann'", me: String(bob.id) } },
+    });
+    bob = { ...bob, ticket: String(reply.ticket) };
+    return reply.data;
+  }
+
+  const shows = (status: string) => [{ user_name: "ann", user_status: status }];
+
+  /** A statement straight on the nodes' database. */
+  async function onDatabase<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
+    const client = new pg.Client({
+      connectionString: first.storage.databaseUrl,
+      options: `-c search_path=${first.storage.databaseSchema ?? ""}`,
+    });
+    await client.connect();
+    try {
+      return (await client.query<R>(text, values)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+
+  /** How many rows the nodes keep of themselves and of their users' sockets. */
+  async function storedRows(): Promise<{ nodes: number; sockets: number }> {
+    const [row] = await onDatabase<{ nodes: number; sockets: number }>(
+      "SELECT (SELECT count(*) FROM service_nodes)::int AS nodes, (SELECT count(*) FROM node_sockets)::int AS sockets",
+    );
+    return row ?? { nodes: -1, sockets: -1 };
+  }
+
+  it("show a user online on every node while a socket is open on one, and offline once it closed", async () => {
+    expect(await annAsSeenThrough(second)).toEqual(shows("offline"));
+    const anns = await signedIn(first, ann);
+    await expect.poll(() => annAsSeenThrough(second)).toEqual(shows("online"));
+    expect(await annAsSeenThrough(first)).toEqual(shows("online"));
+
+    // A second socket on the other node: closing the first one leaves her online.
+    const again = await signedIn(second, ann);
+    anns.socket.close();
+    await expect.poll(() => annAsSeenThrough(first)).toEqual(shows("online"));
+    again.socket.close();
+    await expect.poll(() => annAsSeenThrough(first)).toEqual(shows("offline"));
+    await expect.poll(() => annAsSeenThrough(second)).toEqual(shows("offline"));
+  });
+
+  it("push to no device of a user whose socket is open on another node, and push once it closed", async () => {
+    const annsDevice = pushService.subscribe("/ann");
+    await first.call({
+      object: "Push",
+      action: "registerAndroidDevice",
+      ticket: ann.ticket,
+      user_id: String(ann.id),
+      data: { api: { username: "ann", token: annsDevice.token } },
+    });
+    const anns = await signedIn(first, ann);
+    const bobs = await signedIn(second, bob);
+    await expect.poll(() => annAsSeenThrough(second)).toEqual(shows("online"));
+    say(bobs, "while ann is online elsewhere");
+    await messagesAt(anns);
+    await second.services.push.idle();
+    expect(pushService.received).toEqual([]);
+
+    anns.socket.close();
+    clients.splice(clients.indexOf(anns), 1);
+    await expect.poll(() => annAsSeenThrough(second)).toEqual(shows("offline"));
+    say(bobs, "after ann left");
+    await settled(clients, bobs);
+    await second.services.push.idle();
+    expect(pushService.received.map((push) => annsDevice.decrypt(push.body))).toMatchObject([
+      { t: "gc", s: "bob", m: "after ann left" },
+    ]);
+  });
+
+  it("show a node's users offline once it stops, and keep nothing of it", async () => {
+    await signedIn(second, ann);
+    await expect.poll(() => annAsSeenThrough(first)).toEqual(shows("online"));
+    await second.stop();
+    expect(await annAsSeenThrough(first)).toEqual(shows("offline"));
+    expect(await storedRows()).toEqual({ nodes: 1, sockets: 0 });
+  });
+
+  it("write a node's users again when the others took it for stopped while it was only slow", async () => {
+    await signedIn(second, ann);
+    await expect.poll(() => annAsSeenThrough(first)).toEqual(shows("online"));
+    const presence = second.services.online;
+    if (!(presence instanceof NodePresence)) throw new Error("a node on PostgreSQL keeps its users there");
+    // What another node does with a node it has not heard of for too long: ann's row goes with it.
+    const dropped = await onDatabase("DELETE FROM service_nodes WHERE id = $1 RETURNING id", [
+      presence.nodeId,
+    ]);
+    expect(dropped).toHaveLength(1);
+    await expect.poll(storedRows).toEqual({ nodes: 2, sockets: 1 });
+    expect(await annAsSeenThrough(first)).toEqual(shows("online"));
+  });
+
+  it("show a killed node's users offline once it misses its heartbeats, and drop its rows", async () => {
+    const node = await nodeProcess(first, heartbeat);
+    children.push(node.child);
+    await signedIn(node, ann);
+    await expect.poll(() => annAsSeenThrough(first)).toEqual(shows("online"));
+    expect(await storedRows()).toEqual({ nodes: 3, sockets: 1 });
+
+    await killed(node.child);
+    await expect.poll(() => annAsSeenThrough(first), { timeout: 10_000 }).toEqual(shows("offline"));
+    expect(await annAsSeenThrough(second)).toEqual(shows("offline"));
+    await expect.poll(storedRows, { timeout: 10_000 }).toEqual({ nodes: 2, sockets: 0 });
   });
 });

@@ -5,22 +5,73 @@ import type { Store } from "./store";
 /** The most names one "getUserStatus" may ask about. */
 export const MAX_PRESENCE_NAMES = 200;
 
-/** Who has a signed-in chat socket open right now, counted per user (a user may have several). */
-export class OnlineUsers {
+/**
+ * Who has a signed-in chat socket open, on this node or, when several share the database, on any of
+ * them. `add` and `remove` are this node's own sockets coming and going.
+ */
+export interface OnlineUsers {
+  add(userId: number): void;
+  remove(userId: number): void;
+  /** Whether the user has a socket open on this node: known at once, without asking the others. */
+  onlineHere(userId: number): boolean;
+  /** Those of these users who have a socket open anywhere. */
+  onlineAmong(userIds: readonly number[]): Promise<ReadonlySet<number>>;
+  /** The node is stopping: its users are no longer online through it. */
+  close(): Promise<void>;
+}
+
+/** One node's sockets, counted per user (a user may have several). */
+export class LocalSockets {
   private readonly sockets = new Map<number, number>();
 
+  /** Whether this was the user's first socket here. */
+  add(userId: number): boolean {
+    const count = (this.sockets.get(userId) ?? 0) + 1;
+    this.sockets.set(userId, count);
+    return count === 1;
+  }
+
+  /** Whether that was the user's last socket here. */
+  remove(userId: number): boolean {
+    const count = (this.sockets.get(userId) ?? 0) - 1;
+    if (count > 0) {
+      this.sockets.set(userId, count);
+      return false;
+    }
+    return this.sockets.delete(userId);
+  }
+
+  has(userId: number): boolean {
+    return this.sockets.has(userId);
+  }
+
+  users(): IterableIterator<number> {
+    return this.sockets.keys();
+  }
+}
+
+/** The only node there is (SQLite): its own sockets are all there is to know, and no storage is asked. */
+export class SingleNodeOnlineUsers implements OnlineUsers {
+  private readonly sockets = new LocalSockets();
+
   add(userId: number): void {
-    this.sockets.set(userId, (this.sockets.get(userId) ?? 0) + 1);
+    this.sockets.add(userId);
   }
 
   remove(userId: number): void {
-    const count = (this.sockets.get(userId) ?? 0) - 1;
-    if (count > 0) this.sockets.set(userId, count);
-    else this.sockets.delete(userId);
+    this.sockets.remove(userId);
   }
 
-  isOnline(userId: number): boolean {
+  onlineHere(userId: number): boolean {
     return this.sockets.has(userId);
+  }
+
+  onlineAmong(userIds: readonly number[]): Promise<ReadonlySet<number>> {
+    return Promise.resolve(new Set(userIds.filter((id) => this.sockets.has(id))));
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
   }
 }
 
@@ -78,8 +129,9 @@ export async function presenceOf(
   const rows = await store
     .prepare<[string], { id: number; user_name: string; status: string | null }>(PRESENCE)
     .all(JSON.stringify(names));
+  const connected = await online.onlineAmong(rows.map((row) => row.id));
   return rows.map((row) => ({
     user_name: row.user_name,
-    user_status: shownStatus(row.status, online.isOnline(row.id)),
+    user_status: shownStatus(row.status, connected.has(row.id)),
   }));
 }

@@ -41,7 +41,7 @@ export interface NewChatMessage {
 }
 
 /**
- * Sends a Web Push for a new chat message to every participant without an open chat socket. Sending
+ * Sends a Web Push for a new chat message to every participant without an open chat socket on any node. Sending
  * starts after the chat has been served and is never awaited by it; a push service that says the
  * subscription is gone (404, 410) loses it here too.
  */
@@ -85,12 +85,19 @@ export class PushNotifier {
 
   private async send(message: NewChatMessage): Promise<void> {
     if (this.closed) return;
-    const away = message.participantIds.filter((id) => id !== message.senderId && !this.online.isOnline(id));
+    const away = message.participantIds.filter(
+      (id) => id !== message.senderId && !this.online.onlineHere(id),
+    );
     const registered = await this.devices.targets(away);
+    if (registered.length === 0) return;
+    // Asked only about those with a device to push to: a socket on another node is a question to the
+    // database, and most messages reach nobody's device.
+    const elsewhere = await this.online.onlineAmong([...new Set(registered.map((target) => target.userId))]);
+    const offline = registered.filter((target) => !elsewhere.has(target.userId));
     // Message text goes only to devices still signed in: log-out, recovery and a password change end
     // sessions, and a session that idled past its lifetime has ended too.
-    const alive = await this.sessions.alive(registered.map((target) => target.sessionId));
-    const targets = registered.filter((target) => alive.has(target.sessionId));
+    const alive = await this.sessions.alive(offline.map((target) => target.sessionId));
+    const targets = offline.filter((target) => alive.has(target.sessionId));
     await Promise.all(
       targets.map(async ({ userId, subscription }) => {
         const payload: ChatPush = {

@@ -7,7 +7,7 @@ import { createRequestHandler } from "./http";
 import { InboxCursors } from "./inboxCursors";
 import { createMailer, type SmtpSettings } from "./mail";
 import { schema } from "./objects";
-import { OnlineUsers } from "./presence";
+import { DEFAULT_HEARTBEAT, onlineUsersFor, type NodeHeartbeat } from "./nodePresence";
 import { PushNotifier } from "./pushNotifier";
 import { DEFAULT_LIFETIMES, Sessions, type Clock, type Lifetimes } from "./sessions";
 import { attachChatServer, type ChatService } from "./socket";
@@ -47,6 +47,8 @@ export interface ServiceOptions {
   allowedOrigins?: readonly string[];
   /** How long a socket may stay connected without signing in. */
   socketLoginMs?: number;
+  /** How often a node on a shared database says it runs, and when the others take it for stopped. */
+  nodeHeartbeat?: Partial<NodeHeartbeat>;
 }
 
 /** Device notices anybody may send: a device sends a few a day, a script thousands a minute. */
@@ -74,7 +76,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   await loadUploadKey(store);
   const checkpoints = store instanceof SqliteStore ? checkpointInBackground(store.db, log) : null;
   const vapid = resolveVapid(options.dataDir, options.vapid);
-  const online = new OnlineUsers();
+  const online = await onlineUsersFor(store, { ...DEFAULT_HEARTBEAT, ...options.nodeHeartbeat }, log);
   const now = options.now ?? Date.now;
   const sessions = new Sessions(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes });
   const services: Services = {
@@ -136,7 +138,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         services.push.close();
         chat.close();
         server.close(() => {
-          void Promise.allSettled([checkpoints?.stop(), link?.close()]).then(async () => {
+          void Promise.allSettled([checkpoints?.stop(), link?.close(), online.close()]).then(async () => {
             await store.close();
             resolve();
           });

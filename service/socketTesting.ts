@@ -99,7 +99,9 @@ export function recordServer(service: Pick<RunningService, "chat">): Recorder {
 }
 
 /** A bare Socket.IO client on the service, recording what it receives. */
-export async function rawClient(service: TestService): Promise<{ socket: ClientSocket; received: Recorder }> {
+export async function rawClient(
+  service: Pick<TestService, "port">,
+): Promise<{ socket: ClientSocket; received: Recorder }> {
   const socket = bareSocket(`http://127.0.0.1:${String(service.port)}`);
   const received = new Recorder();
   socket.onAny((event: string, payload: unknown) => {

@@ -25,7 +25,14 @@ export interface TestService extends RunningService {
 export async function startTestService(
   options: Pick<
     ServiceOptions,
-    "socketKeepaliveMs" | "pushAgent" | "socketLoginMs" | "throttle" | "now" | "lifetimes" | "allowedOrigins"
+    | "socketKeepaliveMs"
+    | "pushAgent"
+    | "socketLoginMs"
+    | "throttle"
+    | "now"
+    | "lifetimes"
+    | "allowedOrigins"
+    | "nodeHeartbeat"
   > & {
     clientFiles?: Readonly<Record<string, string | Buffer>>;
     /** Another node of that service: the same database and data directory, which it leaves in place. */

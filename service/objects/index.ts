@@ -4,6 +4,7 @@ import { sessionSchema } from "../sessions";
 import { deviceNoticeSchema } from "../deviceNotice";
 import { invitationSchema } from "../invitations";
 import { nodeSchema } from "../nodeLink";
+import { nodePresenceSchema } from "../nodePresence";
 import { accountSchema } from "../accounts";
 import { chatSchema } from "../chatStore";
 import { roomsSchema } from "../rooms";
@@ -42,4 +43,5 @@ export const schema: readonly Migration[] = [
   ...throttleSchema,
   ...invitationSchema,
   ...nodeSchema,
+  ...nodePresenceSchema,
 ];
