@@ -13,6 +13,8 @@ import { projectRoot } from "./server";
 const NODES = 3;
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.DATA_DIR ?? join("data", "cluster"));
+// Every node reads and writes the same uploaded files, wherever the request lands.
+const uploadDir = resolve(process.env.UPLOAD_DIR ?? join(dataDir, "uploads"));
 
 function startNode(name: string, nodePort: number, databaseUrl: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", join(projectRoot, "service", "main.ts")], {
@@ -21,6 +23,7 @@ function startNode(name: string, nodePort: number, databaseUrl: string): Promise
       PORT: String(nodePort),
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
+      UPLOAD_DIR: uploadDir,
       DATABASE_URL: databaseUrl,
     },
     stdio: ["ignore", "pipe", "inherit"],
@@ -96,7 +99,7 @@ try {
     },
   });
   console.log(
-    `Pelora runs on ${String(NODES)} nodes (ports ${ports.join(", ")}) at http://localhost:${String(port)}/ (data in ${dataDir})`,
+    `Pelora runs on ${String(NODES)} nodes (ports ${ports.join(", ")}) at http://localhost:${String(port)}/ (data in ${dataDir}, uploads in ${uploadDir})`,
   );
   for (const child of nodes) {
     child.once("exit", (code, signal) => {

@@ -17,6 +17,8 @@ export interface Services {
   /** The limit on device notices, which anybody may send without signing in. */
   noticeThrottle: Throttle;
   dataDir: string;
+  /** Where uploaded files are kept: one directory that every node of the service reaches. */
+  uploadDir: string;
   /** Outgoing mail (SMTP when configured, otherwise files in the data directory's outbox). */
   mailer: Mailer;
   /** Who has a signed-in chat socket open. */

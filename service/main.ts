@@ -23,6 +23,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const dataDir = resolve(process.env.DATA_DIR ?? "data");
+const uploadDir = process.env.UPLOAD_DIR ? resolve(process.env.UPLOAD_DIR) : undefined;
 
 let smtp: SmtpSettings | undefined;
 let vapid: Partial<VapidSettings>;
@@ -45,13 +46,16 @@ const service = await startService({
   port,
   ...(process.env.HOST ? { host: process.env.HOST } : {}),
   dataDir,
+  uploadDir,
   databaseUrl: process.env.DATABASE_URL,
   vapid,
   allowedOrigins,
   lifetimes,
   ...(smtp ? { smtp } : {}),
 });
-console.log(`Pelora is running at ${service.url} (data in ${dataDir})`);
+console.log(
+  `Pelora is running at ${service.url} (data in ${dataDir}, uploads in ${service.services.uploadDir})`,
+);
 
 const stop = (signal: string): void => {
   console.log(`${signal}: shutting down`);

@@ -5,7 +5,7 @@ import { startService, type ServiceOptions } from "./server";
 // port it took.
 const options = JSON.parse(process.argv[2] ?? "{}") as Pick<
   ServiceOptions,
-  "dataDir" | "databaseUrl" | "databaseSchema" | "clientDir" | "nodeHeartbeat"
+  "dataDir" | "uploadDir" | "databaseUrl" | "databaseSchema" | "clientDir" | "nodeHeartbeat"
 >;
 const service = await startService({ ...options, port: 0, host: "127.0.0.1", log: () => undefined });
 console.log(`port ${String(service.port)}`);

@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RESPONSE_EVENT, type MessageRecord } from "../src/shell/socketContract";
-import { NodePresence, type NodeHeartbeat } from "./nodePresence";
+import { DEFAULT_HEARTBEAT, NodePresence, type NodeHeartbeat } from "./nodePresence";
 import { startLoopbackPushService, type LoopbackPushService } from "./pushTesting";
 import {
   auth,
@@ -19,6 +21,8 @@ import {
 import { testEngine } from "./testDatabase";
 import { projectRoot } from "./server";
 import { startTestService, type TestService } from "./testing";
+import { UPLOADS_DIR } from "./uploads";
+import { PNG, uploadAs } from "./uploadTesting";
 
 interface Client {
   user: SignedUp;
@@ -54,6 +58,41 @@ async function messagesAt(client: Client): Promise<string[]> {
     .map((entry) => (entry.payload as { data: MessageRecord }).data.message);
 }
 
+const children: ChildProcess[] = [];
+
+/** A node of that service in a process of its own, which a test can kill outright. */
+async function nodeProcess(
+  of: TestService,
+  nodeHeartbeat: NodeHeartbeat,
+  own: { dataDir?: string; uploadDir?: string } = {},
+): Promise<{ port: number; child: ChildProcess }> {
+  const settings = { ...of.storage, clientDir: join(of.storage.dataDir, "client"), nodeHeartbeat, ...own };
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(projectRoot, "service", "nodeProcess.ts"), JSON.stringify(settings)],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const port = await new Promise<number>((started, failed) => {
+    child.once("exit", (code) => {
+      failed(new Error(`the node process ended at start (${String(code)})`));
+    });
+    child.stdout.on("data", (chunk: Buffer) => {
+      const found = /port (\d+)/.exec(chunk.toString());
+      if (found) started(Number(found[1]));
+    });
+  });
+  child.removeAllListeners("exit");
+  children.push(child);
+  return { port, child };
+}
+
+async function killed(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGKILL");
+  await exited;
+}
+
 // Two nodes of one service exist only on a shared database.
 describe.runIf(testEngine() === "postgres")("two service nodes on one database", () => {
   beforeEach(async () => {
@@ -63,6 +102,7 @@ describe.runIf(testEngine() === "postgres")("two service nodes on one database",
 
   afterEach(async () => {
     for (const client of clients.splice(0)) client.socket.close();
+    for (const child of children.splice(0)) await killed(child);
     await second.stop();
     await first.stop();
   });
@@ -81,7 +121,7 @@ describe.runIf(testEngine() === "postgres")("two service nodes on one database",
     const ann = await signedIn(first, await signUp(first, "ann"));
     const bob = await signedIn(second, await signUp(first, "bob"));
     say(ann, "soon gone");
-    await messagesAt(bob);
+    await bob.received.next((entry) => objectOf(entry.payload) === "message");
     const [stored] = bob.received.entries
       .filter((entry) => objectOf(entry.payload) === "message")
       .map((entry) => (entry.payload as { data: MessageRecord }).data);
@@ -90,11 +130,49 @@ describe.runIf(testEngine() === "postgres")("two service nodes on one database",
       auth: auth(ann.user),
       data: { group: "ann - bob", id: stored?.id },
     });
+    // It crosses to bob's node as a notification of the database, which his own requests do not wait for.
+    await bob.received.next((entry) => objectOf(entry.payload) === "groupMessageRemoved");
     await settled(clients, bob);
     const removed = bob.received.entries
       .filter((entry) => objectOf(entry.payload) === "groupMessageRemoved")
       .map((entry) => (entry.payload as { data: unknown }).data);
     expect(removed).toEqual([{ id: Number(stored?.id) }]);
+  });
+
+  it("open a file uploaded through one node through another whose data directory is its own", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "pelora-node-"));
+    try {
+      const node = await nodeProcess(first, DEFAULT_HEARTBEAT, {
+        dataDir,
+        uploadDir: first.services.uploadDir,
+      });
+      const ann = await signedIn(first, await signUp(first, "ann"));
+      await signUp(first, "bob");
+      const id = `${String(ann.user.id)}-1700000000001`;
+      request(ann.socket, {
+        object: "groupMessage",
+        auth: auth(ann.user),
+        data: {
+          message: "",
+          sender: "ann",
+          group: "ann - bob",
+          groupNames: ["ann", "bob"],
+          attachments: [{ id, name: "picture.png", size: PNG.length, type: "image/png", isImage: true }],
+        },
+      });
+      await messagesAt(ann);
+      const reply = await uploadAs(first, ann.user, { group: "ann - bob", id, content: PNG });
+      expect(reply.status, reply.text).toBe(200);
+      const url = (JSON.parse(reply.text) as { data: string }).data;
+
+      const file = await fetch(`http://127.0.0.1:${String(node.port)}/${url}`);
+      expect(file.status).toBe(200);
+      expect(Buffer.from(await file.arrayBuffer())).toEqual(PNG);
+      expect(existsSync(join(dataDir, UPLOADS_DIR))).toBe(false);
+    } finally {
+      for (const child of children.splice(0)) await killed(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it("end a session's sockets on every node when it logs out on one", async () => {
@@ -113,44 +191,12 @@ describe.runIf(testEngine() === "postgres")("two service nodes on one database",
   });
 });
 
-/** A node of that service in a process of its own, which a test can kill outright. */
-async function nodeProcess(
-  of: TestService,
-  nodeHeartbeat: NodeHeartbeat,
-): Promise<{ port: number; child: ChildProcess }> {
-  const settings = { ...of.storage, clientDir: join(of.storage.dataDir, "client"), nodeHeartbeat };
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(projectRoot, "service", "nodeProcess.ts"), JSON.stringify(settings)],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const port = await new Promise<number>((started, failed) => {
-    child.once("exit", (code) => {
-      failed(new Error(`the node process ended at start (${String(code)})`));
-    });
-    child.stdout.on("data", (chunk: Buffer) => {
-      const found = /port (\d+)/.exec(chunk.toString());
-      if (found) started(Number(found[1]));
-    });
-  });
-  child.removeAllListeners("exit");
-  return { port, child };
-}
-
-async function killed(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGKILL");
-  await exited;
-}
-
 describe.runIf(testEngine() === "postgres")("who is online, across the nodes of one database", () => {
   // Short, so that a killed node is found out within a test; the defaults are seconds.
   const heartbeat: NodeHeartbeat = { everyMs: 100, deadAfterMs: 3_000 };
   let pushService: LoopbackPushService;
   let ann: SignedUp;
   let bob: SignedUp;
-  const children: ChildProcess[] = [];
 
   beforeEach(async () => {
     pushService = await startLoopbackPushService();
@@ -276,7 +322,6 @@ describe.runIf(testEngine() === "postgres")("who is online, across the nodes of 
 
   it("show a killed node's users offline once it misses its heartbeats, and drop its rows", async () => {
     const node = await nodeProcess(first, heartbeat);
-    children.push(node.child);
     await signedIn(node, ann);
     await expect.poll(() => annAsSeenThrough(first)).toEqual(shows("online"));
     expect(await storedRows()).toEqual({ nodes: 3, sockets: 1 });

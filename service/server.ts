@@ -16,7 +16,7 @@ import { openStore } from "./openStore";
 import { SqliteStore } from "./sqliteStore";
 import { checkpointInBackground } from "./walCheckpoints";
 import { DEFAULT_THROTTLE, Throttle, type ThrottleLimits } from "./throttle";
-import { loadUploadKey } from "./uploads";
+import { defaultUploadDir, loadUploadKey } from "./uploads";
 import { resolveVapid, type VapidSettings } from "./vapid";
 
 export interface ServiceOptions {
@@ -24,6 +24,8 @@ export interface ServiceOptions {
   port: number;
   host?: string;
   dataDir: string;
+  /** Where uploaded files are kept; `uploads/` in `dataDir` unless named. */
+  uploadDir?: string | undefined;
   /** `postgres://…` keeps everything in that PostgreSQL database; without it, SQLite in `dataDir`. */
   databaseUrl?: string | undefined;
   /** A schema of that database instead of `public`. */
@@ -85,6 +87,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throttle: new Throttle(store, "guessing", { ...DEFAULT_THROTTLE, ...options.throttle }, now),
     noticeThrottle: new Throttle(store, "notices", NOTICE_LIMITS, now),
     dataDir: options.dataDir,
+    uploadDir: options.uploadDir ?? defaultUploadDir(options.dataDir),
     mailer: createMailer(options.smtp, options.dataDir, log),
     online,
     push: new PushNotifier(

@@ -75,7 +75,7 @@ export async function serveStoredFile(
     response.end();
     return;
   }
-  const file = createReadStream(storedPath(services.dataDir, address.fileName), { start, end });
+  const file = createReadStream(storedPath(services.uploadDir, address.fileName), { start, end });
   file.on("error", () => {
     response.destroy();
   });

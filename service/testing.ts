@@ -33,6 +33,7 @@ export async function startTestService(
     | "lifetimes"
     | "allowedOrigins"
     | "nodeHeartbeat"
+    | "uploadDir"
   > & {
     clientFiles?: Readonly<Record<string, string | Buffer>>;
     /** Another node of that service: the same database and data directory, which it leaves in place. */

@@ -11,7 +11,7 @@ import { badRequest, HttpError } from "./errors";
 import { checkSignature, SIGNATURE_BYTES, type CheckedType } from "./fileSignature";
 import { parseForm } from "./form";
 import { uploadTarget } from "./uploadTargets";
-import { canonicalUrl, signedUrl, storedPath, Uploads, UPLOADS_DIR } from "./uploads";
+import { canonicalUrl, signedUrl, storedPath, Uploads } from "./uploads";
 
 export const UPLOAD_LIMIT = 25 * 1024 * 1024;
 export const TOO_LARGE = "The file is larger than 25 MB.";
@@ -205,12 +205,12 @@ function receive(services: Services, request: IncomingMessage, directory: string
  * take one from this reply, so a ticket issued here would only be a live secret nobody uses.
  */
 export async function handleUpload(services: Services, request: IncomingMessage): Promise<{ data: string }> {
-  const directory = join(services.dataDir, UPLOADS_DIR);
+  const directory = services.uploadDir;
   mkdirSync(directory, { recursive: true });
   const { destination: to, checked, size, partPath } = await receive(services, request, directory);
   const id = randomBytes(16).toString("hex");
   const upload = { id, extension: checked.extension };
-  await rename(partPath, storedPath(services.dataDir, `${id}.${checked.extension}`));
+  await rename(partPath, storedPath(directory, `${id}.${checked.extension}`));
   const store = services.store;
   const url = canonicalUrl(upload);
   const target = uploadTarget(to.targetKind);

@@ -1,5 +1,6 @@
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RESPONSE_EVENT, type MessageRecord } from "../src/shell/socketContract";
@@ -105,6 +106,29 @@ afterEach(async () => {
 });
 
 describe("uploads", () => {
+  it("keeps files in the upload directory the settings name, and serves them from there", async () => {
+    const uploadDir = join(mkdtempSync(join(tmpdir(), "pelora-uploads-")), "shared");
+    try {
+      await service.stop();
+      service = await startTestService({ uploadDir });
+      ann = await signUp(service, "ann");
+      bob = await signUp(service, "bob");
+      const a = await signedIn(ann);
+      const id = attachmentId(ann);
+      sayWith(a, [id]);
+      await answers(a, "message");
+      const url = (JSON.parse((await upload({ id, content: PNG })).text) as { data: string }).data;
+
+      expect(readdirSync(uploadDir)).toEqual([url.split("/").at(-1)]);
+      expect(existsSync(join(service.services.dataDir, UPLOADS_DIR))).toBe(false);
+      const file = await fetchFile(url);
+      expect(file.status).toBe(200);
+      expect(Buffer.from(await file.arrayBuffer())).toEqual(PNG);
+    } finally {
+      rmSync(dirname(uploadDir), { recursive: true, force: true });
+    }
+  });
+
   it("stores a picture, marks its entry in the message and lets the room's people, and only them, open it", async () => {
     const a = await signedIn(ann);
     const b = await signedIn(bob);
@@ -252,7 +276,7 @@ describe("uploads", () => {
     const reply = await upload({ id, content: PNG, ...change });
     expect(reply).toEqual({ status, text: message });
     expect(await service.services.store.prepare("SELECT COUNT(*) AS n FROM uploads").get()).toEqual({ n: 0 });
-    expect(readdirSync(join(service.services.dataDir, UPLOADS_DIR))).toEqual([]);
+    expect(readdirSync(service.services.uploadDir)).toEqual([]);
     const [stored] = await history(a);
     expect(stored?.attachments?.[0]).not.toHaveProperty("uploaded");
   });

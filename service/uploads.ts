@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { join } from "node:path";
 import { FILES_ENDPOINT } from "../src/shell/contract";
 import type { AttachmentEntry, MessageRecord } from "../src/shell/socketContract";
 import type { Migration, Queries, Store } from "./store";
@@ -25,7 +26,12 @@ export const uploadsSchema: Migration[] = [
   },
 ];
 
+/** Where uploaded files are kept unless a directory of their own is named (in the data directory). */
 export const UPLOADS_DIR = "uploads";
+
+export function defaultUploadDir(dataDir: string): string {
+  return join(dataDir, UPLOADS_DIR);
+}
 /** How long a delivered address opens its file; every delivery hands out a fresh one. */
 export const ADDRESS_LIFETIME_S = 24 * 3600;
 /** Addresses are given out per hour, so the same file has the same address for a while and caches. */
@@ -228,6 +234,6 @@ export class Uploads {
   }
 }
 
-export function storedPath(dataDir: string, fileName: string): string {
-  return `${dataDir}/${UPLOADS_DIR}/${fileName}`;
+export function storedPath(uploadDir: string, fileName: string): string {
+  return join(uploadDir, fileName);
 }
