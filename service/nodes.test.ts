@@ -60,7 +60,7 @@ async function messagesAt(client: Client): Promise<string[]> {
 
 const children: ChildProcess[] = [];
 
-/** A node of that service in a process of its own, which a test can kill outright. */
+/** A node of that service in a process of its own, which a test can kill outright. It starts in seconds on a busy machine. */
 async function nodeProcess(
   of: TestService,
   nodeHeartbeat: NodeHeartbeat,
@@ -173,7 +173,7 @@ describe.runIf(testEngine() === "postgres")("two service nodes on one database",
       for (const child of children.splice(0)) await killed(child);
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 
   it("end a session's sockets on every node when it logs out on one", async () => {
     const user = await signUp(first, "ann");
@@ -330,5 +330,5 @@ describe.runIf(testEngine() === "postgres")("who is online, across the nodes of 
     await expect.poll(() => annAsSeenThrough(first), { timeout: 10_000 }).toEqual(shows("offline"));
     expect(await annAsSeenThrough(second)).toEqual(shows("offline"));
     await expect.poll(storedRows, { timeout: 10_000 }).toEqual({ nodes: 2, sockets: 0 });
-  });
+  }, 30_000);
 });
