@@ -231,6 +231,19 @@ for (let run = 0; run < 15; run++) {
   afterMessage.push(performance.now() - started);
   if (list[0]?.message !== `news ${String(run)}`) throw new Error("a kept list missed a message");
 }
+// Messages to rooms that are not the user's leave the kept list, which is checked against them.
+const [elsewhereRoom] = await rooms.inbox(inboxUsers.get(ROOM_COUNTS[0]) ?? 0, 1, 0);
+const elsewhere = elsewhereRoom?.room_id ?? 0;
+const keptElsewhere: number[] = [];
+let kept = await lists.of(biggest);
+for (let run = 0; run < RUNS; run++) {
+  await rooms.add(elsewhere, { id: partner, user_name: "partner" }, `elsewhere ${String(run)}`);
+  const started = performance.now();
+  const list = await lists.of(biggest);
+  keptElsewhere.push(performance.now() - started);
+  if (list !== kept) throw new Error("a message elsewhere dropped the kept list");
+  kept = list;
+}
 const reply = await lists.of(biggest);
 const jsonMs = timedMedian(() => JSON.stringify({ data: reply }), 15);
 const verdict = (ms: number) => `target 5 ms: ${ms <= 5 ? "met" : "missed"}`;
@@ -245,6 +258,9 @@ console.log(
 );
 console.log(
   `  the handler, later calls with nothing changed (the kept list) ${keptMs.toFixed(3)} ms, x${ratio(keptMs, chatsFloor)}; ${verdict(keptMs)}`,
+);
+console.log(
+  `  the handler, a call after a message to a room that is not the user's (the kept list, checked) ${median(keptElsewhere).toFixed(3)} ms, x${ratio(median(keptElsewhere), chatsFloor)}; ${verdict(median(keptElsewhere))}`,
 );
 console.log(
   `  floors: the room ids as bare values ${idsMs.toFixed(3)} ms, each room's id and name ${namesMs.toFixed(3)} ms; the reply's JSON text (${(JSON.stringify({ data: reply }).length / 1e6).toFixed(2)} MB, made by Socket.IO on each send) ${jsonMs.toFixed(3)} ms`,

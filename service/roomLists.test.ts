@@ -136,4 +136,19 @@ describe("the room lists kept between calls", () => {
       expect(await tiny.of(ANN.id)).not.toBe(once);
     },
   );
+
+  it.runIf(kept)(
+    "lets every kept list go once it has more changed rooms to remember than it may",
+    async () => {
+      const lists = new RoomLists(store, 100, 1);
+      const rows = await lists.of(ANN.id);
+      const [first, second] = [await rooms.ensure(["carl"]), await rooms.ensure(["bob", "carl"])];
+      lists.roomChanged(first?.id ?? 0);
+      expect(await lists.of(ANN.id)).toBe(rows);
+      lists.roomChanged(second?.id ?? 0);
+      const after = await lists.of(ANN.id);
+      expect(after).not.toBe(rows);
+      expect(after).toEqual(rows);
+    },
+  );
 });

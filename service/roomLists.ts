@@ -4,10 +4,18 @@ import type { Store } from "./store";
 
 /** How many rows the kept lists may hold together; the list unused longest goes first. */
 const MAX_KEPT_ROWS = 100_000;
+/** How many changed rooms are remembered for the kept lists; past that, every kept list goes. */
+const MAX_CHANGED_ROOMS = 10_000;
 
 /** A read of one user's list under way: a change told of meanwhile means its rows may be old. */
 interface Read {
   stale: boolean;
+}
+
+interface Kept {
+  rows: RoomListRow[];
+  /** The count of room changes when the rows were last known to be current. */
+  current: number;
 }
 
 /**
@@ -15,6 +23,8 @@ interface Read {
  * every change that shows in it: a message stored in one of the user's rooms (its text, time, place
  * and unread count change), a message removed there, the user's look at a room, a room made with the
  * user. Every such change is written through `Rooms`, which tells the lists of its store at the write.
+ * A message only notes its room, in constant time; a kept list is checked against the rooms changed
+ * since it was read when it is asked for again, so keeping a long list costs its reader nothing.
  *
  * Kept on SQLite only. There this process is the one writer, and the store's reads wait while a
  * transaction holds the connection: a read that starts after a change was told of sees it committed
@@ -23,18 +33,17 @@ interface Read {
  */
 export class RoomLists {
   private readonly keeps: boolean;
-  private readonly kept = new Map<number, RoomListRow[]>();
+  private readonly kept = new Map<number, Kept>();
   private keptRows = 0;
-  /**
-   * The users whose kept list holds each room: most rooms are in one kept list at most, and a number
-   * costs less to keep than a set for each of a long list's rooms.
-   */
-  private readonly keptIn = new Map<number, number | Set<number>>();
+  private changes = 0;
+  /** The rooms changed while a list was kept, each with the count of changes at its last change. */
+  private readonly changedRooms = new Map<number, number>();
   private readonly reads = new Map<number, Set<Read>>();
 
   constructor(
     private readonly store: Store,
     private readonly maxRows = MAX_KEPT_ROWS,
+    private readonly maxChangedRooms = MAX_CHANGED_ROOMS,
   ) {
     this.keeps = store.engine === "sqlite";
   }
@@ -45,11 +54,12 @@ export class RoomLists {
    */
   async of(userId: number): Promise<RoomListRow[]> {
     const kept = this.kept.get(userId);
-    if (kept) {
+    if (kept && this.stillCurrent(kept)) {
       this.kept.delete(userId);
       this.kept.set(userId, kept);
-      return kept;
+      return kept.rows;
     }
+    this.drop(userId);
     if (!this.keeps) return roomListOf(this.store, userId);
     const read: Read = { stale: false };
     const reads = this.reads.get(userId) ?? new Set<Read>();
@@ -66,12 +76,13 @@ export class RoomLists {
 
   /** A message of the room was stored or removed: its participants' lists change. */
   roomChanged(roomId: number): void {
-    if (!this.keeps) return;
+    if (!this.keeps || (this.kept.size === 0 && this.reads.size === 0)) return;
     // The rooms of a list being read are not known until it is read.
     for (const reads of this.reads.values()) for (const read of reads) read.stale = true;
-    const users = this.keptIn.get(roomId);
-    if (typeof users === "number") this.drop(users);
-    else for (const userId of users ?? []) this.drop(userId);
+    this.changes += 1;
+    this.changedRooms.set(roomId, this.changes);
+    if (this.changedRooms.size > this.maxChangedRooms)
+      for (const userId of [...this.kept.keys()]) this.drop(userId);
   }
 
   /** Something of these users' own lists changed: a room made with them, a look at a room. */
@@ -83,37 +94,31 @@ export class RoomLists {
     }
   }
 
+  private stillCurrent(kept: Kept): boolean {
+    if (kept.current === this.changes) return true;
+    for (const { room_id } of kept.rows)
+      if ((this.changedRooms.get(room_id) ?? 0) > kept.current) return false;
+    kept.current = this.changes;
+    return true;
+  }
+
   private keep(userId: number, rows: RoomListRow[]): void {
     if (rows.length > this.maxRows) return;
-    this.drop(userId);
     while (this.keptRows + rows.length > this.maxRows) {
       const [oldest] = this.kept.keys();
       if (oldest === undefined) break;
       this.drop(oldest);
     }
-    this.kept.set(userId, rows);
+    this.kept.set(userId, { rows, current: this.changes });
     this.keptRows += rows.length;
-    for (const { room_id } of rows) {
-      const users = this.keptIn.get(room_id);
-      if (users === undefined) this.keptIn.set(room_id, userId);
-      else if (typeof users === "number") this.keptIn.set(room_id, new Set([users, userId]));
-      else users.add(userId);
-    }
   }
 
   private drop(userId: number): void {
-    const rows = this.kept.get(userId);
-    if (!rows) return;
+    const kept = this.kept.get(userId);
+    if (!kept) return;
     this.kept.delete(userId);
-    this.keptRows -= rows.length;
-    for (const { room_id } of rows) {
-      const users = this.keptIn.get(room_id);
-      if (users === userId) this.keptIn.delete(room_id);
-      else if (typeof users === "object") {
-        users.delete(userId);
-        if (users.size === 0) this.keptIn.delete(room_id);
-      }
-    }
+    this.keptRows -= kept.rows.length;
+    if (this.kept.size === 0) this.changedRooms.clear();
   }
 }
 
