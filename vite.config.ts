@@ -6,6 +6,6 @@ export default defineConfig({
   publicDir: "public",
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
-  build: { outDir: "dist", emptyOutDir: true, target: "es2022" },
+  build: { outDir: "dist", emptyOutDir: true, target: "es2022", modulePreload: { polyfill: false } },
   plugins: [serviceWorker("src/serviceWorker/sw.ts"), precompress()],
 });

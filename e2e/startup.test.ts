@@ -110,3 +110,33 @@ test("a log-in answered before the conversation code has arrived waits behind th
   await expectScreen(page, "InboxScreen");
   await expect(busy).toBeHidden();
 });
+
+test.describe("code that cannot be fetched", () => {
+  test.use({ allowedConsoleErrors: [/ERR_FAILED|fault in loading the client/] });
+  for (const [what, chunk] of [
+    ["the conversation code", /\/assets\/features-[^/]*\.js$/],
+    ["the device code", /\/assets\/browserDevices-[^/]*\.js$/],
+  ] as const) {
+    test(`when ${what} cannot be fetched, the client says so and starts again at OK`, async ({ page }) => {
+      await page.route(chunk, (route) => route.abort());
+      await page.goto("/");
+      await expectActive(page, "LoginScreen");
+      const alert = page
+        .getByRole("dialog")
+        .filter({ hasText: "Pelora could not finish loading. Check the connection and try again." });
+      await expect(alert).toBeVisible();
+      await page.evaluate(() => {
+        (window as unknown as { beforeRestart: boolean }).beforeRestart = true;
+      });
+      await page.unroute(chunk);
+      await alert.getByRole("button", { name: "OK", exact: true }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { beforeRestart?: boolean }).beforeRestart))
+        .toBeUndefined();
+      await expectActive(page, "LoginScreen");
+      await page.getByRole("link", { name: "Register" }).click();
+      await expectScreen(page, "RegisterScreen");
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+    });
+  }
+});

@@ -85,6 +85,11 @@ export class App {
     );
 
     this.screenStack = new ScreenStack(doc, platform.keyValue);
+    this.onTeardown(
+      this.screenStack.onScreensPlaced(() => {
+        initBone(doc);
+      }),
+    );
     this.screenStack.initialise(startFragment);
     this.onTeardown(this.screenStack.attachLinks());
     this.onTeardown(() => {
@@ -114,7 +119,9 @@ export class App {
     this.trackDeviceState();
     this.featuresReady = new Promise<void>((built, failed) => {
       platform.lifecycle.afterNextPaint(() => {
-        import("./features").then(({ buildFeatures }) => {
+        const code = Promise.all([import("./features"), platform.complete()]);
+        this.screenStack.placeLaterScreens();
+        code.then(([{ buildFeatures }]) => {
           if (this.tornDown) return;
           buildFeatures(this, this.features);
           this.featuresBuilt = true;

@@ -110,6 +110,8 @@ describe("the system's colour scheme", () => {
     systemDarkScheme(true);
     const { app, http } = await client();
     expect(sheet(app)).toBe("/css/darkside.css");
+    // The settings screen comes into the page after the log-in screen has been shown.
+    expect(list(app, "selTheme").value).toBe("css/darkside.css");
     systemDarkScheme(false);
     expect(sheet(app)).toBe("/css/style.css");
     systemDarkScheme(true);

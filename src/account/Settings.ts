@@ -31,6 +31,12 @@ export class Settings {
     app.disposers.own(() => this.darkScheme?.removeEventListener("change", follow));
     this.fillThemeList();
     follow();
+    app.onTeardown(
+      app.screenStack.onScreensPlaced(() => {
+        this.fillThemeList();
+        this.showThemeChoice(this.chosenTheme ?? this.systemTheme());
+      }),
+    );
   }
 
   loadSettings(): void {
@@ -67,6 +73,10 @@ export class Settings {
   applyTheme(theme: string): void {
     const link = this.app.doc.getElementById("themeStylesheet");
     if (link instanceof HTMLLinkElement) link.href = `/${theme}`;
+    this.showThemeChoice(theme);
+  }
+
+  private showThemeChoice(theme: string): void {
     const list = this.app.doc.getElementById("selTheme");
     if (list instanceof HTMLSelectElement) {
       list.value = theme;

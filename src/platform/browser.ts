@@ -1,45 +1,70 @@
 import type { Platform } from ".";
-import { WorkerSql } from "./browserSql";
-import { browserCallingService } from "./calling";
+import type { DeviceParts } from "./browserDevices";
 import { deviceUniqueId } from "./deviceId";
-import { browserContactBook } from "./contactBook";
 import { PageDialogs } from "./dialogs";
-import { canvasDrawing } from "./drawing";
-import { opfsFileSystem } from "./fileSystem";
 import { fetchTransport } from "./http";
 import { browserLifecycle } from "./lifecycle";
-import { LocalFiles } from "./localFiles";
-import { fileInputPicker } from "./mediaPicker";
-import { audioElementPlayback } from "./mediaPlayer";
-import { webPush } from "./push";
-import { mediaRecorderPlatform } from "./recorder";
-import { socketIoFactory } from "./socket";
-import { xhrUploadTransport } from "./upload";
 
+/**
+ * The browser's platform. What the log-in screen uses is built at once; the code of the other parts
+ * is fetched only when `complete` is first asked for, so that it does not hold up the log-in screen.
+ * A part reached before then throws rather than giving undefined.
+ */
 export function createBrowserPlatform(): Platform {
   const dialogs = new PageDialogs(document);
-  const localFiles = new LocalFiles();
+  let parts: DeviceParts | null = null;
+  let completing: Promise<void> | null = null;
+  const part = <K extends keyof DeviceParts>(name: K): DeviceParts[K] => {
+    if (!parts) throw new Error(`platform.${name} was reached before its code had loaded`);
+    return parts[name];
+  };
   return {
     http: fetchTransport,
-    upload: xhrUploadTransport(localFiles, window),
     keyValue: localStorage,
-    fileSystem: opfsFileSystem,
-    sql: new WorkerSql(() => {
-      dialogs.alert("Pelora is open in another tab. It will continue here once that tab is closed.");
-    }),
     dialogs,
-    contactBook: browserContactBook(document, navigator),
     lifecycle: browserLifecycle,
     deviceId: deviceUniqueId(localStorage),
-    calling: browserCallingService(dialogs),
-    push: webPush(window, document, localStorage),
-    socket: socketIoFactory(),
-    mediaPicker: fileInputPicker(document, localFiles),
-    drawing: canvasDrawing(document, (uri) => localFiles.read(uri)),
-    recorder: mediaRecorderPlatform(document, localFiles),
-    mediaPlayback: audioElementPlayback,
     restart: () => {
       location.reload();
+    },
+    get upload() {
+      return part("upload");
+    },
+    get fileSystem() {
+      return part("fileSystem");
+    },
+    get sql() {
+      return part("sql");
+    },
+    get contactBook() {
+      return part("contactBook");
+    },
+    get calling() {
+      return part("calling");
+    },
+    get push() {
+      return part("push");
+    },
+    get socket() {
+      return part("socket");
+    },
+    get mediaPicker() {
+      return part("mediaPicker");
+    },
+    get drawing() {
+      return part("drawing");
+    },
+    get recorder() {
+      return part("recorder");
+    },
+    get mediaPlayback() {
+      return part("mediaPlayback");
+    },
+    complete() {
+      completing ??= import("./browserDevices").then(({ browserDevices }) => {
+        parts = browserDevices(dialogs);
+      });
+      return completing;
     },
   };
 }

@@ -36,4 +36,10 @@ export interface Platform {
   mediaPlayback: MediaPlayback;
   /** Starts the client afresh (log-out): a reload in the browser. */
   restart(): void;
+  /**
+   * Settles once every part can be used. What the log-in screen needs (`http`, `keyValue`, `dialogs`,
+   * `lifecycle`, `deviceId`, `restart`) can be used at once; the other parts may first need their code
+   * fetched, and reaching one of those sooner throws.
+   */
+  complete(): Promise<void>;
 }

@@ -39,9 +39,39 @@ afterEach(() => {
 });
 
 describe("the screen stack", () => {
-  it("starts with only the log-in screen active", () => {
+  it("starts with only the log-in screen in the page, active, and puts the later ones in passive, once", () => {
+    const placed = vi.fn();
+    stack.onScreensPlaced(placed);
+    expect(stack.screens().map((screen) => screen.id)).toEqual(["LoginScreen"]);
+    expect(marks("LoginScreen")).toEqual(["active"]);
+
+    stack.placeLaterScreens();
+    stack.placeLaterScreens();
     const active = stack.screens().filter((screen) => screen.classList.contains("active"));
     expect(active.map((screen) => screen.id)).toEqual(["LoginScreen"]);
+    expect(marks("InboxScreen")).toEqual(["passive"]);
+    expect(stack.screens().length).toBeGreaterThan(10);
+    expect(document.getElementById("laterScreens")).toBeNull();
+    expect(placed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      "a switch",
+      () => {
+        stack.changePage("RegisterScreen");
+      },
+    ],
+    [
+      "a screen put in the place of the active one",
+      () => {
+        stack.activateInstead("RegisterScreen");
+      },
+    ],
+  ])("puts the later screens in first on %s reached before they were placed", (_, reach) => {
+    reach();
+    expect(stack.activeScreenId()).toBe("RegisterScreen");
+    expect(marks("LoginScreen")).toEqual(["passive"]);
     expect(marks("InboxScreen")).toEqual(["passive"]);
   });
 

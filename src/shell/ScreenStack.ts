@@ -5,6 +5,12 @@ export const TRANSITION_MS = 250;
 export const LOAD_DELAY_MS = 500;
 export const PREV_ACTIVE_PAGE_KEY = "prevActivePage";
 export const START_SCREEN = "LoginScreen";
+/**
+ * The page's template that holds every screen but the start screen. They come inert, so that the
+ * browser neither lays them out, fetches their pictures nor scans their forms before the start screen
+ * is shown and answers.
+ */
+export const LATER_SCREENS_ID = "laterScreens";
 
 const ACTIVE = "active";
 const PASSIVE = "passive";
@@ -19,6 +25,7 @@ export class ScreenStack {
   private readonly history: string[] = [];
   private position = -1;
   private readonly beforeSwitch: ((fragment: string) => void)[] = [];
+  private readonly afterPlacing: (() => void)[] = [];
   private readonly timers = new Disposers();
 
   constructor(
@@ -53,6 +60,29 @@ export class ScreenStack {
 
   currentFragment(): string {
     return this.history[this.position] ?? "";
+  }
+
+  /**
+   * Puts the later screens into the page, passive, where their template stands; once. Any switch does
+   * it first, so that a screen reached early is there all the same.
+   */
+  placeLaterScreens(): void {
+    const template = this.doc.getElementById(LATER_SCREENS_ID);
+    if (!(template instanceof HTMLTemplateElement)) return;
+    for (const screen of template.content.querySelectorAll(".screen")) {
+      screen.classList.remove(ACTIVE);
+      screen.classList.add(PASSIVE);
+    }
+    template.replaceWith(template.content);
+    for (const step of this.afterPlacing) step();
+  }
+
+  /** Runs once the later screens are in the page; returns the undo. */
+  onScreensPlaced(step: () => void): () => void {
+    this.afterPlacing.push(step);
+    return () => {
+      this.afterPlacing.splice(this.afterPlacing.indexOf(step), 1);
+    };
   }
 
   /** Runs before every switch, whatever caused it; returns the undo. */
@@ -106,6 +136,7 @@ export class ScreenStack {
    * load handler that stands in for a screen does this, and the stack then records that screen.
    */
   activateInstead(id: string): void {
+    this.placeLaterScreens();
     const screen = this.doc.getElementById(id);
     if (!screen?.classList.contains("screen")) return;
     for (const other of this.screens()) {
@@ -118,6 +149,7 @@ export class ScreenStack {
   }
 
   switchScreen(fragment: string): void {
+    this.placeLaterScreens();
     for (const step of this.beforeSwitch) step(fragment);
     const id = screenId(fragment);
     if (id === "") return;

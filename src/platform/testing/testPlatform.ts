@@ -197,6 +197,7 @@ export function testPlatformOn(http: HttpTransport): TestPlatform {
     restart: () => {
       platform.restarts += 1;
     },
+    complete: () => Promise.resolve(),
   };
   return platform;
 }
