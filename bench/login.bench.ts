@@ -1,6 +1,6 @@
 import { chromium, type Browser } from "@playwright/test";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { LOGIN_BOUND_MARK } from "../src/app";
 import { buildPage, chromiumPath, serviceWithOwnBuild } from "./browserBench";
@@ -57,11 +57,15 @@ async function measure(browser: Browser, url: string, slowdown: number): Promise
       for (const entry of list.getEntries()) if (entry.name === mark) marks.boundAt = entry.startTime;
     }).observe({ type: "mark", buffered: true });
   }, LOGIN_BOUND_MARK);
-  await page.goto(url, { waitUntil: "commit" });
-  await page.waitForFunction(() => {
-    const marks = window as unknown as { paintAt?: number; boundAt?: number };
-    return marks.paintAt !== undefined && marks.boundAt !== undefined;
-  });
+  // Nothing of the harness runs in the page before its load event: a wait for a condition would put
+  // Playwright's own script into the page's thread while it starts, in the window being measured.
+  await page.goto(url, { waitUntil: "load" });
+  const bothNoted = (): Promise<boolean> =>
+    page.evaluate(() => {
+      const marks = window as unknown as { paintAt?: number; boundAt?: number };
+      return marks.paintAt !== undefined && marks.boundAt !== undefined;
+    });
+  while (!(await bothNoted())) await page.waitForTimeout(20);
   const sample = await page.evaluate(() => {
     const marks = window as unknown as { paintAt: number; boundAt: number };
     const moment = Math.max(marks.paintAt, marks.boundAt);
@@ -106,7 +110,9 @@ try {
     const wire = median(client.map((sample) => sample.wireBytes));
     const unpacked = median(client.map((sample) => sample.scriptBytes));
     const scripts = median(client.map((sample) => sample.scripts));
-    console.log(`CPU ${String(slowdown)}x, medians of ${String(RUNS)} first visits each`);
+    console.log(
+      `CPU ${String(slowdown)}x, medians of ${String(RUNS)} first visits each (load average ${loadavg()[0]?.toFixed(1) ?? "?"})`,
+    );
     console.log(
       `  log-in screen interactive ${clientMs.toFixed(1)} ms, baseline page ${baselineMs.toFixed(1)} ms, ratio ${ratio(clientMs, baselineMs)}${slowdown === 4 ? ` (target at most ${TARGET_RATIO.toFixed(2)}: ${clientMs <= baselineMs * TARGET_RATIO ? "met" : "missed"})` : ""}`,
     );
