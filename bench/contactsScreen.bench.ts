@@ -26,10 +26,10 @@ interface Bench {
   fill(count: number): Promise<void>;
   openScreen(): Promise<number>;
   showAll(): void;
-  keystrokes(texts: readonly string[]): Promise<number[]>;
+  keystrokes(texts: readonly string[], painted?: boolean): Promise<number[]>;
   searchOnly(texts: readonly string[]): Promise<number[]>;
   openBaseline(): number;
-  baselineKeystrokes(texts: readonly string[]): Promise<number[]>;
+  baselineKeystrokes(texts: readonly string[], painted?: boolean): Promise<number[]>;
   scroll(which: "ours" | "baseline", count: number, step: number): Promise<ScrollRun>;
   hideBaseline(): void;
 }
@@ -138,9 +138,15 @@ async function main(page: Page): Promise<void> {
   console.log(
     `key stroke 10,000: of which the search alone (enumerateLetters) median ${ms(quantile(searches, 0.5))}, p95 ${ms(quantile(searches, 0.95))}`,
   );
+  const paintedStrokes = await throttled(page, THROTTLE, () =>
+    page.evaluate((all) => window.contactsBench.keystrokes(all, true), texts),
+  );
   await page.evaluate(() => window.contactsBench.keystrokes([""]));
   const baselineStrokes = await throttled(page, THROTTLE, () =>
     page.evaluate((all) => window.contactsBench.baselineKeystrokes(all), texts),
+  );
+  const baselinePainted = await throttled(page, THROTTLE, () =>
+    page.evaluate((all) => window.contactsBench.baselineKeystrokes(all, true), texts),
   );
   compare(
     "key stroke 10,000: input to list laid out (median)",
@@ -151,6 +157,14 @@ async function main(page: Page): Promise<void> {
     "key stroke 10,000: input to list laid out (p95)",
     quantile(strokes, 0.95),
     quantile(baselineStrokes, 0.95),
+  );
+  compare(
+    "key stroke 10,000: input to next frame painted (median)",
+    quantile(paintedStrokes, 0.5),
+    quantile(baselinePainted, 0.5),
+  );
+  console.log(
+    "  (the painted figure waits for the next frame: at 60 Hz up to 16.7 ms of it can be the wait alone)",
   );
 
   await scrollBoth(page, 10_000);

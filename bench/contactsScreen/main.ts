@@ -126,13 +126,48 @@ function showAll(): void {
   selector.dispatchEvent(new Event("change", { bubbles: true }));
 }
 
-/** Each text typed into the header search in turn: from the key to the rebuilt list laid out. */
-async function keystrokes(texts: readonly string[]): Promise<number[]> {
+/** The records the list shows now, as its section headers count them. */
+function shownCount(list: HTMLElement): number {
+  let count = 0;
+  for (const label of list.querySelectorAll(".letter-section:not([hidden]) .letter-count")) {
+    count += Number(label.textContent);
+  }
+  return count;
+}
+
+/** What a plain filter of every record finds for the text: what the rebuilt list must show. */
+function expectedCount(text: string): number {
+  const query = searchQuery(text);
+  const all = app().myContacts.manager().letterCache().get(ALL_KEY) ?? [];
+  return all.filter(
+    (item) =>
+      item.memberData.group === undefined &&
+      (!query || firstMatching(query, recordTexts(candidateTexts(item))) !== -1),
+  ).length;
+}
+
+/** One frame later, once it has been painted: a task posted from a frame's callback runs after it. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      void nextTask().then(resolve);
+    });
+  });
+}
+
+/**
+ * Each text typed into the header search in turn: from the key to the rebuilt list laid out, or with
+ * `painted`, to the next frame painted (which waits for that frame). Every list measured is checked
+ * afterwards against a plain filter of the book, so that a stroke whose list was not yet rebuilt when
+ * the clock stopped cannot pass for a quick one.
+ */
+async function keystrokes(texts: readonly string[], painted = false): Promise<number[]> {
   const field = document.getElementById("txtContactsSearch");
   if (!(field instanceof HTMLInputElement)) throw new Error("no search field");
   if (field.hidden) document.getElementById("btnContactsSearch")?.click();
   const list = contactsList();
   const times: number[] = [];
+  const shown: number[] = [];
   for (const text of texts) {
     const start = performance.now();
     field.value = text;
@@ -141,10 +176,14 @@ async function keystrokes(texts: readonly string[]): Promise<number[]> {
     // for a later task instead would count whatever else the machine schedules in between.
     await Promise.resolve();
     await Promise.resolve();
-    forceLayout(list);
+    if (painted) await nextFrame();
+    else forceLayout(list);
     times.push(performance.now() - start);
-    await nextTask();
+    shown.push(shownCount(list));
+    if (!painted) await nextTask();
   }
+  const wrong = texts.filter((text, at) => shown[at] !== expectedCount(text));
+  if (wrong.length > 0) throw new Error(`the list did not show what "${wrong.join('", "')}" finds`);
   return times;
 }
 
@@ -298,7 +337,7 @@ function openBaseline(): number {
 }
 
 /** The same key strokes for the baseline: a plain filter of every record's texts, then the rows drawn. */
-async function baselineKeystrokes(texts: readonly string[]): Promise<number[]> {
+async function baselineKeystrokes(texts: readonly string[], painted = false): Promise<number[]> {
   const list = baselineList();
   const times: number[] = [];
   for (const text of texts) {
@@ -311,9 +350,10 @@ async function baselineKeystrokes(texts: readonly string[]): Promise<number[]> {
           (!query || firstMatching(query, recordTexts(candidateTexts(item))) !== -1),
       ),
     );
-    forceLayout(list.scroller);
+    if (painted) await nextFrame();
+    else forceLayout(list.scroller);
     times.push(performance.now() - start);
-    await nextTask();
+    if (!painted) await nextTask();
   }
   return times;
 }

@@ -17,6 +17,18 @@ interface Section {
   drawn: Map<number, RowView>;
 }
 
+/** One letter's records, in the order they are listed. */
+export interface LetterSection {
+  letter: string;
+  contacts: readonly ContactItem[];
+}
+
+/** The scrolled view: its top within the list's content and its height, in pixels. */
+export interface ListView {
+  top: number;
+  height: number;
+}
+
 /** How a drawn row is to look beyond its record: the mode, and whether its check box is ticked. */
 export interface RowLook {
   mode(): ContactsMode;
@@ -36,6 +48,10 @@ export interface RowLook {
 export class ContactList {
   private sections: Section[] = [];
   private places: SectionPlace[] = [];
+  /** The content's height as the sections' sizes give it. */
+  private height = 0;
+  /** Set by `show`: the drawn rows are to be filled again. */
+  private stale = false;
   private readonly pool: RowView[] = [];
   private readonly records = new WeakMap<Element, ContactItem>();
 
@@ -48,17 +64,34 @@ export class ContactList {
     return this.scroller.ownerDocument;
   }
 
-  /** Gives every row back to the pool and empties the list; returns the scroll position it had. */
-  clear(): number {
-    const position = this.scroller.scrollTop;
-    for (const section of this.sections) this.releaseAll(section);
-    this.sections = [];
-    this.places = [];
-    this.scroller.replaceChildren();
-    return position;
+  /**
+   * Shows these letter sections in this order, all with their headers. A letter shown before keeps its
+   * elements, with its count and height set afresh, so that a key stroke changes only what differs;
+   * its drawn rows are filled again for the records now at their slots.
+   */
+  show(groups: readonly LetterSection[]): void {
+    const before = new Map(this.sections.map((section) => [section.letter, section]));
+    const sections = groups.map((group) => {
+      const section = before.get(group.letter) ?? this.makeSection(group.letter);
+      before.delete(group.letter);
+      this.fill(section, group.contacts);
+      return section;
+    });
+    for (const gone of before.values()) {
+      this.releaseAll(gone);
+      gone.root.remove();
+    }
+    let next: ChildNode | null = this.scroller.firstChild;
+    for (const section of sections) {
+      if (section.root === next) next = next.nextSibling;
+      else this.scroller.insertBefore(section.root, next);
+    }
+    this.sections = sections;
+    this.relayout();
+    this.stale = true;
   }
 
-  addSection(letter: string, contacts: readonly ContactItem[]): void {
+  private makeSection(letter: string): Section {
     const doc = this.doc;
     const root = doc.createElement("section");
     root.className = "letter-section";
@@ -68,17 +101,14 @@ export class ContactList {
     header.style.height = `${String(HEADER_HEIGHT)}px`;
     const count = doc.createElement("span");
     count.className = "letter-count";
-    count.textContent = String(contacts.length);
     header.append(letter, " ", count);
     const rows = doc.createElement("ul");
     rows.className = "letter-rows";
     rows.setAttribute("aria-label", letter);
-    rows.style.height = `${String(contacts.length * ITEM_HEIGHT)}px`;
     root.append(header, rows);
-    this.scroller.append(root);
-    this.sections.push({
+    return {
       letter,
-      contacts: [...contacts],
+      contacts: [],
       root,
       header,
       countLabel: count,
@@ -86,8 +116,24 @@ export class ContactList {
       hidden: false,
       headerShown: true,
       drawn: new Map(),
-    });
-    this.relayout();
+    };
+  }
+
+  /** Gives a section its records; only what changed is written to the page. */
+  private fill(section: Section, contacts: readonly ContactItem[]): void {
+    section.contacts = [...contacts];
+    this.sized(section);
+    section.hidden = false;
+    section.headerShown = true;
+    if (section.root.hidden) section.root.hidden = false;
+    if (section.header.hidden) section.header.hidden = false;
+  }
+
+  private sized(section: Section): void {
+    const count = String(section.contacts.length);
+    if (section.countLabel.textContent !== count) section.countLabel.textContent = count;
+    const height = `${String(section.contacts.length * ITEM_HEIGHT)}px`;
+    if (section.rows.style.height !== height) section.rows.style.height = height;
   }
 
   sectionCount(): number {
@@ -108,13 +154,28 @@ export class ContactList {
   }
 
   private relayout(): void {
-    this.places = layoutSections(
+    const { places, height } = layoutSections(
       this.sections.map((section) => ({
         count: section.contacts.length,
         hidden: section.hidden,
         headerShown: section.headerShown,
       })),
-    ).places;
+    );
+    this.places = places;
+    this.height = height;
+  }
+
+  /** Where the view stands. Read before a rebuild changes the page, the read lays out nothing new. */
+  view(): ListView {
+    return { top: this.scroller.scrollTop, height: this.scroller.clientHeight };
+  }
+
+  /**
+   * That view once the browser has fitted its top into the list's present height, as it will at the
+   * next layout: rows can then be drawn for it without laying the page out first.
+   */
+  fitted(view: ListView): ListView {
+    return { top: Math.min(view.top, Math.max(0, this.height - view.height)), height: view.height };
   }
 
   /**
@@ -122,8 +183,11 @@ export class ContactList {
    * that enters, where it stands, rather than taken out of the page and put back in: a scroll frame then
    * changes the rows' contents and places only.
    */
-  refreshCurrentView(): void {
-    const ranges = visibleRows(this.places, this.scroller.scrollTop, this.scroller.clientHeight);
+  refreshCurrentView(view: ListView = this.view()): void {
+    const ranges = visibleRows(this.places, view.top, view.height);
+    // After `show` the rows still drawn belong to the records that stood there before.
+    const refill = this.stale;
+    this.stale = false;
     const wanted = new Map(ranges.map((range) => [range.section, range]));
     const left: RowView[] = [];
     this.sections.forEach((section, index) => {
@@ -139,7 +203,9 @@ export class ContactList {
       const section = this.sections[range.section];
       if (!section) continue;
       for (let row = range.first; row < range.end; row += 1) {
-        if (!section.drawn.has(row)) this.draw(section, row, left.pop());
+        const drawn = section.drawn.get(row);
+        if (!drawn) this.draw(section, row, left.pop());
+        else if (refill) this.draw(section, row, drawn);
       }
     }
     for (const view of left) this.pool.push(this.detached(view));
@@ -195,8 +261,7 @@ export class ContactList {
       if (index === -1) continue;
       this.releaseAll(section);
       section.contacts.splice(index, 1);
-      section.countLabel.textContent = String(section.contacts.length);
-      section.rows.style.height = `${String(section.contacts.length * ITEM_HEIGHT)}px`;
+      this.sized(section);
     }
     this.relayout();
     this.refreshCurrentView();

@@ -5,6 +5,7 @@ import type { ContactField, ContactItem } from "./contactItem";
 import { recordInfo, type FieldRow } from "./contactForm";
 import { ContactImport } from "./contactImport";
 import { ContactList } from "./ContactList";
+import { LetterEntries } from "./letterEntries";
 import { ContactThumbnailCreator } from "./ContactThumbnailCreator";
 import {
   CONTACTS_SCREEN,
@@ -20,7 +21,7 @@ import {
   type ListType,
 } from "./contactModes";
 import { EMPTY_PHOTO, photoSource, type RowView } from "./contactRows";
-import { ContactsManager } from "./ContactsManager";
+import { ContactsManager, type LetterGroup } from "./ContactsManager";
 import { CONTACTS_DATABASE } from "./ContactsManagerDb";
 import { ContactsUtils } from "./ContactsUtils";
 import { sendInvitation } from "./invitation";
@@ -92,6 +93,7 @@ export class Contacts {
   readonly __itemHeight = 80;
 
   private list: ContactList | null = null;
+  private entries: LetterEntries | null = null;
   private readonly importer: ContactImport;
   private addButton: AddButton = "panel";
   private detailsEnabled = true;
@@ -372,34 +374,36 @@ export class Contacts {
       return;
     }
     const build = ++this.buildSeq;
-    const position = list.clear();
-    const index = this.byId("letterIndexEntries");
-    index?.replaceChildren();
+    const view = list.view();
     this.setLetterLabel(ALL_KEY);
     let bookEmpty = false;
-    let sections = 0;
+    const groups: LetterGroup[] = [];
     const search = this.searchField()?.value ?? "";
     manager.enumerateLetters(
       { filter: this.__activeShowFilter, type: this.__type, match: search },
       (group) => {
-        if (build !== this.buildSeq) return;
-        index?.append(this.letterEntry(group.letter, group.contacts.length));
-        if (group.isAll) return;
-        list.addSection(group.letter, group.contacts);
-        sections += 1;
+        groups.push(group);
       },
       () => {
         bookEmpty = true;
       },
       () => {
         if (build !== this.buildSeq) return;
+        this.letterEntries()?.show(
+          groups.map((group) => ({ letter: group.letter, count: group.contacts.length })),
+        );
+        const sections = groups.filter((group) => !group.isAll);
+        list.show(sections);
         done();
         this.hidePanels();
         this.showEmpty(
-          sections === 0 ? emptyListText(this.__activeShowFilter, this.__type, search, bookEmpty) : null,
+          sections.length === 0
+            ? emptyListText(this.__activeShowFilter, this.__type, search, bookEmpty)
+            : null,
         );
-        list.scroller.scrollTop = position;
-        list.refreshCurrentView();
+        // The page is not laid out again for the old position: the rows are drawn for where the
+        // browser will put it in the new height.
+        list.refreshCurrentView(list.fitted(view));
       },
     );
   }
@@ -411,18 +415,12 @@ export class Contacts {
     note.hidden = text === null;
   }
 
-  private letterEntry(letter: string, count: number): HTMLElement {
-    const entry = this.doc.createElement("li");
-    const button = this.doc.createElement("button");
-    button.type = "button";
-    button.className = "letter-entry";
-    button.dataset.letter = letter;
-    const number = this.doc.createElement("span");
-    number.className = "letter-count";
-    number.textContent = String(count);
-    button.append(letter, " ", number);
-    entry.append(button);
-    return entry;
+  private letterEntries(): LetterEntries | null {
+    if (!this.entries) {
+      const list = this.byId("letterIndexEntries");
+      if (list) this.entries = new LetterEntries(list);
+    }
+    return this.entries;
   }
 
   private setLetterLabel(letter: string): void {

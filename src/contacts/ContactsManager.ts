@@ -3,18 +3,12 @@ import { isRecord, type Reply, type RequestRecord } from "../shell/contract";
 import { log } from "../platform/log";
 import { pacer, unpaced, type Pace } from "../platform/tasks";
 import type { RequestFailed, RequestSuccess } from "../shell/ServerRequest";
-import type { ContactData, ContactFieldRecord, ContactItem, MemberData, SearchFacts } from "./contactItem";
+import type { ContactData, ContactFieldRecord, ContactItem, MemberData } from "./contactItem";
 import { ContactsManagerDb, DIRTY_BATCH, type DirtyRow, type Progress } from "./ContactsManagerDb";
 import type { ContactsUtils } from "./ContactsUtils";
-import { ALL_KEY, collator, insertSorted, letterKey, sortContacts } from "./letterKeys";
-import {
-  candidateTexts,
-  findMatch,
-  firstMatching,
-  recordTexts,
-  searchQuery,
-  type SearchQuery,
-} from "./searchPattern";
+import { ALL_KEY, insertSorted, letterKey, sortContacts } from "./letterKeys";
+import { searchQuery, textMatch } from "./searchPattern";
+import { recordFilter, SearchIndex } from "./searchIndex";
 import { sortContactsPaced } from "./pacedSort";
 import { mergeSyncReply, syncRequestData } from "./syncMerge";
 
@@ -83,12 +77,8 @@ export class ContactsManager {
   private cycle: Promise<void> = Promise.resolve();
   private stopped = false;
   private matched: ContactItem[] = [];
-  /**
-   * The last search's records. A query that only adds to the one before (the next key stroke) can
-   * match nothing that one did not, so it searches these instead of the whole book; any change to the
-   * book drops them.
-   */
-  private lastSearch: { scope: string; query: string; found: ContactItem[] } | null = null;
+  /** Dropped by every change to the book; the next search makes it again. */
+  private index: SearchIndex | null = null;
 
   constructor(private readonly host: ContactsHost) {
     this.store = new ContactsManagerDb(host.utils, () => host.openDatabase());
@@ -145,74 +135,33 @@ export class ContactsManager {
   }
 
   /**
-   * Filters the "(abc)" list once and deals its records out to their keys. Every key's list is that
-   * list's records of the key in the same order (both are kept by the same inserts, sorts and removals),
-   * so this gives each key's filtered list while searching every record only once.
+   * Filters the "(abc)" list once and deals its records out to their keys: every key's list is that
+   * list's records of the key in the same order (both are kept by the same inserts, sorts and
+   * removals), so each key's filtered list comes from one pass over the sorted book.
    */
   private buildGroups(options: ListOptions): LetterGroup[] {
-    const passes = this.listFilter(options, searchQuery(options.match));
-    const query = typeof options.match === "string" ? options.match.trim() : "";
-    const scope = JSON.stringify([options.filter ?? null, options.type ?? null]);
-    const last = this.lastSearch;
-    const narrows = last !== null && query !== "" && last.scope === scope && query.startsWith(last.query);
-    const from = narrows ? last.found : (this.cache.get(ALL_KEY) ?? []);
-    const all: ContactItem[] = [];
-    const byKey = new Map<string, ContactItem[]>();
-    // Records of one key mostly stand together in name order, so the last key's list is kept at hand.
-    let lastKey = "";
-    let lastList: ContactItem[] = [];
-    for (const item of from) {
-      const key = passes(item);
-      if (key === null) continue;
-      all.push(item);
-      if (key !== lastKey) {
-        lastKey = key;
-        const list = byKey.get(key);
-        if (list) lastList = list;
-        else byKey.set(key, (lastList = []));
-      }
-      lastList.push(item);
-    }
-    this.lastSearch = query === "" ? null : { scope, query, found: all };
-    const groups: LetterGroup[] = [...byKey].map(([letter, contacts]) => ({
-      letter,
-      contacts,
-      isAll: false,
-    }));
-    if (all.length > 0) groups.push({ letter: ALL_KEY, contacts: all, isAll: true });
-    const order = collator();
-    return groups.sort((a, b) => order.compare(a.letter, b.letter));
-  }
-
-  /** The filter of one build: the letter key of a record that passes, null for one that does not. */
-  private listFilter(options: ListOptions, query: SearchQuery | null): (item: ContactItem) => string | null {
-    const { filter, type } = options;
-    const members = new Set(Array.isArray(filter) ? filter.map(Number) : []);
-    const byFilter = (facts: SearchFacts): boolean => {
-      if (filter === "favs") return facts.fav;
-      if (filter === "groups") return facts.group;
-      if (filter === "zennauser") return facts.appUser;
-      return !facts.group;
-    };
-    const byType = (item: ContactItem): boolean => {
-      if (type === "groupUsers") return item.remoteId !== null && members.has(item.remoteId);
-      if (type === "selectGroupUsers") return item.remoteId !== null && !members.has(item.remoteId);
-      if (type === "selectGroupUsersWithCheck") return item.remoteId !== null;
-      return true;
-    };
+    const query = searchQuery(options.match);
+    const index = this.searchIndex();
     // Only the records matched last time carry a match to remove; cleared rather than deleted, since
     // deleting a property would slow every later access to the record.
-    for (const item of this.matched.splice(0)) item.match = undefined;
-    return (item) => {
-      const facts = this.factsOf(item);
-      if (!byFilter(facts) || !byType(item)) return null;
-      if (!query) return facts.key;
-      const match = findMatch(query, facts.record);
-      if (!match) return null;
-      item.match = match;
-      this.matched.push(item);
-      return facts.key;
-    };
+    for (const item of this.matched) item.match = undefined;
+    const { byKey, all } = index.select(
+      recordFilter(options.filter, options.type),
+      query ? index.matches(query) : null,
+      query
+        ? (item, record) => {
+            item.match = textMatch(query, record);
+          }
+        : undefined,
+    );
+    this.matched = query ? [...all] : [];
+    const groups: LetterGroup[] = [];
+    index.keys.forEach((letter, key) => {
+      const isAll = letter === ALL_KEY;
+      const contacts = isAll ? all : (byKey[key] ?? []);
+      if (contacts.length > 0) groups.push({ letter, contacts, isAll });
+    });
+    return groups;
   }
 
   searchAll(
@@ -228,39 +177,16 @@ export class ContactsManager {
       return;
     }
     const search = (): void => {
-      const found: ContactItem[] = [];
-      for (const item of this.contacts) {
-        if (firstMatching(compiled, this.factsOf(item).record) !== -1) found.push(item);
-        if (found.length > count) break;
-      }
-      result(found);
+      // Stops once one more than asked for is found, as the recipient suggestions expect.
+      result(this.searchIndex().find(compiled, count + 1));
     };
     this.loaded().then(search, search);
   }
 
-  private factsOf(item: ContactItem): SearchFacts {
-    const known = item.searchFacts;
-    if (
-      known &&
-      known.member === item.memberData &&
-      known.contact === item.contactData &&
-      known.name === item.displayName
-    ) {
-      return known;
-    }
-    const member = item.memberData;
-    const entry = {
-      member,
-      contact: item.contactData,
-      name: item.displayName,
-      key: letterKey(item.displayName),
-      record: recordTexts(candidateTexts(item)),
-      group: member.group !== undefined,
-      fav: member.fav === true,
-      appUser: nonEmpty(member.username),
-    };
-    item.searchFacts = entry;
-    return entry;
+  /** The book's search data, made again after any change to the book. */
+  private searchIndex(): SearchIndex {
+    this.index ??= new SearchIndex(this.contacts, this.cache.get(ALL_KEY) ?? []);
+    return this.index;
   }
 
   private newItem(info: RecordInfo): ContactItem {
@@ -302,7 +228,7 @@ export class ContactsManager {
         if (!item) throw new Error("Contact not found");
         item.memberData = info.memberData ?? {};
         item.contactData = info.contactData ?? {};
-        this.lastSearch = null;
+        this.index = null;
         await this.store.update(item, 1);
         this.refile(item);
         return item;
@@ -532,7 +458,7 @@ export class ContactsManager {
         this.__deleteContact(twin);
         continue;
       }
-      this.lastSearch = null;
+      this.index = null;
       Object.assign(twin, {
         userId: stored.userId,
         remoteId: stored.remoteId,
@@ -547,7 +473,7 @@ export class ContactsManager {
 
   /** Files a record under its key, in order; returns the key. */
   private file(item: ContactItem): string {
-    this.lastSearch = null;
+    this.index = null;
     const key = letterKey(item.displayName);
     for (const letter of [key, ALL_KEY]) {
       let list = this.cache.get(letter);
@@ -561,7 +487,7 @@ export class ContactsManager {
   }
 
   private unfile(item: ContactItem): void {
-    this.lastSearch = null;
+    this.index = null;
     for (const [letter, list] of this.cache) {
       const index = list.indexOf(item);
       if (index !== -1) list.splice(index, 1);
@@ -612,7 +538,7 @@ export class ContactsManager {
 
   /** Appends a record to memory and to the ends of its two lists; the caller sorts them. */
   private push(item: ContactItem): string {
-    this.lastSearch = null;
+    this.index = null;
     this.contacts.push(item);
     const key = letterKey(item.displayName);
     for (const letter of [key, ALL_KEY]) {
@@ -639,7 +565,7 @@ export class ContactsManager {
   __reset(): void {
     this.contacts = [];
     this.cache.clear();
-    this.lastSearch = null;
+    this.index = null;
     this.matched = [];
   }
 }

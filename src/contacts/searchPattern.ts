@@ -180,6 +180,11 @@ class TextMatch implements SearchMatch {
   }
 }
 
+/** The match of a record already known to match; its text and ranges are found when first read. */
+export function textMatch(query: SearchQuery, record: RecordTexts): SearchMatch {
+  return new TextMatch(query, record);
+}
+
 /**
  * Whether the record matches, and which of its texts. One word is in some text exactly when it is in
  * the texts joined (no word holds their line break), so that case is decided by the quick look alone and
@@ -188,5 +193,10 @@ class TextMatch implements SearchMatch {
 export function findMatch(query: SearchQuery, record: RecordTexts): SearchMatch | null {
   const decided = query.folded.length === 1;
   if (decided ? !mayMatchRecord(query, record) : firstMatching(query, record) === -1) return null;
-  return new TextMatch(query, record);
+  return textMatch(query, record);
+}
+
+/** The query's longest folded word: of its words, the one the fewest texts are likely to hold. */
+export function longestWord(query: SearchQuery): string {
+  return query.folded.reduce((longest, word) => (word.length > longest.length ? word : longest), "");
 }
