@@ -48,11 +48,13 @@ interface ServerToClientEvents {
 
 /** What one service node tells the others through the adapter. */
 interface InterServerEvents {
-  /** A response for these users' sockets, wherever they are connected. */
-  deliver: (userIds: number[], object: SocketResponseObject, data: unknown) => void;
+  /** Responses for these users' sockets, wherever they are connected. */
+  deliver: (deliveries: Delivery[]) => void;
   /** Sessions another node ended: whatever this node remembers of them goes. */
   sessionsEnded: (sessionIds: string[]) => void;
 }
+
+type Delivery = [userIds: number[], object: SocketResponseObject, data: unknown];
 
 interface SocketData {
   user?: ActingUser;
@@ -124,6 +126,20 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
     target.emit(RESPONSE_EVENT, payload);
   };
 
+  // What this node delivers in one turn of the event loop reaches the other nodes as one
+  // notification: one each would queue under load, as every notification of the database commits in turn.
+  let forOthers: Delivery[] = [];
+  const tellOthers = (delivery: Delivery): void => {
+    if (forOthers.length === 0) {
+      setImmediate(() => {
+        const deliveries = forOthers;
+        forOthers = [];
+        io.serverSideEmit("deliver", deliveries);
+      });
+    }
+    forOthers.push(delivery);
+  };
+
   const requestingSocket = (socket: ChatSocket, context: { session: SocketRequestContext["session"] }) =>
     ({
       id: socket.id,
@@ -184,7 +200,7 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       socket: requestingSocket(socket, { session }),
       async deliver(userIds, responseObject, responseData, deliverOptions) {
         // Each node delivers to its own sockets, after its own look at their sessions.
-        if (clustered) io.serverSideEmit("deliver", [...userIds], responseObject, responseData);
+        if (clustered) tellOthers([[...userIds], responseObject, responseData]);
         await deliverHere(
           userIds,
           responseObject,
@@ -267,10 +283,14 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
     if (clustered) io.serverSideEmit("sessionsEnded", [...sessionIds]);
   });
   if (clustered) {
-    io.on("deliver", (userIds, object, data) => {
-      deliverHere(userIds, object, data, null).catch((error: unknown) => {
-        log(`a delivery for another node failed: ${error instanceof Error ? error.message : String(error)}`);
-      });
+    io.on("deliver", (deliveries) => {
+      for (const [userIds, object, data] of deliveries) {
+        deliverHere(userIds, object, data, null).catch((error: unknown) => {
+          log(
+            `a delivery for another node failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        });
+      }
     });
     io.on("sessionsEnded", (sessionIds) => {
       services.sessions.forget(sessionIds);
