@@ -16,6 +16,8 @@ export const nodeSchema: Migration[] = [
   },
 ];
 
+/** Connections that send to the other nodes, beside the one that listens. */
+const PUBLISHING = 5;
 const READY_POLL_MS = 20;
 const READY_TRIES = 500;
 
@@ -35,9 +37,12 @@ export interface NodeLink {
 export function nodeLink(store: Store, log: (line: string) => void): NodeLink | null {
   if (!(store instanceof PostgresStore)) return null;
   // A pool of its own: the adapter keeps one connection listening for as long as it runs. Its name
-  // finds that connection among the server's.
+  // finds that connection among the server's. What the nodes tell each other is gone with a crash of
+  // the server however its commits wait (notifications live in memory, and the rows of large ones are
+  // read at once), so these commits do not wait for the disk: every notification of the database
+  // commits under one lock, which a wait for the disk would hold the whole time.
   const name = `pelora-node-${randomBytes(6).toString("hex")}`;
-  const pool = store.sidePool(4, name);
+  const pool = store.sidePool(PUBLISHING + 1, { applicationName: name, durable: false });
   return {
     async ready() {
       for (let tries = 0; tries < READY_TRIES; tries++) {

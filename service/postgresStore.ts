@@ -19,6 +19,14 @@ const SHIMS = `
     AS $$ SELECT strpos($1, $2) $$;
 `;
 
+/**
+ * A node's connections for its requests. Under load most of them wait: a message holds its room's row
+ * from its insert to its commit, and the next message of that room waits for it on a connection of its
+ * own. With too few, a node's other requests queue behind those waits; three nodes with their links
+ * still fit the hundred connections a PostgreSQL server allows unless told otherwise.
+ */
+const CONNECTIONS = 20;
+
 /** Any number will do, as long as no other program takes the same lock on the same database. */
 const MIGRATION_LOCK = 0x5e10a;
 
@@ -49,17 +57,25 @@ export class PostgresStore implements Store {
 
   private constructor(private readonly settings: PostgresSettings) {
     this.schema = settings.schema ?? "public";
-    this.pool = this.sidePool(settings.maxConnections ?? 10);
+    this.pool = this.sidePool(settings.maxConnections ?? CONNECTIONS);
   }
 
-  /** A pool of connections of its own to the store's database and schema. */
-  sidePool(max: number, applicationName?: string): pg.Pool {
+  /**
+   * A pool of connections of its own to the store's database and schema. Without `durable`, a commit
+   * of these connections does not wait for the log to reach the disk: for what outlives no crash of the
+   * server anyway, such as its notifications.
+   */
+  sidePool(max: number, options: { applicationName?: string; durable?: boolean } = {}): pg.Pool {
+    const settings = [
+      ...(this.settings.schema ? [`-c search_path=${this.settings.schema}`] : []),
+      ...(options.durable === false ? ["-c synchronous_commit=off"] : []),
+    ];
     const pool = new pg.Pool({
       connectionString: this.settings.connectionString,
       max,
       types,
-      ...(applicationName === undefined ? {} : { application_name: applicationName }),
-      ...(this.settings.schema ? { options: `-c search_path=${this.settings.schema}` } : {}),
+      ...(options.applicationName === undefined ? {} : { application_name: options.applicationName }),
+      ...(settings.length > 0 ? { options: settings.join(" ") } : {}),
     });
     // A connection that breaks while idle is replaced when next needed; the query that needs one
     // reports the failure then.
