@@ -217,8 +217,8 @@ const chatsMs = await timedMedianAsync(() => roomListOf(store, biggest), 15);
 const chatsFloor = timedMedian(() => listFloor.all(biggest), 15);
 const idsMs = timedMedian(() => idValues.all(biggest), 15);
 const namesMs = timedMedian(() => namesRead.all(biggest), 15);
-// The handler answers from the list kept since the last change to it: the first call after a change
-// reads it as above (and keeps it), the calls after that send the kept one.
+// The handler answers from the list kept since it was read: the first call reads it as above (and
+// keeps it); a call after messages to some of its rooms reads those rooms again; others send it as kept.
 const coldMs = await timedMedianAsync(() => new RoomLists(store).of(biggest), 15);
 const lists = roomListsOf(store);
 const keptMs = await timedMedianAsync(() => lists.of(biggest), RUNS);
@@ -254,7 +254,7 @@ console.log(
   `  the handler, first call (nothing kept, the list read and kept) ${coldMs.toFixed(3)} ms, x${ratio(coldMs, chatsFloor)}; ${verdict(coldMs)}`,
 );
 console.log(
-  `  the handler, first call after a message to one of the rooms ${median(afterMessage).toFixed(3)} ms, x${ratio(median(afterMessage), chatsFloor)}; ${verdict(median(afterMessage))}`,
+  `  the handler, first call after a message to one of the rooms (that room read again) ${median(afterMessage).toFixed(3)} ms, x${ratio(median(afterMessage), chatsFloor)}; ${verdict(median(afterMessage))}`,
 );
 console.log(
   `  the handler, later calls with nothing changed (the kept list) ${keptMs.toFixed(3)} ms, x${ratio(keptMs, chatsFloor)}; ${verdict(keptMs)}`,

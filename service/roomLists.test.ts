@@ -151,4 +151,35 @@ describe("the room lists kept between calls", () => {
       expect(after).toEqual(rows);
     },
   );
+
+  // Messages stamped at chosen times (a clock may step back), read back through the kept list of ann.
+  it.each([
+    { messages: [["pair", 5_000]] },
+    { messages: [["trio", 500]] },
+    { messages: [["self", 1_000]] },
+    {
+      messages: [
+        ["trio", 1_000],
+        ["pair", 1_000],
+      ],
+    },
+    {
+      messages: [
+        ["pair", 2_000],
+        ["self", 3_000],
+        ["trio", 2_000],
+      ],
+    },
+  ] as const)(
+    "puts rooms whose messages changed in place among the others: $messages",
+    async ({ messages }) => {
+      const self = await rooms.ensure(["ann"]);
+      const room = { pair, trio, self: self ?? pair };
+      for (const key of ["self", "pair", "trio"] as const) await rooms.add(room[key].id, ANN, key, [], 1_000);
+      const lists = roomListsOf(store);
+      await lists.of(ANN.id);
+      for (const [key, at] of messages) await rooms.add(room[key].id, ANN, `${key} at ${String(at)}`, [], at);
+      expect(await lists.of(ANN.id)).toEqual(await roomListOf(store, ANN.id));
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import type { RoomListRow } from "../src/shell/socketContract";
-import { roomListOf } from "./chatStore";
+import { roomListOf, roomListRowsOf, type RoomListRows } from "./chatStore";
 import type { Store } from "./store";
 
 /** How many rows the kept lists may hold together; the list unused longest goes first. */
@@ -12,10 +12,42 @@ interface Read {
   stale: boolean;
 }
 
-interface Kept {
-  rows: RoomListRow[];
+/** A room list whose changed rooms, up to this many, are read again alone rather than the whole list. */
+const MAX_ROOMS_READ_AGAIN = 100;
+
+interface Kept extends RoomListRows {
   /** The count of room changes when the rows were last known to be current. */
   current: number;
+}
+
+/** Whether a row of this time and room comes before one of that time and room: newest first. */
+const before = (stamp: number, roomId: number, otherStamp: number, otherRoomId: number): boolean =>
+  stamp > otherStamp || (stamp === otherStamp && roomId > otherRoomId);
+
+/** The kept rows with those of the changed rooms taken out and their rows as read now put in place. */
+function merged(kept: RoomListRows, changed: ReadonlySet<number>, fresh: RoomListRows): RoomListRows {
+  const rows: RoomListRow[] = [];
+  const stamps: number[] = [];
+  let next = 0;
+  const takeFresh = (until?: { stamp: number; roomId: number }) => {
+    for (; next < fresh.rows.length; next++) {
+      const row = fresh.rows[next];
+      const stamp = fresh.stamps[next];
+      if (row === undefined || stamp === undefined) break;
+      if (until && !before(stamp, row.room_id, until.stamp, until.roomId)) break;
+      rows.push(row);
+      stamps.push(stamp);
+    }
+  };
+  kept.rows.forEach((row, index) => {
+    const stamp = kept.stamps[index];
+    if (changed.has(row.room_id) || stamp === undefined) return;
+    takeFresh({ stamp, roomId: row.room_id });
+    rows.push(row);
+    stamps.push(stamp);
+  });
+  takeFresh();
+  return { rows, stamps };
 }
 
 /**
@@ -24,7 +56,8 @@ interface Kept {
  * and unread count change), a message removed there, the user's look at a room, a room made with the
  * user. Every such change is written through `Rooms`, which tells the lists of its store at the write.
  * A message only notes its room, in constant time; a kept list is checked against the rooms changed
- * since it was read when it is asked for again, so keeping a long list costs its reader nothing.
+ * since it was read when it is asked for again, so keeping a long list costs its reader nothing, and
+ * only the rows of its changed rooms are read again (up to a hundred of them).
  *
  * Kept on SQLite only. There this process is the one writer, and the store's reads wait while a
  * transaction holds the connection: a read that starts after a change was told of sees it committed
@@ -54,20 +87,32 @@ export class RoomLists {
    */
   async of(userId: number): Promise<RoomListRow[]> {
     const kept = this.kept.get(userId);
-    if (kept && this.stillCurrent(kept)) {
+    const changed = kept ? this.changedIn(kept) : [];
+    if (kept && changed.length === 0) {
+      kept.current = this.changes;
       this.kept.delete(userId);
       this.kept.set(userId, kept);
       return kept.rows;
     }
     this.drop(userId);
     if (!this.keeps) return roomListOf(this.store, userId);
+    if (kept && changed.length <= MAX_ROOMS_READ_AGAIN) {
+      return this.read(userId, async () =>
+        merged(kept, new Set(changed), await roomListRowsOf(this.store, userId, changed)),
+      );
+    }
+    return this.read(userId, () => roomListRowsOf(this.store, userId));
+  }
+
+  /** Reads the user's list and keeps it, unless a change was told of meanwhile. */
+  private async read(userId: number, reading: () => Promise<RoomListRows>): Promise<RoomListRow[]> {
     const read: Read = { stale: false };
     const reads = this.reads.get(userId) ?? new Set<Read>();
     this.reads.set(userId, reads.add(read));
     try {
-      const rows = await roomListOf(this.store, userId);
-      if (!read.stale) this.keep(userId, rows);
-      return rows;
+      const list = await reading();
+      if (!read.stale) this.keep(userId, list);
+      return list.rows;
     } finally {
       reads.delete(read);
       if (reads.size === 0) this.reads.delete(userId);
@@ -94,22 +139,23 @@ export class RoomLists {
     }
   }
 
-  private stillCurrent(kept: Kept): boolean {
-    if (kept.current === this.changes) return true;
+  /** The rooms of the kept list changed since it was last known to be current. */
+  private changedIn(kept: Kept): number[] {
+    const changed: number[] = [];
+    if (kept.current === this.changes) return changed;
     for (const { room_id } of kept.rows)
-      if ((this.changedRooms.get(room_id) ?? 0) > kept.current) return false;
-    kept.current = this.changes;
-    return true;
+      if ((this.changedRooms.get(room_id) ?? 0) > kept.current) changed.push(room_id);
+    return changed;
   }
 
-  private keep(userId: number, rows: RoomListRow[]): void {
+  private keep(userId: number, { rows, stamps }: RoomListRows): void {
     if (rows.length > this.maxRows) return;
     while (this.keptRows + rows.length > this.maxRows) {
       const [oldest] = this.kept.keys();
       if (oldest === undefined) break;
       this.drop(oldest);
     }
-    this.kept.set(userId, { rows, current: this.changes });
+    this.kept.set(userId, { rows, stamps, current: this.changes });
     this.keptRows += rows.length;
   }
 
