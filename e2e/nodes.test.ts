@@ -55,14 +55,24 @@ async function signedIn(page: Page, address: string, node: RunningService, name:
   return page;
 }
 
-// A balancer in front of each person sends the page's requests to one node and its chat socket to the
-// other: every message, removal and session end below crosses from one node to the other.
-test("ann and bob on two nodes of one database chat both ways, a removal reaches the other node, and a log-out on one node closes the session's socket on the other", async ({
-  device,
-}) => {
-  test.skip(postgres === null || !existsSync(HAPROXY), "PostgreSQL or HAProxy is not installed here");
-  test.setTimeout(90_000);
-  const url = postgres?.url ?? "";
+/** Ann opens a new conversation with bob and sends the text; her page shows the conversation. */
+async function annWritesToBob(ann: Page, text: string): Promise<void> {
+  const mask = ann.locator("#sideMenuMask");
+  if (await mask.isVisible()) await mask.click({ position: { x: 20, y: 400 } });
+  await ann.getByRole("button", { name: "New message" }).click();
+  await ann.getByLabel("Recipients", { exact: true }).fill("bob");
+  await ann.getByLabel("Recipients", { exact: true }).press("Enter");
+  await ann.getByLabel("Compose message").fill(text);
+  await ann.getByRole("button", { name: "Send" }).click();
+  await expectScreen(ann, "AppMessageScreen");
+}
+
+/** Two nodes of one service on the journey's PostgreSQL, in a schema and data directory of their own. */
+async function twoNodes(): Promise<{
+  first: RunningService;
+  second: RunningService;
+  stop: () => Promise<void>;
+}> {
   const dataDir = mkdtempSync(join(tmpdir(), "pelora-nodes-"));
   const databaseSchema = `journey_${randomBytes(6).toString("hex")}`;
   const node = () =>
@@ -70,13 +80,32 @@ test("ann and bob on two nodes of one database chat both ways, a removal reaches
       port: 0,
       host: "127.0.0.1",
       dataDir,
-      databaseUrl: url,
+      databaseUrl: postgres?.url ?? "",
       databaseSchema,
       clientDir: join(projectRoot, "dist"),
       log: () => undefined,
     });
   const first = await node();
   const second = await node();
+  return {
+    first,
+    second,
+    async stop() {
+      await second.close();
+      await first.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// A balancer in front of each person sends the page's requests to one node and its chat socket to the
+// other: every message, removal and session end below crosses from one node to the other.
+test("ann and bob on two nodes of one database chat both ways, a removal reaches the other node, and a log-out on one node closes the session's socket on the other", async ({
+  device,
+}) => {
+  test.skip(postgres === null || !existsSync(HAPROXY), "PostgreSQL or HAProxy is not installed here");
+  test.setTimeout(90_000);
+  const { first, second, stop } = await twoNodes();
   // Ann's door sends her requests to the first node and her socket to the second; bob's the other way.
   const doors: LoadBalancer[] = [];
   const pages: Page[] = [];
@@ -98,14 +127,7 @@ test("ann and bob on two nodes of one database chat both ways, a removal reaches
     pages.push(ann, bob);
     await expect.poll(() => [socketsOf(second, "ann"), socketsOf(first, "bob")]).toEqual([1, 1]);
 
-    const mask = ann.locator("#sideMenuMask");
-    if (await mask.isVisible()) await mask.click({ position: { x: 20, y: 400 } });
-    await ann.getByRole("button", { name: "New message" }).click();
-    await ann.getByLabel("Recipients", { exact: true }).fill("bob");
-    await ann.getByLabel("Recipients", { exact: true }).press("Enter");
-    await ann.getByLabel("Compose message").fill("Hi bob, from the first node");
-    await ann.getByRole("button", { name: "Send" }).click();
-    await expectScreen(ann, "AppMessageScreen");
+    await annWritesToBob(ann, "Hi bob, from the first node");
 
     const row = bob.locator("#inboxList .inbox-row", { hasText: "ann" });
     await expect(row.locator(".inboxMessage")).toHaveText("Hi bob, from the first node");
@@ -149,8 +171,45 @@ test("ann and bob on two nodes of one database chat both ways, a removal reaches
     // The pages go first: left open, they would try to reach the stopped nodes again.
     for (const page of pages) await page.context().close();
     for (const each of doors) await each.stop();
-    await second.close();
-    await first.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stop();
+  }
+});
+
+// Each page and its socket on one node: ann's on the first, bob's on the second. Bob's presence poll
+// reaches the second node only, and ann's socket is the first node's.
+test("bob, whose page is on the other node, sees ann's mark online while her page is open and offline once she has logged out", async ({
+  device,
+}) => {
+  test.skip(postgres === null, "PostgreSQL is not installed here");
+  test.setTimeout(90_000);
+  const { first, second, stop } = await twoNodes();
+  const pages: Page[] = [];
+  const at = (node: RunningService) => `http://127.0.0.1:${String(node.port)}/`;
+  try {
+    const ann = await signedIn(await device(PHONE), at(first), first, "ann");
+    const bob = await signedIn(await device(PHONE), at(second), second, "bob");
+    pages.push(ann, bob);
+    await annWritesToBob(ann, "Are you there?");
+    await expect.poll(() => [socketsOf(first, "ann"), socketsOf(second, "ann")]).toEqual([1, 0]);
+
+    const row = bob.locator("#inboxList .inbox-row", { hasText: "ann" });
+    await expect(row.locator(".inboxMessage")).toHaveText("Are you there?");
+    const mark = row.locator(".presence[data-user='ann']");
+    await expect(mark).toHaveClass(/\bonline\b/);
+    await shoot(bob, "nodes-presence-online-360");
+
+    await goThroughMenu(ann, "Settings");
+    await expectScreen(ann, "SettingsScreen");
+    const restarted = ann.waitForEvent("load");
+    await ann.getByRole("link", { name: "Log Out" }).click();
+    await restarted;
+    await expect.poll(() => socketsOf(first, "ann")).toBe(0);
+    // The poll asks every five seconds.
+    await expect(mark).toHaveClass(/\boffline\b/, { timeout: 10_000 });
+    await expect(mark).not.toHaveClass(/\bonline\b/);
+    await shoot(bob, "nodes-presence-offline-360");
+  } finally {
+    for (const page of pages) await page.context().close();
+    await stop();
   }
 });

@@ -60,7 +60,10 @@ async function messagesAt(client: Client): Promise<string[]> {
 
 const children: ChildProcess[] = [];
 
-/** A node of that service in a process of its own, which a test can kill outright. It starts in seconds on a busy machine. */
+/**
+ * A node of that service in a process of its own, which a test can kill outright. It starts in seconds
+ * on a busy machine.
+ */
 async function nodeProcess(
   of: TestService,
   nodeHeartbeat: NodeHeartbeat,
