@@ -89,7 +89,7 @@ describe("the room lists kept between calls", () => {
     const first = await lists.of(ANN.id);
     const alone = await rooms.ensure(["carl"]);
     await rooms.add(alone?.id ?? 0, CARL, "a note to self");
-    await rooms.markSeen(trio.id, BOB.id);
+    await rooms.markSeen(alone?.id ?? 0, CARL.id);
     await rooms.setStar(pair.id, ANN.id, true);
     const second = await lists.of(ANN.id);
     expect(second).toEqual(first);

@@ -119,7 +119,10 @@ export class RoomLists {
     }
   }
 
-  /** A message of the room was stored or removed: its participants' lists change. */
+  /**
+   * A message of the room was stored or removed, or a participant looked at it: the lists that hold
+   * the room read its row again.
+   */
   roomChanged(roomId: number): void {
     if (!this.keeps || (this.kept.size === 0 && this.reads.size === 0)) return;
     // The rooms of a list being read are not known until it is read.
@@ -130,7 +133,7 @@ export class RoomLists {
       for (const userId of [...this.kept.keys()]) this.drop(userId);
   }
 
-  /** Something of these users' own lists changed: a room made with them, a look at a room. */
+  /** A room was made with these users: their lists lack its row. */
   usersChanged(userIds: Iterable<number>): void {
     if (!this.keeps) return;
     for (const userId of userIds) {

@@ -493,7 +493,7 @@ export class Rooms {
   /** Everything stored in the room so far counts as seen by the user. */
   async markSeen(roomId: number, userId: number): Promise<void> {
     await this.storage.prepare<[number, number, number]>(SQL.markSeen).run(roomId, roomId, userId);
-    roomListsOf(this.storage).usersChanged([userId]);
+    roomListsOf(this.storage).roomChanged(roomId);
   }
 
   /**
