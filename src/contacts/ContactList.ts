@@ -55,10 +55,21 @@ export class ContactList {
   private readonly pool: RowView[] = [];
   private readonly records = new WeakMap<Element, ContactItem>();
 
+  /** The view the rows were last drawn for. */
+  private drawnFor: ListView | null = null;
+
   constructor(
     readonly scroller: HTMLElement,
     private readonly look: RowLook,
-  ) {}
+  ) {
+    // A resize (or the screen shown again) moves the view without a scroll event.
+    const Observer = scroller.ownerDocument.defaultView?.ResizeObserver;
+    if (Observer) {
+      new Observer(() => {
+        if (this.drawnFor) this.refreshCurrentView();
+      }).observe(scroller);
+    }
+  }
 
   private get doc(): Document {
     return this.scroller.ownerDocument;
@@ -171,6 +182,15 @@ export class ContactList {
   }
 
   /**
+   * The view the rows were last drawn for, without reading the page: the view moves only by scrolling
+   * and resizing, and both draw the rows again. A key stroke then costs no layout of the page before
+   * its rebuild (the typed text has just changed it).
+   */
+  lastView(): ListView {
+    return this.drawnFor ?? this.view();
+  }
+
+  /**
    * That view once the browser has fitted its top into the list's present height, as it will at the
    * next layout: rows can then be drawn for it without laying the page out first.
    */
@@ -184,6 +204,7 @@ export class ContactList {
    * changes the rows' contents and places only.
    */
   refreshCurrentView(view: ListView = this.view()): void {
+    this.drawnFor = view;
     const ranges = visibleRows(this.places, view.top, view.height);
     // After `show` the rows still drawn belong to the records that stood there before.
     const refill = this.stale;

@@ -366,7 +366,7 @@ export class Contacts {
   // The list
 
   /** Rebuilds the list; off the contacts screen it only makes sure the book is loaded. */
-  loadContacts(done: () => void = () => undefined): void {
+  loadContacts(done: () => void = () => undefined, keyStroke = false): void {
     const manager = this.manager();
     const list = this.contactList();
     if (this.app.screenStack.activeScreenId() !== CONTACTS_SCREEN || !list) {
@@ -374,7 +374,7 @@ export class Contacts {
       return;
     }
     const build = ++this.buildSeq;
-    const view = list.view();
+    const view = keyStroke ? list.lastView() : list.view();
     this.setLetterLabel(ALL_KEY);
     let bookEmpty = false;
     const groups: LetterGroup[] = [];
@@ -481,7 +481,7 @@ export class Contacts {
   }
 
   onSearch(): void {
-    this.loadContacts();
+    this.loadContacts(undefined, true);
   }
 
   toggleSearch(element: Element | Document): void {

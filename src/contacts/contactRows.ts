@@ -88,7 +88,22 @@ export function makeRow(doc: Document): RowView {
   return { root, photo, name, detail, action, actionIcon, check };
 }
 
-/** Fills a row for a record at its slot in the section's row area. */
+/** What each row's detail line shows now, so that a row filled again with the same leaves it alone. */
+const shownDetails = new WeakMap<HTMLElement, string>();
+
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+function setAttribute(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+/**
+ * Fills a row for a record at its slot in the section's row area. Rows are filled again on every
+ * scroll frame and key stroke, often with what they show already: only what differs is written, so
+ * that the browser has less to style and lay out again.
+ */
 export function fillRow(
   row: RowView,
   item: ContactItem,
@@ -97,19 +112,19 @@ export function fillRow(
   checked = false,
 ): void {
   const doc = row.root.ownerDocument;
-  row.root.style.transform = `translateY(${String(index * ITEM_HEIGHT)}px)`;
-  row.root.dataset.id = String(item.id);
-  const source = photoSource(item.memberData.photo);
-  if (row.photo.getAttribute("src") !== source) row.photo.setAttribute("src", source);
+  const place = `translateY(${String(index * ITEM_HEIGHT)}px)`;
+  if (row.root.style.transform !== place) row.root.style.transform = place;
+  setAttribute(row.root, "data-id", String(item.id));
+  setAttribute(row.photo, "src", photoSource(item.memberData.photo));
   const name = getDispName(item.contactData);
-  row.name.textContent = rowName(name);
-  row.root.setAttribute("aria-label", name);
-  if (item.match) {
-    row.detail.replaceChildren(...highlighted(doc, item.match));
-    row.detail.hidden = false;
-  } else if (!row.detail.hidden) {
-    row.detail.replaceChildren();
-    row.detail.hidden = true;
+  setText(row.name, rowName(name));
+  setAttribute(row.root, "aria-label", name);
+  const match = item.match;
+  const detail = match ? `${match.text}\u0000${match.ranges.join(" ")}` : "";
+  if (shownDetails.get(row.detail) !== detail) {
+    shownDetails.set(row.detail, detail);
+    row.detail.replaceChildren(...(match ? highlighted(doc, match) : []));
+    row.detail.hidden = !match;
   }
   const username = item.memberData.username;
   const action = rowAction(
@@ -117,14 +132,15 @@ export function fillRow(
     item.memberData.group !== undefined,
     typeof username === "string" && username !== "",
   );
-  row.check.hidden = action !== "addToGroupWithCheck";
-  row.check.checked = checked;
-  row.check.setAttribute("aria-label", `Add ${name}`);
-  const button = action === null || action === "addToGroupWithCheck" ? null : ACTION_BUTTONS[action];
-  row.action.hidden = button === null;
+  const withCheck = action === "addToGroupWithCheck";
+  if (row.check.hidden === withCheck) row.check.hidden = !withCheck;
+  if (row.check.checked !== checked) row.check.checked = checked;
+  setAttribute(row.check, "aria-label", `Add ${name}`);
+  const button = action === null || withCheck ? null : ACTION_BUTTONS[action];
+  if (row.action.hidden !== (button === null)) row.action.hidden = button === null;
   if (button) {
-    row.action.dataset.action = action ?? "";
-    if (row.actionIcon.getAttribute("src") !== button[0]) row.actionIcon.setAttribute("src", button[0]);
-    row.action.setAttribute("aria-label", `${button[1]} ${name}`);
+    setAttribute(row.action, "data-action", action ?? "");
+    setAttribute(row.actionIcon, "src", button[0]);
+    setAttribute(row.action, "aria-label", `${button[1]} ${name}`);
   }
 }
