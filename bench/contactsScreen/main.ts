@@ -84,7 +84,13 @@ async function fill(count: number): Promise<void> {
   });
 }
 
-/** From the contacts screen's load event to its first rows laid out, the book already in memory. */
+/**
+ * From the contacts screen's load event to its first rows laid out, the book already in memory. The
+ * screen's own load handler listens on the document, so a listener on the window runs after it and
+ * after the promise callbacks it queued, which rebuild the list; the rows may have stayed in the page
+ * while the screen was away, so the list is checked to show the users' records rather than waited
+ * for to change.
+ */
 async function openScreen(): Promise<number> {
   const client = app();
   const screen = document.getElementById("ContactsScreen");
@@ -94,29 +100,33 @@ async function openScreen(): Promise<number> {
     await new Promise((resolve) => setTimeout(resolve, 600));
   }
   let start = 0;
-  const loaded = new Promise<void>((resolve) => {
-    screen.addEventListener(
-      "screenLoad",
-      () => {
-        start = performance.now();
-        resolve();
-      },
-      { capture: true, once: true },
-    );
-  });
+  screen.addEventListener(
+    "screenLoad",
+    () => {
+      start = performance.now();
+    },
+    { capture: true, once: true },
+  );
   const list = contactsList();
   const drawn = new Promise<number>((resolve) => {
-    const watch = new MutationObserver(() => {
-      if (!list.querySelector(".contact-row")) return;
-      watch.disconnect();
-      forceLayout(list);
-      resolve(performance.now() - start);
-    });
-    watch.observe(list, { childList: true, subtree: true });
+    window.addEventListener(
+      "screenLoad",
+      () => {
+        forceLayout(list);
+        resolve(performance.now() - start);
+      },
+      { once: true },
+    );
   });
   client.screenStack.changePage("ContactsScreen");
-  await loaded;
-  return drawn;
+  const time = await drawn;
+  const users = (app().myContacts.manager().letterCache().get(ALL_KEY) ?? []).filter(
+    (item) => typeof item.memberData.username === "string" && item.memberData.username !== "",
+  ).length;
+  if (!list.querySelector(".contact-row") || shownCount(list) !== users) {
+    throw new Error("the opened list did not show the book's users");
+  }
+  return time;
 }
 
 function showAll(): void {
