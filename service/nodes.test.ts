@@ -51,6 +51,18 @@ function say(client: Client, text: string): void {
   });
 }
 
+/**
+ * Waits for a message from another node: it comes as a notification of the database, which the
+ * client's own requests, and so `settled`, do not wait for.
+ */
+async function arrived(client: Client, text: string): Promise<void> {
+  await client.received.next(
+    (entry) =>
+      objectOf(entry.payload) === "message" &&
+      (entry.payload as { data: MessageRecord }).data.message === text,
+  );
+}
+
 async function messagesAt(client: Client): Promise<string[]> {
   await settled(clients, client);
   return client.received.entries
@@ -114,8 +126,10 @@ describe.runIf(testEngine() === "postgres")("two service nodes on one database",
     const ann = await signedIn(first, await signUp(first, "ann"));
     const bob = await signedIn(second, await signUp(second, "bob"));
     say(ann, "hello from the first node");
+    await arrived(bob, "hello from the first node");
     expect(await messagesAt(bob)).toEqual(["hello from the first node"]);
     say(bob, "and back from the second");
+    await arrived(ann, "and back from the second");
     expect(await messagesAt(ann)).toEqual(["hello from the first node", "and back from the second"]);
     expect(await messagesAt(bob)).toEqual(["hello from the first node", "and back from the second"]);
   });
