@@ -436,6 +436,10 @@ describe("files, older posts and removal on the idea screen", () => {
     await vi.waitFor(() => {
       expect(document.querySelectorAll("#ideaConversationList .attachment")).toHaveLength(1);
     });
+    // The file goes up only once the service has stored its post, which the pending post is drawn before.
+    await vi.waitFor(() => {
+      expect(b.platform.upload.pending).toHaveLength(1);
+    });
     b.platform.dialogs.expectAlert("Upload failed.");
     b.platform.upload.pending[0]?.finish({ status: 500, statusText: "", text: "" });
     await vi.waitFor(() => {
