@@ -147,10 +147,6 @@ export class ContactList {
     if (section.rows.style.height !== height) section.rows.style.height = height;
   }
 
-  sectionCount(): number {
-    return this.sections.length;
-  }
-
   /** All sections with their headers for "(abc)", else that letter's section alone, without its header. */
   showLetter(letter: string): void {
     for (const section of this.sections) {
