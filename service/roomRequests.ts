@@ -206,8 +206,13 @@ export const roomRequests: SocketRequestHandlers = {
       }
       const delivery = { group: outcome.room.name, groupNames: data.groupNames };
       if (!outcome.fresh) {
-        // A repeat is the sender's device not having heard of the first: the others already have it.
-        await context.socket.reply("message", { ...outcome.message, ...delivery, client_id: data.client_id });
+        // A repeat is the sender's device not having heard of the first.
+        await context.deliver(
+          outcome.participants,
+          "message",
+          { ...outcome.message, ...delivery, client_id: data.client_id },
+          { andRequester: true, repeat: true },
+        );
         return;
       }
       const record = {

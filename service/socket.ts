@@ -199,6 +199,10 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       user,
       socket: requestingSocket(socket, { session }),
       async deliver(userIds, responseObject, responseData, deliverOptions) {
+        if (deliverOptions?.repeat && !clustered) {
+          await deliverHere([], responseObject, responseData, socket);
+          return;
+        }
         // Each node delivers to its own sockets, after its own look at their sessions.
         if (clustered) tellOthers([[...userIds], responseObject, responseData]);
         await deliverHere(
