@@ -170,6 +170,8 @@ interface Sent {
    */
   heardBy: Map<string, boolean>;
   storedIds: Set<number>;
+  /** Sent again from the outbox after a reconnect: the service delivers such a repeat again. */
+  resent: boolean;
 }
 
 class Tally {
@@ -178,6 +180,8 @@ class Tally {
   duplicates = 0;
   /** Live copies of what a catch-up brought first: on another node, stored before it was delivered. */
   liveAfterCatchUp = 0;
+  /** Second live copies of a message its sender sent again: on several nodes a repeat goes to all. */
+  repeatCopies = 0;
   caughtUp = 0;
   refused = 0;
   reconnects = 0;
@@ -189,15 +193,21 @@ class Tally {
     const firstLive = message.heardBy.get(receiver);
     if (firstLive !== undefined) {
       // Copies after the first are dropped by id, as the client does. Two live copies are the service
-      // delivering twice; a live copy after a catch-up is a message a node had stored and not yet
-      // delivered when the catch-up read it.
-      if (live && firstLive) this.duplicates += 1;
+      // delivering twice, unless the sender sent it again; a live copy after a catch-up is a message a
+      // node had stored and not yet delivered when the catch-up read it.
+      if (live && firstLive && message.resent) this.repeatCopies += 1;
+      else if (live && firstLive) this.duplicates += 1;
       else if (live) this.liveAfterCatchUp += 1;
       return;
     }
     message.heardBy.set(receiver, live);
     if (!live) this.caughtUp += 1;
     this.latencies.push(now - message.sentAt);
+  }
+
+  resend(clientId: string): void {
+    const message = this.sent.get(clientId);
+    if (message) message.resent = true;
   }
 
   expected(): number {
@@ -258,7 +268,10 @@ class SoakUser {
         if (this.connections > 1) this.tally.reconnects += 1;
         this.request("connect", { data: { input: { user_name: this.me.name } } });
         // Oldest first: a Map keeps the order its entries were added in.
-        for (const data of this.outbox.values()) this.request("groupMessage", data);
+        for (const [clientId, data] of this.outbox) {
+          this.tally.resend(clientId);
+          this.request("groupMessage", data);
+        }
         if (this.connections > 1) this.request("catch_up", { room_name: this.room.name, after: this.newest });
         connected();
       });
@@ -329,6 +342,7 @@ class SoakUser {
       others: this.room.members.length - 1,
       heardBy: new Map(),
       storedIds: new Set(),
+      resent: false,
     });
     this.outbox.set(clientId, data);
     // While the socket is down the message only waits in the outbox; the reconnect sends it.
@@ -478,6 +492,9 @@ async function soak(title: string, restarts: readonly number[]): Promise<Outcome
     );
     console.log(
       `live after a catch-up        ${String(tally.liveAfterCatchUp)} (dropped by id, as the client does)`,
+    );
+    console.log(
+      `copies of a message sent again ${String(tally.repeatCopies)} (dropped by id, as the client does)`,
     );
     console.log(`refused                      ${String(tally.refused)}`);
     console.log(
