@@ -27,6 +27,8 @@ export const KEEPALIVE_MS = 25_000;
 export const LOGIN_MS = 20_000;
 
 const SIGNED_IN = "signed-in";
+/** About three minutes of a busy node's messages. */
+const DELIVERIES_REMEMBERED = 50_000;
 
 function userRoom(userId: number): string {
   return `user:${String(userId)}`;
@@ -128,6 +130,19 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
 
   // What this node delivers in one turn of the event loop reaches the other nodes as one
   // notification: one each would queue under load, as every notification of the database commits in turn.
+  // What this node delivered lately, so that a repeat of it goes to its sender alone: the others had
+  // it from here. A repeat of what another node stored goes to everybody, as that node may have been
+  // killed before it delivered anything. Forgotten oldest first: a repeat after that only costs copies.
+  const deliveredHere = new Set<string>();
+  const rememberDelivered = (key: string): void => {
+    deliveredHere.add(key);
+    if (deliveredHere.size > DELIVERIES_REMEMBERED) {
+      for (const oldest of deliveredHere) {
+        deliveredHere.delete(oldest);
+        break;
+      }
+    }
+  };
   let forOthers: Delivery[] = [];
   const tellOthers = (delivery: Delivery): void => {
     if (forOthers.length === 0) {
@@ -199,10 +214,12 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       user,
       socket: requestingSocket(socket, { session }),
       async deliver(userIds, responseObject, responseData, deliverOptions) {
-        if (deliverOptions?.repeat && !clustered) {
+        const key = `${responseObject}:${String((responseData as { id?: unknown }).id)}`;
+        if (deliverOptions?.repeat ? !clustered || deliveredHere.has(key) : false) {
           await deliverHere([], responseObject, responseData, socket);
           return;
         }
+        if (!deliverOptions?.repeat) rememberDelivered(key);
         // Each node delivers to its own sockets, after its own look at their sessions.
         if (clustered) tellOthers([[...userIds], responseObject, responseData]);
         await deliverHere(

@@ -40,9 +40,9 @@ export interface SocketRequestContext {
    * Sends a response to every signed-in socket of each user; with `andRequester`, also to the socket
    * the request came on, which may not have finished its log-in yet (a device sending what waited in
    * its outbox the moment it is back). Each socket gets it once. With `repeat`, it is the answer to a
-   * request sent again: one process delivered the first answer itself, so only the requester gets it;
-   * with several nodes, the node that stored the first may have stopped before delivering it, so
-   * everybody gets it again (clients draw a message once, by its id).
+   * request sent again: where this node delivered the first answer itself, only the requester gets it;
+   * where another node did, that node may have stopped before delivering it, so everybody gets it
+   * again (clients draw a message once, by its id).
    */
   deliver<K extends SocketResponseObject>(
     userIds: readonly number[],
