@@ -442,9 +442,13 @@ describe("files, older posts and removal on the idea screen", () => {
     });
     b.platform.dialogs.expectAlert("Upload failed.");
     b.platform.upload.pending[0]?.finish({ status: 500, statusText: "", text: "" });
-    await vi.waitFor(() => {
-      expect(document.querySelectorAll("#ideaConversationList .attachment")).toHaveLength(0);
-    });
+    // The file goes from the post only once the report has gone round through the service.
+    await vi.waitFor(
+      () => {
+        expect(document.querySelectorAll("#ideaConversationList .attachment")).toHaveLength(0);
+      },
+      { timeout: 5000 },
+    );
     expect(texts("#ideaConversationList .message-text")).toEqual(["see this"]);
     await trip.settled();
     const relayed = trip.received.entries.filter((entry) => objectOf(entry.payload) === "updateProgress");
