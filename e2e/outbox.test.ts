@@ -109,6 +109,32 @@ test("a message that arrives while the receiver's connection is down shows in he
   await expect(texts(bob)).toHaveText(["Hi bob", "While you were away", "And now"]);
 });
 
+test("a message stored but never delivered to her, older than one she was shown, is put in its place when she is back", async ({
+  device,
+  service,
+}) => {
+  const { ann, bob } = await talking(device, service);
+  // As another node would leave it when it died between storing a message and sending it on.
+  const store = service.services.store;
+  const room = await store
+    .prepare<[string], { id: number }>("SELECT id FROM rooms WHERE name = ?")
+    .get("ann - bob");
+  const sender = await store
+    .prepare<[string], { id: number }>("SELECT id FROM users WHERE user_name = ?")
+    .get("ann");
+  await store
+    .prepare("INSERT INTO messages (room_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)")
+    .run(room?.id, sender?.id, "Lost on the way", Date.now());
+  await say(ann, "And then");
+  await expect(texts(bob)).toHaveText(["Hi bob", "And then"]);
+
+  await cutOff(bob, "bob", service);
+  await expect(banner(bob)).toBeVisible();
+  await bob.context().setOffline(false);
+  await expect(banner(bob)).toBeHidden({ timeout: 15_000 });
+  await expect(texts(bob)).toHaveText(["Hi bob", "Lost on the way", "And then"]);
+});
+
 test("a message taken back while the receiver's connection is down goes from her open conversation once she is back", async ({
   device,
   service,

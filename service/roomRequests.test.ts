@@ -288,6 +288,30 @@ describe("catching up on a room", () => {
     expect(late?.updated?.[0]?.attachments?.[0]?.url).toMatch(/^files\//);
   });
 
+  it("answers, given the ids a device shows, the messages from the oldest of them on that it lacks", async () => {
+    await signUp(service, "carl");
+    const a = await socketOf(ann);
+    const b = await socketOf(bob);
+    for (const text of ["one", "two", "three", "four", "five", "six"]) say(a, "ann - bob", text);
+    say(b, "bob - carl", "elsewhere");
+    const sent = await answers<MessageRecord>(a, "message");
+    const id = (at: number) => Number(sent[at]?.id);
+    send(a, "removeGroupMessage", { group: "ann - bob", id: id(3) });
+    await answers(a, "groupMessageRemoved");
+    // Bob shows "two", "five" and "six": "one" is below what he names, "four" is removed.
+    send(b, "catch_up", { room_name: "ann - bob", after: id(5), from: id(1), drawn: [id(1), id(4), id(5)] });
+    send(b, "catch_up", { room_name: "ann - bob", after: id(5), drawn: [id(1), id(2), id(4), id(5)] });
+    send(b, "catch_up", { room_name: "ann - bob", after: id(5) });
+    const [gap, whole, plain] = await answers<{ data: MessageRecord[]; missed?: MessageRecord[] }>(
+      b,
+      "caught_up",
+    );
+    expect(gap?.missed?.map((record) => record.message)).toEqual(["three"]);
+    expect(gap?.data).toEqual([]);
+    expect(whole?.missed).toEqual([]);
+    expect(plain).not.toHaveProperty("missed");
+  });
+
   it("answers at most a page, and nothing for a room the user is not in", async () => {
     await signUp(service, "carl");
     const a = await socketOf(ann);

@@ -1,6 +1,7 @@
 import * as v from "valibot";
 import {
   CATCH_UP_LIMIT,
+  CATCH_UP_DRAWN,
   type AttachmentEntry,
   type MessageRecord,
   type RefusalReason,
@@ -92,6 +93,24 @@ type GroupMessageOutcome =
   | { room: Room; fresh: boolean; message: MessageRecord; participants: readonly number[] };
 
 /** Rooms, their history and messages. Nobody reads or writes a room they are not in. */
+/**
+ * The messages from the oldest of `drawn` to `after` that are not among them. On several nodes a device
+ * can hear its own newer message before an older one stored on another node, and if its node goes
+ * down in between, a catch-up after the newest would pass the older one over.
+ */
+async function missedBetween(
+  store: Rooms,
+  roomId: number,
+  drawn: readonly number[],
+  after: number,
+): Promise<MessageRecord[]> {
+  const shown = new Set(drawn);
+  const oldest = Math.min(...drawn);
+  if (oldest > after) return [];
+  const range = await store.between(roomId, oldest, after, drawn.length + CATCH_UP_LIMIT);
+  return range.filter((record) => !shown.has(Number(record.id)));
+}
+
 export const roomRequests: SocketRequestHandlers = {
   init_group_chat: {
     data: v.object({ participants: names, owner: name }),
@@ -238,6 +257,9 @@ export const roomRequests: SocketRequestHandlers = {
       unfinished: v.optional(
         v.pipe(v.array(v.pipe(v.number(), v.integer(), v.minValue(1))), v.maxLength(CATCH_UP_LIMIT)),
       ),
+      drawn: v.optional(
+        v.pipe(v.array(v.pipe(v.number(), v.integer(), v.minValue(1))), v.maxLength(CATCH_UP_DRAWN)),
+      ),
     }),
     async run(context, data) {
       const room = await ownRoom(context, data.room_name, "catch_up");
@@ -250,6 +272,9 @@ export const roomRequests: SocketRequestHandlers = {
           ? {}
           : { removed: await store.removedBetween(room.id, data.from, data.after, CATCH_UP_LIMIT) }),
         ...(data.unfinished === undefined ? {} : { updated: await store.current(room.id, data.unfinished) }),
+        ...(data.drawn === undefined || data.drawn.length === 0
+          ? {}
+          : { missed: await missedBetween(store, room.id, data.drawn, data.after) }),
       });
     },
   },

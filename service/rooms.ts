@@ -164,6 +164,10 @@ const SQL = {
     FROM messages m JOIN users u ON u.id = m.sender_id
     WHERE m.room_id = ? AND m.removed = 0 AND m.id > ?
     ORDER BY m.id LIMIT ?`,
+  between: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
+    FROM messages m JOIN users u ON u.id = m.sender_id
+    WHERE m.room_id = ? AND m.removed = 0 AND m.id BETWEEN ? AND ?
+    ORDER BY m.id LIMIT ?`,
   current: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
     FROM messages m JOIN users u ON u.id = m.sender_id
     WHERE m.room_id = ? AND m.removed = 0 AND m.id = ?`,
@@ -446,6 +450,14 @@ export class Rooms {
     const rows = await this.storage
       .prepare<[number, number, number], MessageRow>(SQL.since)
       .all(roomId, afterId, limit);
+    return rows.map((row) => record(this.storage, row));
+  }
+
+  /** The room's messages from `fromId` to `toId`, both included, oldest first, without removed ones. */
+  async between(roomId: number, fromId: number, toId: number, limit: number): Promise<MessageRecord[]> {
+    const rows = await this.storage
+      .prepare<[number, number, number, number], MessageRow>(SQL.between)
+      .all(roomId, fromId, toId, limit);
     return rows.map((row) => record(this.storage, row));
   }
 

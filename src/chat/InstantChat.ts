@@ -4,7 +4,12 @@ import type { EventTable } from "../shell/EventHandler";
 import { Disposers } from "../shell/disposers";
 import { attachGestures } from "../shell/gestures";
 import { HEADER_FIELD_MARGIN_PX, slideClose, slideOpen, slideWidth } from "../shell/slideField";
-import { CATCH_UP_LIMIT, type MessageRecord, type SocketResponseData } from "../shell/socketContract";
+import {
+  CATCH_UP_DRAWN,
+  CATCH_UP_LIMIT,
+  type MessageRecord,
+  type SocketResponseData,
+} from "../shell/socketContract";
 import { attachmentKind, viewAttachment } from "./attachmentView";
 import { ChatAttachments } from "./ChatAttachments";
 import type { MessageOperationsWindow } from "./MessageOperationsWindow";
@@ -466,6 +471,7 @@ export class InstantChat {
       after: Math.max(...ids),
       from: Math.min(...ids),
       ...(unfinished.length === 0 ? {} : { unfinished }),
+      drawn: ids.sort((a, b) => a - b).slice(-CATCH_UP_DRAWN),
     });
   }
 
@@ -488,6 +494,9 @@ export class InstantChat {
       }
     }
     const own = this.ownName();
+    for (const record of data.missed ?? []) {
+      if (!this.drawn.has(String(record.id))) this.insertInOrder(record, record.sender === own);
+    }
     for (const record of data.data) {
       if (!this.drawn.has(String(record.id))) this.insertMessage(record, record.sender === own, false);
     }
@@ -699,6 +708,18 @@ export class InstantChat {
   }
 
   // Drawing messages
+
+  /** A message older than some drawn ones goes before the first drawn one that is newer. */
+  private insertInOrder(record: MessageRecord, isMe: boolean): void {
+    const list = this.conversation();
+    const item = this.drawMessage(record, isMe);
+    if (!list || !item) return;
+    const id = Number(record.id);
+    const next = [...list.querySelectorAll<HTMLElement>(".messageItem")].find(
+      (drawn) => Number(drawn.dataset.id) > id,
+    );
+    list.insertBefore(item, next ?? null);
+  }
 
   insertMessage(record: MessageRecord, isMe: boolean, atTop: boolean): void {
     const list = this.conversation();

@@ -104,9 +104,17 @@ export interface SocketRequestData {
   /**
    * A read: the room's messages stored after the message `after`, oldest first; with `from`, also the
    * ids of the messages from `from` to `after` removed since, which a device that was away never heard of;
-   * with `unfinished`, also those messages as they are now, whose uploads may have ended meanwhile.
+   * with `unfinished`, also those messages as they are now, whose uploads may have ended meanwhile; with
+   * `drawn`, the newest ids the device shows, also the messages between the oldest of them and `after`
+   * that it lacks.
    */
-  catch_up: { room_name: string | number; after: number; from?: number; unfinished?: number[] };
+  catch_up: {
+    room_name: string | number;
+    after: number;
+    from?: number;
+    unfinished?: number[];
+    drawn?: number[];
+  };
   /** A read, as `get_user_chats`. */
   get_user_ideas: { user_name: string };
   /** Starting an idea twice makes two ideas, as pressing the button twice asks. */
@@ -173,6 +181,8 @@ export type RefusalReason = "unknown_user" | "not_participant" | "malformed";
 
 /** The most messages one `caught_up` answer carries. */
 export const CATCH_UP_LIMIT = 200;
+/** How many of its newest drawn ids a device names in `catch_up`, for what it may have missed below them. */
+export const CATCH_UP_DRAWN = 50;
 /** How many posts one page of an idea's history holds at most: a full page means older ones may exist. */
 export const IDEA_HISTORY_PAGE = 50;
 
@@ -189,7 +199,14 @@ export interface SocketResponseData {
   load_more: { data?: MessageRecord[] };
   message: MessageRecord;
   /** At most `CATCH_UP_LIMIT` records: a full page means more may follow. */
-  caught_up: { room_name: string; data: MessageRecord[]; removed?: number[]; updated?: MessageRecord[] };
+  caught_up: {
+    room_name: string;
+    data: MessageRecord[];
+    removed?: number[];
+    updated?: MessageRecord[];
+    /** Older than `after` and not among `drawn`: stored elsewhere while the device heard newer ones. */
+    missed?: MessageRecord[];
+  };
   /** The service did not store the message of `client_id`, and never will. */
   messageRefused: { client_id: string; reason: RefusalReason; unknown_users: string[] };
   groupUserMessageRemoved: NoData;
@@ -287,7 +304,8 @@ export const RESPONSE_GUARDS = {
     isText(data.room_name) &&
     messageList(data) &&
     isOptional(isListOf(isNumber))(data.removed) &&
-    isOptional(isListOf(isMessageRecord))(data.updated),
+    isOptional(isListOf(isMessageRecord))(data.updated) &&
+    isOptional(isListOf(isMessageRecord))(data.missed),
   messageRefused: (data) =>
     isText(data.client_id) && isText(data.reason) && isListOf(isText)(data.unknown_users),
   groupUserMessageRemoved: anyData,
