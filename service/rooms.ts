@@ -1,7 +1,7 @@
 import type { AttachmentEntry, MessageRecord } from "../src/shell/socketContract";
 import { roomListsOf } from "./roomLists";
 import { postgresSchema } from "./sqlDialect";
-import type { Migration, Queries, Store } from "./store";
+import { idsIn, type Migration, type Queries, type Store } from "./store";
 import { markFirstCarrying, messageOut, type StoredMessage } from "./uploads";
 
 const NEWEST_AND_COUNTS = `
@@ -136,6 +136,10 @@ export interface InboxEntry {
 const ADD_MESSAGE = `INSERT INTO messages (room_id, sender_id, message, attachments, created_at, client_id)
   VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`;
 
+/** Messages as they go out, with their senders' names: the head of every statement that reads them. */
+const MESSAGE_ROWS = `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
+    FROM messages m JOIN users u ON u.id = m.sender_id`;
+
 /** Every statement of the rooms, in one place, so that another engine can be given the same set. */
 const SQL = {
   byName: "SELECT id, name FROM rooms WHERE name = ?",
@@ -147,8 +151,7 @@ const SQL = {
   participantIds: "SELECT user_id FROM room_participants WHERE room_id = ?",
   withParticipants: `SELECT r.id, r.name, p.user_id FROM rooms r JOIN room_participants p ON p.room_id = r.id
     WHERE r.name = ? ORDER BY p.user_id`,
-  liveMessage: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
-    FROM messages m JOIN users u ON u.id = m.sender_id WHERE m.id = ? AND m.room_id = ? AND m.removed = 0`,
+  liveMessage: `${MESSAGE_ROWS} WHERE m.id = ? AND m.room_id = ? AND m.removed = 0`,
   carrying: `SELECT id, attachments FROM messages
     WHERE room_id = ? AND sender_id = ? AND removed = 0 AND instr(attachments, ?) > 0
     ORDER BY id DESC`,
@@ -158,25 +161,23 @@ const SQL = {
     sqlite: ADD_MESSAGE,
     postgres: `${ADD_MESSAGE} RETURNING id`,
   },
-  byClientId: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
-    FROM messages m JOIN users u ON u.id = m.sender_id WHERE m.sender_id = ? AND m.client_id = ?`,
-  since: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
-    FROM messages m JOIN users u ON u.id = m.sender_id
+  byClientId: `${MESSAGE_ROWS} WHERE m.sender_id = ? AND m.client_id = ?`,
+  since: `${MESSAGE_ROWS}
     WHERE m.room_id = ? AND m.removed = 0 AND m.id > ?
     ORDER BY m.id LIMIT ?`,
-  between: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
-    FROM messages m JOIN users u ON u.id = m.sender_id
+  between: `${MESSAGE_ROWS}
     WHERE m.room_id = ? AND m.removed = 0 AND m.id BETWEEN ? AND ?
     ORDER BY m.id LIMIT ?`,
-  current: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
-    FROM messages m JOIN users u ON u.id = m.sender_id
-    WHERE m.room_id = ? AND m.removed = 0 AND m.id = ?`,
+  current: idsIn(
+    `${MESSAGE_ROWS} WHERE m.room_id = ? AND m.removed = 0 AND m.id IN`,
+    "ORDER BY m.id",
+    "bigint",
+  ),
   removedBetween: `SELECT id FROM messages WHERE room_id = ? AND removed = 1 AND id BETWEEN ? AND ?
     ORDER BY id LIMIT ?`,
   // Positions count back from the newest message that is not removed; the page's ids are picked from
   // the index alone, so skipping the newer messages never reads their rows.
-  history: `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
-    FROM messages m JOIN users u ON u.id = m.sender_id
+  history: `${MESSAGE_ROWS}
     WHERE m.id IN (SELECT id FROM messages WHERE room_id = ? AND removed = 0 ORDER BY id DESC LIMIT ? OFFSET ?)
     ORDER BY m.id`,
   removeOwn: `UPDATE messages SET message = ?, attachments = '[]', removed = 1
@@ -463,13 +464,10 @@ export class Rooms {
 
   /** The room's messages of those ids as they stand now, leaving out the removed and the unknown. */
   async current(roomId: number, ids: readonly number[]): Promise<MessageRecord[]> {
-    const statement = this.storage.prepare<[number, number], MessageRow>(SQL.current);
-    const records: MessageRecord[] = [];
-    for (const id of new Set(ids)) {
-      const row = await statement.get(roomId, id);
-      if (row) records.push(record(this.storage, row));
-    }
-    return records;
+    const rows = await this.storage
+      .prepare<[number, string], MessageRow>(SQL.current)
+      .all(roomId, JSON.stringify(ids));
+    return rows.map((row) => record(this.storage, row));
   }
 
   /** The ids of the room's removed messages from `fromId` to `toId`, both included, oldest first. */
