@@ -1,29 +1,11 @@
-import indexHtml from "../../index.html?raw";
-import type { App } from "../../src/app";
-import { createBrowserPlatform } from "../../src/platform/browser";
+import { startClient } from "../clientPage";
 import { parseVCards } from "../../src/platform/vcard";
-import { defaultConfig } from "../../src/shell/config";
-import { boot } from "../../src/startup";
 
 // The real client on the browser's own platform imports a vCard file through its contacts screen;
 // beside it, a plain loop parses the same file and inserts every card in one transaction on the same
 // store. Both are timed from the file being handed over, with the page's thread watched meanwhile.
 
-const parsed = new DOMParser().parseFromString(indexHtml, "text/html");
-for (const script of parsed.querySelectorAll("script")) script.remove();
-document.body.replaceWith(document.importNode(parsed.body, true));
-
-let started: App | null = null;
-boot(createBrowserPlatform(), defaultConfig(location), document, "", {
-  started: (app) => {
-    started = app;
-  },
-});
-
-function app(): App {
-  if (!started) throw new Error("the client did not start");
-  return started;
-}
+const app = startClient();
 
 export interface ThreadFigures {
   /** Tasks the browser reported as long (50 ms or more), in ms. */

@@ -1,33 +1,15 @@
 import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } from "@tanstack/virtual-core";
-import indexHtml from "../../index.html?raw";
-import type { App } from "../../src/app";
+import { startClient } from "../clientPage";
 import type { ContactItem } from "../../src/contacts/contactItem";
 import { fillRow, makeRow, type RowView } from "../../src/contacts/contactRows";
 import { ALL_KEY } from "../../src/contacts/letterKeys";
 import { candidateTexts, firstMatching, recordTexts, searchQuery } from "../../src/contacts/searchPattern";
-import { createBrowserPlatform } from "../../src/platform/browser";
-import { defaultConfig } from "../../src/shell/config";
-import { boot } from "../../src/startup";
 import { book } from "../contactBook";
 
 // The real client's screens and controllers, on the browser's own platform, with a book put straight
 // into its store; beside it the same rows drawn by @tanstack/virtual-core over the same sorted records.
 
-const parsed = new DOMParser().parseFromString(indexHtml, "text/html");
-for (const script of parsed.querySelectorAll("script")) script.remove();
-document.body.replaceWith(document.importNode(parsed.body, true));
-
-let started: App | null = null;
-boot(createBrowserPlatform(), defaultConfig(location), document, "", {
-  started: (app) => {
-    started = app;
-  },
-});
-
-function app(): App {
-  if (!started) throw new Error("the client did not start");
-  return started;
-}
+const app = startClient();
 
 function promised(start: (done: () => void, failed: (error: string) => void) => void): Promise<void> {
   return new Promise((resolve, reject) => {

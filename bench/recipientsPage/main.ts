@@ -1,30 +1,12 @@
-import indexHtml from "../../index.html?raw";
-import type { App } from "../../src/app";
+import { startClient } from "../clientPage";
 import type { RecordInfo } from "../../src/contacts/ContactsManager";
 import { candidateTexts } from "../../src/contacts/searchPattern";
-import { createBrowserPlatform } from "../../src/platform/browser";
-import { defaultConfig } from "../../src/shell/config";
-import { boot } from "../../src/startup";
 import { book } from "../contactBook";
 
 // The real client's compose screen on the browser's own platform, with a book put straight into its
 // store; beside it a plain loop over the same records' texts that draws the same number of rows.
 
-const parsed = new DOMParser().parseFromString(indexHtml, "text/html");
-for (const script of parsed.querySelectorAll("script")) script.remove();
-document.body.replaceWith(document.importNode(parsed.body, true));
-
-let started: App | null = null;
-boot(createBrowserPlatform(), defaultConfig(location), document, "", {
-  started: (app) => {
-    started = app;
-  },
-});
-
-function app(): App {
-  if (!started) throw new Error("the client did not start");
-  return started;
-}
+const app = startClient();
 
 function byId<T extends HTMLElement>(id: string, kind: new () => T): T {
   const found = document.getElementById(id);
