@@ -213,10 +213,20 @@ const namesRead = db
     "SELECT r.id, r.name FROM room_participants p JOIN rooms r ON r.id = p.room_id WHERE p.user_id = ?",
   )
   .raw();
+// The engine's own share: the same three lookups a row, with nothing but a count brought out to
+// JavaScript. What the list costs beyond it is the driver making its 10,000 rows into values.
+const joinsOnly = db
+  .prepare<[number]>(
+    `SELECT count(*), sum(length(r.name)), sum(length(last.message)) FROM room_participants p
+      JOIN rooms r ON r.id = p.room_id LEFT JOIN messages last ON last.id = r.last_message_id
+      WHERE p.user_id = ?`,
+  )
+  .raw();
 const chatsMs = await timedMedianAsync(() => roomListOf(store, biggest), 15);
 const chatsFloor = timedMedian(() => listFloor.all(biggest), 15);
 const idsMs = timedMedian(() => idValues.all(biggest), 15);
 const namesMs = timedMedian(() => namesRead.all(biggest), 15);
+const joinsMs = timedMedian(() => joinsOnly.get(biggest), 15);
 // The handler answers from the list kept since it was read: the first call reads it as above (and
 // keeps it); a call after messages to some of its rooms reads those rooms again; others send it as kept.
 const coldMs = await timedMedianAsync(() => new RoomLists(store).of(biggest), 15);
@@ -263,7 +273,7 @@ console.log(
   `  the handler, a call after a message to a room that is not the user's (the kept list, checked) ${median(keptElsewhere).toFixed(3)} ms, x${ratio(median(keptElsewhere), chatsFloor)}; ${verdict(median(keptElsewhere))}`,
 );
 console.log(
-  `  floors: the room ids as bare values ${idsMs.toFixed(3)} ms, each room's id and name ${namesMs.toFixed(3)} ms; the reply's JSON text (${(JSON.stringify({ data: reply }).length / 1e6).toFixed(2)} MB, made by Socket.IO on each send) ${jsonMs.toFixed(3)} ms`,
+  `  floors: the list's lookups inside the engine alone ${joinsMs.toFixed(3)} ms; the room ids as bare values ${idsMs.toFixed(3)} ms, each room's id and name ${namesMs.toFixed(3)} ms; the reply's JSON text (${(JSON.stringify({ data: reply }).length / 1e6).toFixed(2)} MB, made by Socket.IO on each send) ${jsonMs.toFixed(3)} ms`,
 );
 const unread = (await roomListOf(store, reader)).map((entry) => entry.not_seen);
 const unreadMs = await timedMedianAsync(() => roomListOf(store, reader), RUNS);
