@@ -12,6 +12,8 @@ import { median, percentile, ratio } from "./figures";
 // process of its own: the round trip of one message from one client to another (p50 and p99 over
 // 1,000 messages, one at a time), and the throughput of 50 clients in pairs sending at once (each
 // message stored by the service and delivered to both members of its room; the relay only forwards).
+// A third server, the relay that stores each message through the service's own store call before it
+// forwards it, shows how much of the service's extra time is storage alone.
 const ROUND_TRIPS = 1_000;
 const CLIENTS = 50;
 const EACH_SENDS = 200;
@@ -33,7 +35,7 @@ function cpuOf(server: Server): Promise<number> {
   });
 }
 
-function start(kind: "service" | "relay", dataDir: string): Promise<Server> {
+function start(kind: "service" | "relay" | "storing", dataDir: string): Promise<Server> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(import.meta.dirname, "socketServer.ts"), kind, dataDir],
@@ -246,19 +248,17 @@ async function throughputRun(side: Measured, run: number): Promise<void> {
  * The two servers take turns, a slice of round trips and then a throughput run each, so that a busy
  * moment of this shared machine falls on both rather than on one.
  */
-async function measure(relay: Measured, service: Measured): Promise<void> {
-  for (const side of [relay, service]) {
+async function measure(sides: readonly Measured[]): Promise<void> {
+  for (const side of sides) {
     await tripSlice(side, 50);
     side.figures.times = [];
     side.figures.tripCpu = [];
   }
   for (let slice = 0; slice < SLICES; slice++) {
-    await tripSlice(relay, ROUND_TRIPS / SLICES);
-    await tripSlice(service, ROUND_TRIPS / SLICES);
+    for (const side of sides) await tripSlice(side, ROUND_TRIPS / SLICES);
   }
   for (let run = 0; run < THROUGHPUT_RUNS; run++) {
-    await throughputRun(relay, run);
-    await throughputRun(service, run);
+    for (const side of sides) await throughputRun(side, run);
   }
 }
 
@@ -277,6 +277,8 @@ const servers: Server[] = [];
 try {
   const relayServer = await start("relay", scratch);
   servers.push(relayServer);
+  const storingServer = await start("storing", join(scratch, "stored"));
+  servers.push(storingServer);
   const serviceServer = await start("service", join(scratch, "data"));
   servers.push(serviceServer);
   const relayed: Measured = {
@@ -284,15 +286,21 @@ try {
     clients: await relayClients(relayServer.url),
     figures: noFigures(),
   };
+  const storing: Measured = {
+    server: storingServer,
+    clients: await relayClients(storingServer.url),
+    figures: noFigures(),
+  };
   const served: Measured = {
     server: serviceServer,
     clients: await serviceClients(serviceServer.url),
     figures: noFigures(),
   };
-  await measure(relayed, served);
-  for (const member of [...relayed.clients, ...served.clients]) member.socket.close();
+  await measure([relayed, storing, served]);
+  for (const member of [...relayed.clients, ...storing.clients, ...served.clients]) member.socket.close();
   const relay = relayed.figures;
   const real = served.figures;
+  const stored = storing.figures;
 
   const p50 = median(real.times);
   const relayP50 = median(relay.times);
@@ -308,6 +316,10 @@ try {
   );
   console.log(`  p99 ${p99.toFixed(3)} ms, relay ${relayP99.toFixed(3)} ms, ratio ${ratio(p99, relayP99)}`);
   cpuLine(real.tripCpu, relay.tripCpu, "a round trip");
+  const storedP50 = median(stored.times);
+  console.log(
+    `  the relay storing each message as the service does, nothing else: p50 ${storedP50.toFixed(3)} ms, ratio to the relay ${ratio(storedP50, relayP50)}, service to it ${ratio(p50, storedP50)}; CPU time for a round trip ${median(stored.tripCpu).toFixed(1)} µs`,
+  );
   console.log(
     `throughput, ${String(CLIENTS)} clients in pairs, ${String(CLIENTS * EACH_SENDS)} messages a run, median of ${String(THROUGHPUT_RUNS)} runs (${real.rates.map((value) => value.toFixed(0)).join(", ")} / relay ${relay.rates.map((value) => value.toFixed(0)).join(", ")})`,
   );
@@ -315,6 +327,10 @@ try {
     `  service ${rate.toFixed(0)} messages/s stored and delivered, relay ${relayRate.toFixed(0)}/s, ratio ${ratio(rate, relayRate)} (target at least 10000/s: ${rate >= 10_000 ? "met" : "missed"})`,
   );
   cpuLine(real.runCpu, relay.runCpu, "a message");
+  const storedRate = median(stored.rates);
+  console.log(
+    `  the relay storing each message: ${storedRate.toFixed(0)}/s, ratio to the relay ${ratio(storedRate, relayRate)}; CPU time for a message ${median(stored.runCpu).toFixed(1)} µs`,
+  );
 } finally {
   for (const server of servers) server.process.kill();
   rmSync(scratch, { recursive: true, force: true });
