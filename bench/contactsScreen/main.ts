@@ -1,9 +1,15 @@
 import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } from "@tanstack/virtual-core";
 import { startClient } from "../clientPage";
-import type { ContactItem } from "../../src/contacts/contactItem";
+import type { ContactItem, SearchMatch } from "../../src/contacts/contactItem";
 import { fillRow, makeRow, type RowView } from "../../src/contacts/contactRows";
 import { ALL_KEY } from "../../src/contacts/letterKeys";
-import { candidateTexts, firstMatching, recordTexts, searchQuery } from "../../src/contacts/searchPattern";
+import {
+  candidateTexts,
+  findMatch,
+  firstMatching,
+  recordTexts,
+  searchQuery,
+} from "../../src/contacts/searchPattern";
 import { book } from "../contactBook";
 
 // The real client's screens and controllers, on the browser's own platform, with a book put straight
@@ -206,6 +212,7 @@ class BaselineList {
   readonly scroller: HTMLElement;
   private readonly inner: HTMLElement;
   private entries: Entry[] = [];
+  private match: (item: ContactItem) => SearchMatch | undefined = () => undefined;
   private readonly drawn = new Map<number, { view: RowView | HTMLElement; entry: Entry }>();
   private readonly rows: RowView[] = [];
   private readonly headers: HTMLElement[] = [];
@@ -243,8 +250,11 @@ class BaselineList {
     this.virtualizer._willUpdate();
   }
 
-  show(entries: Entry[]): void {
+  /** Shows these entries, the rows with `match`'s highlight; rows drawn before are filled again. */
+  show(entries: Entry[], match: (item: ContactItem) => SearchMatch | undefined = () => undefined): void {
     this.entries = entries;
+    this.match = match;
+    this.release(new Set());
     this.virtualizer.setOptions({ ...this.virtualizer.options, count: entries.length });
     this.virtualizer.measure();
     this.render();
@@ -252,18 +262,7 @@ class BaselineList {
 
   render(): void {
     const items = this.virtualizer.getVirtualItems();
-    const wanted = new Set(items.map((item) => item.index));
-    for (const [index, drawn] of this.drawn) {
-      if (wanted.has(index)) continue;
-      if ("root" in drawn.view) {
-        drawn.view.root.remove();
-        this.rows.push(drawn.view);
-      } else {
-        drawn.view.remove();
-        this.headers.push(drawn.view);
-      }
-      this.drawn.delete(index);
-    }
+    this.release(new Set(items.map((item) => item.index)));
     for (const item of items) {
       if (this.drawn.has(item.index)) continue;
       const entry = this.entries[item.index];
@@ -278,13 +277,28 @@ class BaselineList {
         this.drawn.set(item.index, { view: header, entry });
       } else {
         const view = this.rows.pop() ?? makeRow(document);
-        fillRow(view, entry.item, "contacts", 0);
+        fillRow(view, entry.item, "contacts", 0, this.match(entry.item));
         view.root.style.transform = `translateY(${String(item.start)}px)`;
         this.inner.append(view.root);
         this.drawn.set(item.index, { view, entry });
       }
     }
     this.inner.style.height = `${String(this.virtualizer.getTotalSize())}px`;
+  }
+
+  /** Gives back the drawn entries that are not `kept`. */
+  private release(kept: ReadonlySet<number>): void {
+    for (const [index, drawn] of this.drawn) {
+      if (kept.has(index)) continue;
+      if ("root" in drawn.view) {
+        drawn.view.root.remove();
+        this.rows.push(drawn.view);
+      } else {
+        drawn.view.remove();
+        this.headers.push(drawn.view);
+      }
+      this.drawn.delete(index);
+    }
   }
 
   rowCount(): number {
@@ -328,7 +342,10 @@ function openBaseline(): number {
   return performance.now() - start;
 }
 
-/** The same key strokes for the baseline: a plain filter of every record's texts, then the rows drawn. */
+/**
+ * The same key strokes for the baseline: a plain filter of every record's texts, then the rows drawn
+ * with their highlights.
+ */
 async function baselineKeystrokes(texts: readonly string[], painted = false): Promise<number[]> {
   const list = baselineList();
   const times: number[] = [];
@@ -341,6 +358,7 @@ async function baselineKeystrokes(texts: readonly string[], painted = false): Pr
           item.memberData.group === undefined &&
           (!query || firstMatching(query, recordTexts(candidateTexts(item))) !== -1),
       ),
+      (item) => (query ? (findMatch(query, recordTexts(candidateTexts(item))) ?? undefined) : undefined),
     );
     if (painted) await nextFrame();
     else forceLayout(list.scroller);

@@ -11,7 +11,6 @@ function person(name: string): ContactItem {
     displayName: name,
     contactData: { displayName: name },
     memberData: {},
-    match: undefined,
     searchFacts: undefined,
   };
 }
@@ -22,6 +21,7 @@ function list(): { list: ContactList; scroller: HTMLElement } {
   const shown = new ContactList(scroller, {
     mode: () => "contacts",
     checked: () => false,
+    match: () => undefined,
     memberRows: () => false,
     drawn: () => undefined,
   });

@@ -1,5 +1,5 @@
-import type { ContactItem } from "./contactItem";
-import { fillRow, makeRow, photoSource, type RowView } from "./contactRows";
+import type { ContactItem, SearchMatch } from "./contactItem";
+import { fillRow, makeRow, photoSource, setPhoto, type RowView } from "./contactRows";
 import type { ContactsMode } from "./contactModes";
 import { ALL_KEY } from "./letterKeys";
 import { HEADER_HEIGHT, ITEM_HEIGHT, layoutSections, visibleRows, type SectionPlace } from "./listGeometry";
@@ -9,8 +9,10 @@ interface Section {
   contacts: ContactItem[];
   root: HTMLElement;
   header: HTMLElement;
-  countLabel: HTMLElement;
+  countText: Text;
   rows: HTMLElement;
+  /** The count its header and height show now. */
+  shownCount: number;
   hidden: boolean;
   headerShown: boolean;
   /** The rows drawn now, by their index in `contacts`. */
@@ -33,6 +35,8 @@ export interface ListView {
 export interface RowLook {
   mode(): ContactsMode;
   checked(item: ContactItem): boolean;
+  /** The record's search match, shown in its detail line. */
+  match(item: ContactItem): SearchMatch | undefined;
   /** Rows of the group pages are member rows. */
   memberRows(): boolean;
   /** A row has just been filled for a record: its thumbnail may be wanted. */
@@ -112,6 +116,8 @@ export class ContactList {
     header.style.height = `${String(HEADER_HEIGHT)}px`;
     const count = doc.createElement("span");
     count.className = "letter-count";
+    const countText = doc.createTextNode("");
+    count.append(countText);
     header.append(letter, " ", count);
     const rows = doc.createElement("ul");
     rows.className = "letter-rows";
@@ -122,8 +128,9 @@ export class ContactList {
       contacts: [],
       root,
       header,
-      countLabel: count,
+      countText,
       rows,
+      shownCount: -1,
       hidden: false,
       headerShown: true,
       drawn: new Map(),
@@ -134,17 +141,18 @@ export class ContactList {
   private fill(section: Section, contacts: readonly ContactItem[]): void {
     section.contacts = [...contacts];
     this.sized(section);
+    if (section.hidden) section.root.hidden = false;
+    if (!section.headerShown) section.header.hidden = false;
     section.hidden = false;
     section.headerShown = true;
-    if (section.root.hidden) section.root.hidden = false;
-    if (section.header.hidden) section.header.hidden = false;
   }
 
   private sized(section: Section): void {
-    const count = String(section.contacts.length);
-    if (section.countLabel.textContent !== count) section.countLabel.textContent = count;
-    const height = `${String(section.contacts.length * ITEM_HEIGHT)}px`;
-    if (section.rows.style.height !== height) section.rows.style.height = height;
+    const count = section.contacts.length;
+    if (section.shownCount === count) return;
+    section.shownCount = count;
+    section.countText.data = String(count);
+    section.rows.style.height = `${String(count * ITEM_HEIGHT)}px`;
   }
 
   /** All sections with their headers for "(abc)", else that letter's section alone, without its header. */
@@ -235,7 +243,7 @@ export class ContactList {
       return;
     }
     const view = reused ?? this.pool.pop() ?? makeRow(this.doc);
-    fillRow(view, item, this.look.mode(), index, this.look.checked(item));
+    fillRow(view, item, this.look.mode(), index, this.look.match(item), this.look.checked(item));
     view.root.classList.toggle("member-row", this.look.memberRows());
     this.records.set(view.root, item);
     if (view.root.parentElement !== section.rows) section.rows.append(view.root);
@@ -246,8 +254,7 @@ export class ContactList {
   /** Puts a finished thumbnail into a row, unless the row has been reused for another record since. */
   showThumbnail(row: RowView, item: ContactItem): void {
     if (this.records.get(row.root)?.id !== item.id) return;
-    const source = photoSource(item.memberData.photo);
-    if (row.photo.getAttribute("src") !== source) row.photo.setAttribute("src", source);
+    setPhoto(row, photoSource(item.memberData.photo));
   }
 
   private detached(view: RowView): RowView {
@@ -289,7 +296,7 @@ export class ContactList {
     for (const section of this.sections) {
       for (const [index, view] of section.drawn) {
         if (section.contacts[index] === item) {
-          fillRow(view, item, this.look.mode(), index, this.look.checked(item));
+          fillRow(view, item, this.look.mode(), index, this.look.match(item), this.look.checked(item));
         }
       }
     }

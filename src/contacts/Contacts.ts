@@ -227,6 +227,7 @@ export class Contacts {
       this.list = new ContactList(scroller, {
         mode: () => this.__type,
         checked: (item) => this.ticked.has(item),
+        match: (item) => this.manager().searchMatch(item),
         memberRows: () => isGroupPage(this.__type),
         drawn: (row, item) => {
           this.thumbnails.queue(row, item, (host, record) => {
@@ -411,8 +412,8 @@ export class Contacts {
   private showEmpty(text: string | null): void {
     const note = this.byId("contactsEmpty");
     if (!note) return;
-    note.textContent = text ?? "";
-    note.hidden = text === null;
+    if (note.textContent !== (text ?? "")) note.textContent = text ?? "";
+    if (note.hidden !== (text === null)) note.hidden = text === null;
   }
 
   private letterEntries(): LetterEntries | null {
@@ -425,7 +426,7 @@ export class Contacts {
 
   private setLetterLabel(letter: string): void {
     const label = this.byId("letterLabel");
-    if (label) label.textContent = letter;
+    if (label && label.textContent !== letter) label.textContent = letter;
   }
 
   refreshCurrentView(): void {

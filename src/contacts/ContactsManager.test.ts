@@ -156,7 +156,7 @@ describe("the contact manager", () => {
 
   it("searches every candidate text, highlights the first that matches, and forgets old matches", async () => {
     const { manager } = await signedIn();
-    await addBulk(manager, [
+    const added = await addBulk(manager, [
       person("Joan Small"),
       person("Jonas Smith", { username: "jsmith" }),
       person("Kim", { nickname: "Josm" }),
@@ -164,8 +164,14 @@ describe("the contact manager", () => {
       person("Other"),
     ]);
     const { groups } = await list(manager, { match: " jo  sm " });
+    const other = added.find((item) => item.displayName === "Other");
+    if (!other) throw new Error("not added");
+    expect(manager.searchMatch(other)).toBeUndefined();
     const all = groups.find((group) => group.letter === "(abc)")?.contacts ?? [];
-    const shown = (item: ContactItem) => item.match && { text: item.match.text, ranges: item.match.ranges };
+    const shown = (item: ContactItem) => {
+      const match = manager.searchMatch(item);
+      return match && { text: match.text, ranges: match.ranges };
+    };
     expect(Object.fromEntries(all.map((item) => [item.displayName, shown(item)]))).toEqual({
       "Joan Small": {
         text: "Joan Small",
@@ -199,7 +205,9 @@ describe("the contact manager", () => {
     expect(namesOf(groups, "J")).toEqual(["Joan Small", "Jonas Smith"]);
 
     const again = await list(manager, { match: "" });
-    expect(again.groups.flatMap((group) => group.contacts).some((item) => item.match)).toBe(false);
+    expect(again.groups.flatMap((group) => group.contacts).some((item) => manager.searchMatch(item))).toBe(
+      false,
+    );
   });
 
   it("finds on each further key stroke what a search afresh finds, also after the book changed", async () => {

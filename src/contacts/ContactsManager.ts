@@ -3,12 +3,12 @@ import { isRecord, type Reply, type RequestRecord } from "../shell/contract";
 import { log } from "../platform/log";
 import { pacer, unpaced, type Pace } from "../platform/tasks";
 import type { RequestFailed, RequestSuccess } from "../shell/ServerRequest";
-import type { ContactData, ContactFieldRecord, ContactItem, MemberData } from "./contactItem";
+import type { ContactData, ContactFieldRecord, ContactItem, MemberData, SearchMatch } from "./contactItem";
 import { ContactsManagerDb, DIRTY_BATCH, type DirtyRow, type Progress } from "./ContactsManagerDb";
 import type { ContactsUtils } from "./ContactsUtils";
 import { ALL_KEY, insertSorted, letterKey, sortContacts } from "./letterKeys";
-import { searchQuery, textMatch } from "./searchPattern";
-import { recordFilter, SearchIndex } from "./searchIndex";
+import { findMatch, searchQuery, type SearchQuery } from "./searchPattern";
+import { recordFilter, SearchIndex, searchFacts } from "./searchIndex";
 import { sortContactsPaced } from "./pacedSort";
 import { mergeSyncReply, syncRequestData } from "./syncMerge";
 
@@ -76,7 +76,8 @@ export class ContactsManager {
   /** Cycles queue behind one another, so that no two upload the same dirty rows at once. */
   private cycle: Promise<void> = Promise.resolve();
   private stopped = false;
-  private matched: ContactItem[] = [];
+  /** The last list build's search. */
+  private listQuery: SearchQuery | null = null;
   /** Dropped by every change to the book; the next search makes it again. */
   private index: SearchIndex | null = null;
 
@@ -142,19 +143,11 @@ export class ContactsManager {
   private buildGroups(options: ListOptions): LetterGroup[] {
     const query = searchQuery(options.match);
     const index = this.searchIndex();
-    // Only the records matched last time carry a match to remove; cleared rather than deleted, since
-    // deleting a property would slow every later access to the record.
-    for (const item of this.matched) item.match = undefined;
+    this.listQuery = query;
     const { byKey, all } = index.select(
       recordFilter(options.filter, options.type),
       query ? index.matches(query) : null,
-      query
-        ? (item, record) => {
-            item.match = textMatch(query, record);
-          }
-        : undefined,
     );
-    this.matched = query ? [...all] : [];
     const groups: LetterGroup[] = [];
     index.keys.forEach((letter, key) => {
       const isAll = letter === ALL_KEY;
@@ -162,6 +155,15 @@ export class ContactsManager {
       if (contacts.length > 0) groups.push({ letter, contacts, isAll });
     });
     return groups;
+  }
+
+  /**
+   * The record's match for the last list build's search: none when that build had no search or the
+   * record does not match it. Worked out when asked, so that a key stroke makes matches only for the
+   * rows drawn rather than one for every record it keeps.
+   */
+  searchMatch(item: ContactItem): SearchMatch | undefined {
+    return this.listQuery ? (findMatch(this.listQuery, searchFacts(item).record) ?? undefined) : undefined;
   }
 
   searchAll(
@@ -566,6 +568,6 @@ export class ContactsManager {
     this.contacts = [];
     this.cache.clear();
     this.index = null;
-    this.matched = [];
+    this.listQuery = null;
   }
 }

@@ -97,7 +97,6 @@ export class ContactsUtils {
       contactData: contact,
       memberData: member,
       // Present from the start, so that every record keeps one shape for the search's loops.
-      match: undefined,
       searchFacts: undefined,
     };
   }

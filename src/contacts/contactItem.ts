@@ -81,7 +81,6 @@ export interface ContactItem {
   memberData: MemberData;
   /** The screens' and thumbnail maker's request that the next cycle writes this record to the store. */
   updateRequired?: boolean;
-  match?: SearchMatch;
   /** Only the contact manager's search reads and writes this. */
   searchFacts?: SearchFacts;
 }

@@ -28,20 +28,78 @@ export function photoSource(photo: unknown): string {
   return typeof photo === "string" && /^data:image\//i.test(photo) ? photo : EMPTY_PHOTO;
 }
 
-/** The matched text as nodes: every range marked, the text between them plain. */
-export function highlighted(doc: Document, match: SearchMatch): Node[] {
-  const nodes: Node[] = [];
+/** The matched text cut at its highlight ranges: `plain` around and between the `marked` parts. */
+function highlightParts(match: SearchMatch): { plain: string[]; marked: string[] } {
+  const plain: string[] = [];
+  const marked: string[] = [];
   let at = 0;
   for (const [start, length] of match.ranges) {
     if (start < at || length <= 0) continue;
-    if (start > at) nodes.push(doc.createTextNode(match.text.slice(at, start)));
-    const mark = doc.createElement("mark");
-    mark.textContent = match.text.slice(start, start + length);
-    nodes.push(mark);
+    plain.push(match.text.slice(at, start));
+    marked.push(match.text.slice(start, start + length));
     at = start + length;
   }
-  if (at < match.text.length) nodes.push(doc.createTextNode(match.text.slice(at)));
-  return nodes;
+  plain.push(match.text.slice(at));
+  return { plain, marked };
+}
+
+/**
+ * A row's detail line. Its text nodes and marks stay between fills, and only their texts are written
+ * again: new nodes would each cost the browser a style pass, and a key stroke refills every drawn row.
+ */
+class DetailLine {
+  /** Plain text and marks alternate: plain, mark, plain, ..., plain. */
+  private readonly plain: Text[];
+  private readonly marks: Text[] = [];
+  private shown = "";
+
+  constructor(readonly root: HTMLSpanElement) {
+    const first = root.ownerDocument.createTextNode("");
+    root.append(first);
+    this.plain = [first];
+    root.hidden = true;
+  }
+
+  show(match: SearchMatch | undefined): void {
+    const key = match ? `${match.text}\u0000${match.ranges.join(" ")}` : "";
+    if (key === this.shown) return;
+    this.shown = key;
+    const { plain, marked } = match ? highlightParts(match) : { plain: [""], marked: [] };
+    const doc = this.root.ownerDocument;
+    while (this.marks.length < marked.length) {
+      const mark = doc.createElement("mark");
+      const text = doc.createTextNode("");
+      mark.append(text);
+      const after = doc.createTextNode("");
+      this.root.append(mark, after);
+      this.marks.push(text);
+      this.plain.push(after);
+    }
+    while (this.marks.length > marked.length) {
+      this.marks.pop()?.parentElement?.remove();
+      this.plain.pop()?.remove();
+    }
+    this.marks.forEach((text, at) => {
+      setData(text, marked[at] ?? "");
+    });
+    this.plain.forEach((text, at) => {
+      setData(text, plain[at] ?? "");
+    });
+    if (this.root.hidden === Boolean(match)) this.root.hidden = !match;
+  }
+}
+
+function setData(text: Text, data: string): void {
+  if (text.data !== data) text.data = data;
+}
+
+/** What a row was last filled with, so that a row filled again with the same writes nothing. */
+interface Shown {
+  place: number;
+  photo: string;
+  name: string;
+  action: RowAction | undefined;
+  icon: string;
 }
 
 /** One row view; a pooled row is filled again for whichever record it shows next. */
@@ -53,6 +111,9 @@ export interface RowView {
   action: HTMLButtonElement;
   actionIcon: HTMLImageElement;
   check: HTMLInputElement;
+  readonly line: DetailLine;
+  readonly nameText: Text;
+  readonly shown: Shown;
 }
 
 export function makeRow(doc: Document): RowView {
@@ -69,6 +130,8 @@ export function makeRow(doc: Document): RowView {
   const name = doc.createElement("span");
   name.className = "contact-name";
   name.dir = "auto";
+  const nameText = doc.createTextNode("");
+  name.append(nameText);
   const detail = doc.createElement("span");
   detail.className = "contact-detail";
   detail.dir = "auto";
@@ -85,62 +148,79 @@ export function makeRow(doc: Document): RowView {
   check.type = "checkbox";
   check.className = "contact-check";
   root.append(photo, body, action, check);
-  return { root, photo, name, detail, action, actionIcon, check };
-}
-
-/** What each row's detail line shows now, so that a row filled again with the same leaves it alone. */
-const shownDetails = new WeakMap<HTMLElement, string>();
-
-function setText(element: HTMLElement, text: string): void {
-  if (element.textContent !== text) element.textContent = text;
-}
-
-function setAttribute(element: Element, name: string, value: string): void {
-  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+  return {
+    root,
+    photo,
+    name,
+    detail,
+    action,
+    actionIcon,
+    check,
+    line: new DetailLine(detail),
+    nameText,
+    shown: { place: -1, photo: "", name: "", action: undefined, icon: "" },
+  };
 }
 
 /**
- * Fills a row for a record at its slot in the section's row area. Rows are filled again on every
- * scroll frame and key stroke, often with what they show already: only what differs is written, so
- * that the browser has less to style and lay out again.
+ * Fills a row for a record at its slot in the section's row area, with the record's search match if it
+ * has one. Rows are filled again on every scroll frame and key stroke, often with what they show
+ * already: only what differs is written, and nothing is read back from the page.
  */
 export function fillRow(
   row: RowView,
   item: ContactItem,
   mode: ContactsMode,
   index: number,
+  match: SearchMatch | undefined,
   checked = false,
 ): void {
-  const doc = row.root.ownerDocument;
-  const place = `translateY(${String(index * ITEM_HEIGHT)}px)`;
-  if (row.root.style.transform !== place) row.root.style.transform = place;
-  setAttribute(row.root, "data-id", String(item.id));
-  setAttribute(row.photo, "src", photoSource(item.memberData.photo));
-  const name = getDispName(item.contactData);
-  setText(row.name, rowName(name));
-  setAttribute(row.root, "aria-label", name);
-  const match = item.match;
-  const detail = match ? `${match.text}\u0000${match.ranges.join(" ")}` : "";
-  if (shownDetails.get(row.detail) !== detail) {
-    shownDetails.set(row.detail, detail);
-    row.detail.replaceChildren(...(match ? highlighted(doc, match) : []));
-    row.detail.hidden = !match;
+  const { shown } = row;
+  const place = index * ITEM_HEIGHT;
+  if (shown.place !== place) {
+    shown.place = place;
+    row.root.style.transform = `translateY(${String(place)}px)`;
   }
+  setPhoto(row, photoSource(item.memberData.photo));
+  const name = getDispName(item.contactData);
   const username = item.memberData.username;
   const action = rowAction(
     mode,
     item.memberData.group !== undefined,
     typeof username === "string" && username !== "",
   );
-  const withCheck = action === "addToGroupWithCheck";
-  if (row.check.hidden === withCheck) row.check.hidden = !withCheck;
-  if (row.check.checked !== checked) row.check.checked = checked;
-  setAttribute(row.check, "aria-label", `Add ${name}`);
-  const button = action === null || withCheck ? null : ACTION_BUTTONS[action];
-  if (row.action.hidden !== (button === null)) row.action.hidden = button === null;
-  if (button) {
-    setAttribute(row.action, "data-action", action ?? "");
-    setAttribute(row.actionIcon, "src", button[0]);
-    setAttribute(row.action, "aria-label", `${button[1]} ${name}`);
+  if (shown.name !== name || shown.action !== action) {
+    const withCheck = action === "addToGroupWithCheck";
+    const button = action === null || withCheck ? null : ACTION_BUTTONS[action];
+    if (shown.name !== name) {
+      row.nameText.data = rowName(name);
+      row.root.setAttribute("aria-label", name);
+      row.check.setAttribute("aria-label", `Add ${name}`);
+    }
+    if (shown.action !== action) {
+      row.check.hidden = !withCheck;
+      row.action.hidden = button === null;
+      if (button) {
+        row.action.dataset.action = action ?? "";
+        // Setting a picture's source costs a load step even when it is the same.
+        if (shown.icon !== button[0]) {
+          shown.icon = button[0];
+          row.actionIcon.src = button[0];
+        }
+      }
+    }
+    if (button) row.action.setAttribute("aria-label", `${button[1]} ${name}`);
+    shown.name = name;
+    shown.action = action;
   }
+  row.line.show(match);
+  // The person can tick the box: the page holds its state.
+  if (row.check.checked !== checked) row.check.checked = checked;
+}
+
+/** Shows a picture in a row: the record's own, or a thumbnail made for it since. */
+export function setPhoto(row: RowView, source: string): void {
+  if (row.shown.photo === source) return;
+  row.shown.photo = source;
+  row.photo.src = source;
 }

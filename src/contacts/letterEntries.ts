@@ -1,6 +1,7 @@
 interface Entry {
   item: HTMLLIElement;
-  count: HTMLElement;
+  count: Text;
+  shown: number;
 }
 
 /**
@@ -20,8 +21,10 @@ export class LetterEntries {
       const entry = before.get(letter) ?? this.make(letter);
       before.delete(letter);
       this.entries.set(letter, entry);
-      const text = String(count);
-      if (entry.count.textContent !== text) entry.count.textContent = text;
+      if (entry.shown !== count) {
+        entry.shown = count;
+        entry.count.data = String(count);
+      }
       if (entry.item === next) next = next.nextSibling;
       else this.list.insertBefore(entry.item, next);
     }
@@ -35,10 +38,12 @@ export class LetterEntries {
     button.type = "button";
     button.className = "letter-entry";
     button.dataset.letter = letter;
-    const count = doc.createElement("span");
-    count.className = "letter-count";
-    button.append(letter, " ", count);
+    const label = doc.createElement("span");
+    label.className = "letter-count";
+    const count = doc.createTextNode("");
+    label.append(count);
+    button.append(letter, " ", label);
     item.append(button);
-    return { item, count };
+    return { item, count, shown: -1 };
   }
 }

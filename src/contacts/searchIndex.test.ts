@@ -40,7 +40,6 @@ function item(index: number): ContactItem {
     displayName: getDispName(contactData),
     contactData,
     memberData,
-    match: undefined,
     searchFacts: undefined,
   };
 }
@@ -128,13 +127,8 @@ describe("the book's search index", () => {
     expect(index.keys).toEqual(keys.sort(new Intl.Collator().compare));
   });
 
-  it("hands each kept record its own texts, and keeps everything the filter allows without a query", () => {
-    const seen: string[] = [];
-    const { all } = index.select(recordFilter("contacts", "contacts"), null, (entry, record) => {
-      seen.push(record.texts[0] ?? "");
-      expect(record.texts).toEqual(candidateTexts(entry));
-    });
+  it("keeps everything the filter allows without a query", () => {
+    const { all } = index.select(recordFilter("contacts", "contacts"), null);
     expect(names(all)).toEqual(names(sorted.filter((entry) => entry.memberData.group === undefined)));
-    expect(seen).toEqual(names(all));
   });
 });

@@ -87,7 +87,6 @@ export class SearchIndex {
   /** Each record's rank, by book position. */
   private readonly ranks: Int32Array;
   // The rest by rank.
-  private readonly sortedRecords: RecordTexts[];
   private readonly bits: Int32Array;
   private readonly flags: Uint8Array;
   /** NaN for a record without a remote id. */
@@ -112,7 +111,6 @@ export class SearchIndex {
     const rankOf = new Map(this.sorted.map((item, rank) => [item, rank]));
     this.ranks = Int32Array.from(this.book, (item) => rankOf.get(item) ?? -1);
     const facts = this.sorted.map(searchFacts);
-    this.sortedRecords = facts.map((entry) => entry.record);
     this.bits = Int32Array.from(facts, (entry) => entry.record.bits);
     this.flags = Uint8Array.from(
       facts,
@@ -161,16 +159,12 @@ export class SearchIndex {
 
   /**
    * The sorted records the filter keeps and, when `found` is given, that it marks: each key's, in the
-   * order of `keys`, and all of them. `kept` is told of each with its texts.
+   * order of `keys`, and all of them.
    */
-  select(
-    filter: RecordFilter,
-    found: Uint8Array | null,
-    kept?: (item: ContactItem, record: RecordTexts) => void,
-  ): { byKey: ContactItem[][]; all: ContactItem[] } {
+  select(filter: RecordFilter, found: Uint8Array | null): { byKey: ContactItem[][]; all: ContactItem[] } {
     const byKey: ContactItem[][] = this.keys.map(() => []);
     const all: ContactItem[] = [];
-    const { flags, remoteIds, keyOf, sorted, sortedRecords } = this;
+    const { flags, remoteIds, keyOf, sorted } = this;
     const { mask, value, members, inMembers } = filter;
     for (let rank = 0; rank < sorted.length; rank += 1) {
       if (found && found[rank] === 0) continue;
@@ -181,11 +175,9 @@ export class SearchIndex {
         if (inMembers !== null && members.has(remoteId) !== inMembers) continue;
       }
       const item = sorted[rank];
-      const record = sortedRecords[rank];
-      if (!item || !record) continue;
+      if (!item) continue;
       all.push(item);
       byKey[keyOf[rank] ?? 0]?.push(item);
-      kept?.(item, record);
     }
     return { byKey, all };
   }

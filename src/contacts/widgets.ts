@@ -50,7 +50,10 @@ export function isPressed(button: Element): boolean {
 }
 
 export function setPressed(button: Element, pressed: boolean): void {
-  button.setAttribute("aria-pressed", String(pressed));
+  // Written only when it changes: every key stroke releases the buttons of the hidden panels.
+  if (isPressed(button) !== pressed || !button.hasAttribute("aria-pressed")) {
+    button.setAttribute("aria-pressed", String(pressed));
+  }
 }
 
 /** Flips a switch unless it is disabled; returns the new state, or null when it did not move. */
