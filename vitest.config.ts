@@ -29,7 +29,11 @@ export default defineConfig({
                 name: "service-postgres",
                 ...service,
                 // Migrations of files an older version wrote concern the SQLite engine alone.
-                exclude: ["service/deviceDigests.test.ts", "service/walCheckpoints.test.ts"],
+                exclude: [
+                  "service/deviceDigests.test.ts",
+                  "service/messageIds.test.ts",
+                  "service/walCheckpoints.test.ts",
+                ],
                 globalSetup: ["service/postgresTestSetup.ts"],
               },
             },
