@@ -51,8 +51,25 @@ describe("the screen stack", () => {
     expect(active.map((screen) => screen.id)).toEqual(["LoginScreen"]);
     expect(marks("InboxScreen")).toEqual(["passive"]);
     expect(stack.screens().length).toBeGreaterThan(10);
-    expect(document.getElementById("laterScreens")).toBeNull();
     expect(placed).toHaveBeenCalledTimes(1);
+    const order = [...document.body.children].map((element) => element.id);
+    expect(order[0]).toBe("LoginScreen");
+    expect(document.querySelector("body > link[href='/css/contacts.css']")).not.toBeNull();
+    expect(order.indexOf("RegisterScreen")).toBeLessThan(order.indexOf("InboxScreen"));
+    expect(order.at(-1)).toBe("loader");
+  });
+
+  it("does not put the later screens in twice when a restart finds them in the page", () => {
+    stack.placeLaterScreens();
+    const count = stack.screens().length;
+    const placed = vi.fn();
+    const again = new ScreenStack(document, store);
+    again.onScreensPlaced(placed);
+    again.initialise("");
+    again.placeLaterScreens();
+    expect(again.screens()).toHaveLength(count);
+    expect(document.querySelectorAll("#RegisterScreen")).toHaveLength(1);
+    expect(placed).not.toHaveBeenCalled();
   });
 
   it.each([

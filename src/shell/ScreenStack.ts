@@ -1,16 +1,11 @@
 import type { KeyValueStore } from "../platform/keyValue";
 import { Disposers } from "./disposers";
+import laterScreensMarkup from "./laterScreens.html?raw";
 
 export const TRANSITION_MS = 250;
 export const LOAD_DELAY_MS = 500;
 export const PREV_ACTIVE_PAGE_KEY = "prevActivePage";
 export const START_SCREEN = "LoginScreen";
-/**
- * The page's template that holds every screen but the start screen. They come inert, so that the
- * browser neither lays them out, fetches their pictures nor scans their forms before the start screen
- * is shown and answers.
- */
-export const LATER_SCREENS_ID = "laterScreens";
 
 const ACTIVE = "active";
 const PASSIVE = "passive";
@@ -26,6 +21,7 @@ export class ScreenStack {
   private position = -1;
   private readonly beforeSwitch: ((fragment: string) => void)[] = [];
   private readonly afterPlacing: (() => void)[] = [];
+  private laterScreensPlaced = false;
   private readonly timers = new Disposers();
 
   constructor(
@@ -63,17 +59,27 @@ export class ScreenStack {
   }
 
   /**
-   * Puts the later screens into the page, passive, where their template stands; once. Any switch does
-   * it first, so that a screen reached early is there all the same.
+   * Puts every screen but the start screen into the page, passive, right after it; once. Any switch
+   * does it first, so that a screen reached early is there all the same. Their markup is not in the
+   * page's own HTML: the browser would parse it, and scan its forms, before the start screen could be
+   * shown and answer.
    */
   placeLaterScreens(): void {
-    const template = this.doc.getElementById(LATER_SCREENS_ID);
-    if (!(template instanceof HTMLTemplateElement)) return;
-    for (const screen of template.content.querySelectorAll(".screen")) {
+    if (this.laterScreensPlaced) return;
+    this.laterScreensPlaced = true;
+    // A restart on the same page finds them there already.
+    if (this.screens().some((screen) => screen.id !== START_SCREEN)) return;
+    // The client's own markup, built with it; no outside text goes through here.
+    const parsed = new DOMParser().parseFromString(`<body>${laterScreensMarkup}`, "text/html");
+    const later = this.doc.createDocumentFragment();
+    later.append(...[...parsed.body.childNodes].map((node) => this.doc.importNode(node, true)));
+    for (const screen of later.querySelectorAll(".screen")) {
       screen.classList.remove(ACTIVE);
       screen.classList.add(PASSIVE);
     }
-    template.replaceWith(template.content);
+    const start = this.doc.getElementById(START_SCREEN);
+    if (start) start.after(later);
+    else this.doc.body.prepend(later);
     for (const step of this.afterPlacing) step();
   }
 
