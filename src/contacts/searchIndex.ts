@@ -162,22 +162,40 @@ export class SearchIndex {
    * order of `keys`, and all of them.
    */
   select(filter: RecordFilter, found: Uint8Array | null): { byKey: ContactItem[][]; all: ContactItem[] } {
-    const byKey: ContactItem[][] = this.keys.map(() => []);
-    const all: ContactItem[] = [];
     const { flags, remoteIds, keyOf, sorted } = this;
     const { mask, value, members, inMembers } = filter;
+    // Counted first, so that every list is made at its size rather than grown record by record.
+    const kept = found ? found.slice() : new Uint8Array(sorted.length).fill(1);
+    const counts = new Int32Array(this.keys.length);
+    let total = 0;
     for (let rank = 0; rank < sorted.length; rank += 1) {
-      if (found && found[rank] === 0) continue;
-      if (((flags[rank] ?? 0) & mask) !== value) continue;
-      if (members) {
+      if (kept[rank] === 0) continue;
+      let keep = ((flags[rank] ?? 0) & mask) === value;
+      if (keep && members) {
         const remoteId = remoteIds[rank] ?? Number.NaN;
-        if (Number.isNaN(remoteId)) continue;
-        if (inMembers !== null && members.has(remoteId) !== inMembers) continue;
+        keep = !Number.isNaN(remoteId) && (inMembers === null || members.has(remoteId) === inMembers);
       }
-      const item = sorted[rank];
-      if (!item) continue;
-      all.push(item);
-      byKey[keyOf[rank] ?? 0]?.push(item);
+      if (!keep) {
+        kept[rank] = 0;
+        continue;
+      }
+      const key = keyOf[rank] ?? 0;
+      counts[key] = (counts[key] ?? 0) + 1;
+      total += 1;
+    }
+    const byKey = Array.from(counts, (count) => new Array<ContactItem>(count));
+    const filled = new Int32Array(this.keys.length);
+    const all = new Array<ContactItem>(total);
+    let at = 0;
+    for (let rank = 0; rank < sorted.length && at < total; rank += 1) {
+      if (kept[rank] === 0) continue;
+      const item = sorted[rank] as ContactItem;
+      const key = keyOf[rank] ?? 0;
+      all[at] = item;
+      at += 1;
+      const list = byKey[key] as ContactItem[];
+      list[filled[key] ?? 0] = item;
+      filled[key] = (filled[key] ?? 0) + 1;
     }
     return { byKey, all };
   }
