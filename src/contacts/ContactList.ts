@@ -2,7 +2,17 @@ import type { ContactItem, SearchMatch } from "./contactItem";
 import { fillRow, makeRow, photoSource, setPhoto, type RowView } from "./contactRows";
 import type { ContactsMode } from "./contactModes";
 import { ALL_KEY } from "./letterKeys";
-import { HEADER_HEIGHT, ITEM_HEIGHT, layoutSections, visibleRows, type SectionPlace } from "./listGeometry";
+import {
+  HEADER_HEIGHT,
+  ITEM_HEIGHT,
+  layoutSections,
+  OVERSCAN_ROWS,
+  visibleRows,
+  type SectionPlace,
+} from "./listGeometry";
+
+/** The longest the overscan rows of a rebuilt list wait for the browser to be idle. */
+const AHEAD_WAIT_MS = 100;
 
 interface Section {
   letter: string;
@@ -61,6 +71,8 @@ export class ContactList {
 
   /** The view the rows were last drawn for. */
   private drawnFor: ListView | null = null;
+  /** The view whose overscan rows are still to be drawn. */
+  private ahead: ListView | null = null;
 
   constructor(
     readonly scroller: HTMLElement,
@@ -203,13 +215,33 @@ export class ContactList {
   }
 
   /**
-   * Draws the rows in view and gives back those out of it. A row that leaves is filled again for one
-   * that enters, where it stands, rather than taken out of the page and put back in: a scroll frame then
-   * changes the rows' contents and places only.
+   * Draws the rows of a rebuilt list: those in view at once, and those beyond its edges (there so that a
+   * flick shows no empty slots) once the browser is idle. A key stroke's list is then on screen sooner;
+   * a scroll or resize before that draws them itself.
    */
-  refreshCurrentView(view: ListView = this.view()): void {
+  rebuilt(view: ListView): void {
+    this.refreshCurrentView(view, 0);
+    const waiting = this.ahead !== null;
+    this.ahead = view;
+    if (waiting) return;
+    const drawAhead = (): void => {
+      const ahead = this.ahead;
+      this.ahead = null;
+      if (ahead && this.drawnFor === ahead) this.refreshCurrentView(ahead);
+    };
+    const win = this.doc.defaultView;
+    if (win && "requestIdleCallback" in win) win.requestIdleCallback(drawAhead, { timeout: AHEAD_WAIT_MS });
+    else setTimeout(drawAhead, 0);
+  }
+
+  /**
+   * Draws the rows in view (and `overscan` rows beyond each edge) and gives back those out of it. A row
+   * that leaves is filled again for one that enters, where it stands, rather than taken out of the page
+   * and put back in: a scroll frame then changes the rows' contents and places only.
+   */
+  refreshCurrentView(view: ListView = this.view(), overscan = OVERSCAN_ROWS): void {
     this.drawnFor = view;
-    const ranges = visibleRows(this.places, view.top, view.height);
+    const ranges = visibleRows(this.places, view.top, view.height, overscan);
     // After `show` the rows still drawn belong to the records that stood there before.
     const refill = this.stale;
     this.stale = false;

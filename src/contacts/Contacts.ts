@@ -404,7 +404,7 @@ export class Contacts {
         );
         // The page is not laid out again for the old position: the rows are drawn for where the
         // browser will put it in the new height.
-        list.refreshCurrentView(list.fitted(view));
+        list.rebuilt(list.fitted(view));
       },
     );
   }
