@@ -115,5 +115,10 @@ describe("the letter-sectioned list", () => {
     shown.refreshCurrentView({ top: 800, height: 400 }, 0);
     await idle();
     expect(shown.drawnRowCount()).toBe(6);
+
+    // Not laid out yet: nothing is in view, and the rows beyond its edge come at once.
+    shown.show([{ letter: "A", contacts: people }]);
+    shown.rebuilt({ top: 0, height: 0 });
+    expect(shown.drawnRowCount()).toBe(3);
   });
 });

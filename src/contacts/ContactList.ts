@@ -217,9 +217,14 @@ export class ContactList {
   /**
    * Draws the rows of a rebuilt list: those in view at once, and those beyond its edges (there so that a
    * flick shows no empty slots) once the browser is idle. A key stroke's list is then on screen sooner;
-   * a scroll or resize before that draws them itself.
+   * a scroll or resize before that draws them itself. A view of no height (the list not laid out yet)
+   * has nothing in view to put first, and gets them all at once.
    */
   rebuilt(view: ListView): void {
+    if (view.height === 0) {
+      this.refreshCurrentView(view);
+      return;
+    }
     this.refreshCurrentView(view, 0);
     const waiting = this.ahead !== null;
     this.ahead = view;
