@@ -29,11 +29,7 @@ export default defineConfig({
                 name: "service-postgres",
                 ...service,
                 // Migrations of files an older version wrote concern the SQLite engine alone.
-                exclude: [
-                  "service/deviceDigests.test.ts",
-                  "service/messageIds.test.ts",
-                  "service/walCheckpoints.test.ts",
-                ],
+                exclude: ["service/deviceDigests.test.ts", "service/walCheckpoints.test.ts"],
                 globalSetup: ["service/postgresTestSetup.ts"],
               },
             },

@@ -350,9 +350,7 @@ describe("the rooms' storage", () => {
     async () => {
       const dataDir = mkdtempSync(join(tmpdir(), "pelora-rooms-"));
       try {
-        // Such a file predates the later rebuild of the messages table, which relies on these columns.
-        const later = new Set(["rooms_002_newest_and_counts", "messages_003_ids_without_sequence"]);
-        const before = schema.filter((step) => !later.has(step.id));
+        const before = schema.filter((step) => step.id !== "rooms_002_newest_and_counts");
         const old = new SqliteStore(dataDir, before);
         await seedUsers(old);
         old.db.exec(`

@@ -21,11 +21,6 @@ const NEWEST_AND_COUNTS = `
       CREATE INDEX room_participants_inbox
         ON room_participants (user_id, last_message_id, hidden_until, room_id, starred);`;
 
-const NEWEST_TRIGGER = `      CREATE TRIGGER messages_newest AFTER INSERT ON messages BEGIN
-        UPDATE rooms SET message_count = message_count + 1, last_message_id = NEW.id WHERE id = NEW.room_id;
-        UPDATE room_participants SET last_message_id = NEW.id WHERE room_id = NEW.room_id;
-      END;`;
-
 /** The rooms' per-user stars and the removals, over the rooms, participants and messages tables. */
 export const roomsSchema: Migration[] = [
   {
@@ -54,7 +49,10 @@ export const roomsSchema: Migration[] = [
     id: "rooms_002_newest_and_counts",
     sql: {
       sqlite: `${NEWEST_AND_COUNTS}
-${NEWEST_TRIGGER}`,
+      CREATE TRIGGER messages_newest AFTER INSERT ON messages BEGIN
+        UPDATE rooms SET message_count = message_count + 1, last_message_id = NEW.id WHERE id = NEW.room_id;
+        UPDATE room_participants SET last_message_id = NEW.id WHERE room_id = NEW.room_id;
+      END;`,
       // Inserts into one room queue on the room's row, but may reach it in another order than their
       // ids: the newest id is the greatest, not the last written.
       postgres: `${postgresSchema(NEWEST_AND_COUNTS)}
@@ -83,35 +81,6 @@ ${NEWEST_TRIGGER}`,
       END $$;
       CREATE TRIGGER messages_in_room_order BEFORE INSERT ON messages
         FOR EACH ROW EXECUTE FUNCTION messages_in_room_order();`,
-    },
-  },
-  {
-    // A message's id is its row id. With AUTOINCREMENT every message also wrote the table's counter in
-    // sqlite_sequence, a page more in every commit; SQLite's own rule (one more than the greatest row id)
-    // gives the same increasing ids because messages are never deleted: a removal keeps its row. The
-    // table is built again to drop the keyword, with every row, index and trigger it had.
-    id: "messages_003_ids_without_sequence",
-    sql: {
-      sqlite: `
-      CREATE TABLE messages_rebuilt (
-        id INTEGER PRIMARY KEY,
-        room_id INTEGER NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
-        sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        message TEXT NOT NULL,
-        attachments TEXT NOT NULL DEFAULT '[]',
-        created_at INTEGER NOT NULL,
-        removed INTEGER NOT NULL DEFAULT 0,
-        client_id TEXT
-      );
-      INSERT INTO messages_rebuilt (id, room_id, sender_id, message, attachments, created_at, removed, client_id)
-        SELECT id, room_id, sender_id, message, attachments, created_at, removed, client_id FROM messages;
-      DROP TABLE messages;
-      ALTER TABLE messages_rebuilt RENAME TO messages;
-      DELETE FROM sqlite_sequence WHERE name = 'messages';
-      CREATE INDEX messages_by_room_live ON messages (room_id, removed, id);
-      CREATE UNIQUE INDEX messages_by_client_id ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
-      ${NEWEST_TRIGGER}`,
-      postgres: "",
     },
   },
 ];
