@@ -2,7 +2,7 @@ import { chromium, type Browser } from "@playwright/test";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { LOGIN_BOUND_MARK } from "../src/app";
+import { LOGIN_BOUND_MARK } from "../src/loginMark";
 import { buildPage, chromiumPath, serviceWithOwnBuild } from "./browserBench";
 import { median, ratio } from "./figures";
 

@@ -10,12 +10,10 @@ import { EventHandler, type EventTable } from "./shell/EventHandler";
 import type { PersistentLogin } from "./device/FileStuff";
 import { initBone } from "./shell/initBone";
 import { Loader, ScreenStack } from "./shell/ScreenStack";
+import { LOGIN_BOUND_MARK } from "./loginMark";
 import { ServerRequest } from "./shell/ServerRequest";
 
 export type { PersistentLogin };
-
-/** The user-timing mark set once the log-in button's handler is bound. */
-export const LOGIN_BOUND_MARK = "pelora:login-bound";
 
 /** Process-wide start-up state; it lives until the client restarts. */
 export interface StartupState {
