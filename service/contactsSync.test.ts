@@ -36,7 +36,7 @@ async function device(userId: number, deviceId: string): Promise<Device> {
     fetchTransport,
     defaultConfig({ origin, host: "" }),
     () => String(userId),
-    deviceId,
+    () => deviceId,
   );
   request.takeTicket(
     await service.services.sessions.issue(await service.services.sessions.open(userId, deviceId)),

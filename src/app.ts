@@ -79,7 +79,7 @@ export class App {
       platform.http,
       config,
       () => this.user.signedInId(),
-      platform.deviceId,
+      () => platform.deviceId,
     );
 
     this.screenStack = new ScreenStack(doc, platform.keyValue);
@@ -112,12 +112,13 @@ export class App {
     // From here the log-in screen answers a tap: the start-up benchmark reads this mark.
     performance.mark(LOGIN_BOUND_MARK);
 
-    this.context.resetForStart();
     this.state.toBoxId = "";
     this.trackDeviceState();
     this.featuresReady = new Promise<void>((built, failed) => {
       platform.lifecycle.afterNextPaint(() => {
         const code = Promise.all([import("./features"), platform.complete()]);
+        // Only the later controllers read these entries, so the page's storage is first opened here.
+        this.context.resetForStart();
         this.screenStack.placeLaterScreens();
         code.then(([{ buildFeatures }]) => {
           if (this.tornDown) return;

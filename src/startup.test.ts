@@ -64,6 +64,8 @@ describe("start-up", () => {
     const app = await booted(platform);
     const early = [...bound];
     expect(() => app.ruvia).toThrow("ruvia was reached before its code had loaded");
+    // The entries only the later controllers read are set once the log-in screen is painted.
+    expect(platform.keyValue.getItem("countTag")).toBeNull();
     expect(() => {
       platform.lifecycle.fire("deviceready");
     }).toThrow("before the device events started");
@@ -73,6 +75,7 @@ describe("start-up", () => {
     await app.featuresReady;
     await deviceEvents;
     bind.mockRestore();
+    expect(platform.keyValue.getItem("countTag")).toBe("0");
     expect(early).toEqual(["Settings", "User"]);
     // The last `Utilities` is the back key and the swipe, bound once the window has loaded.
     expect(bound.slice(early.length)).toEqual([

@@ -7,7 +7,12 @@ import { KEEPALIVE_MS, ServerRequest, type RequestFailure } from "./ServerReques
 function channel(userId = "") {
   const transport = new RecordingTransport();
   let signedIn = userId;
-  const request = new ServerRequest(transport, testConfig, () => signedIn, "device-7");
+  const request = new ServerRequest(
+    transport,
+    testConfig,
+    () => signedIn,
+    () => "device-7",
+  );
   return {
     transport,
     request,

@@ -46,7 +46,7 @@ export class ServerRequest {
     private readonly http: HttpTransport,
     private readonly config: Config,
     private readonly signedInUserId: () => string,
-    private readonly deviceId: string,
+    private readonly deviceId: () => string,
   ) {}
 
   /** The ticket a request or socket event sends now. */
@@ -122,7 +122,7 @@ export class ServerRequest {
   sendDeviceNotice(appID: string): void {
     void this.http.postForm(
       `${this.config.secureUrl}${DEVICE_NOTICE_ENDPOINT}`,
-      encodeForm({ appID, deviceID: this.deviceId }),
+      encodeForm({ appID, deviceID: this.deviceId() }),
     );
   }
 }
