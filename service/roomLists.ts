@@ -1,6 +1,6 @@
 import type { RoomListRow } from "../src/shell/socketContract";
 import { roomListOf, roomListRowsOf, type RoomListRows } from "./chatStore";
-import type { Store } from "./store";
+import { perStore, type Store } from "./store";
 
 /** How many rows the kept lists may hold together; the list unused longest goes first. */
 const MAX_KEPT_ROWS = 100_000;
@@ -171,14 +171,5 @@ export class RoomLists {
   }
 }
 
-const listsOfStore = new WeakMap<Store, RoomLists>();
-
 /** The kept room lists of the store: the same for whatever reads or writes through it. */
-export function roomListsOf(store: Store): RoomLists {
-  let lists = listsOfStore.get(store);
-  if (!lists) {
-    lists = new RoomLists(store);
-    listsOfStore.set(store, lists);
-  }
-  return lists;
-}
+export const roomListsOf = perStore((store) => new RoomLists(store));

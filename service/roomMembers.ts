@@ -1,5 +1,5 @@
 import { Rooms, type Room } from "./rooms";
-import type { Store } from "./store";
+import { perStore, type Store } from "./store";
 
 export interface RoomMembers {
   room: Room;
@@ -45,14 +45,5 @@ export class RememberedRooms {
   }
 }
 
-const perStore = new WeakMap<Store, RememberedRooms>();
-
 /** The rooms remembered for this store, shared by every request on it. */
-export function rememberedRooms(store: Store): RememberedRooms {
-  let rooms = perStore.get(store);
-  if (!rooms) {
-    rooms = new RememberedRooms(store);
-    perStore.set(store, rooms);
-  }
-  return rooms;
-}
+export const rememberedRooms = perStore((store) => new RememberedRooms(store));

@@ -1,5 +1,5 @@
 import { hash, randomBytes } from "node:crypto";
-import { idsIn, type Migration, type Queries, type Store } from "./store";
+import { idsIn, perStore, type Migration, type Queries, type Store } from "./store";
 
 /** Requests overlap, so a session accepts its newest few tickets, not only the very last one. */
 export const TICKETS_KEPT = 8;
@@ -123,7 +123,7 @@ class CheckedTickets {
   }
 }
 
-const checkedTickets = new WeakMap<Store, CheckedTickets>();
+const checkedTickets = perStore((store) => (store.engine === "sqlite" ? new CheckedTickets() : null));
 
 const sessionOf = (row: SessionRow): Session => ({
   id: row.id,
@@ -158,12 +158,7 @@ export class Sessions {
     private readonly now: Clock = Date.now,
     private readonly lifetimes: Lifetimes = DEFAULT_LIFETIMES,
   ) {
-    let checked = checkedTickets.get(store) ?? null;
-    if (!checked && store.engine === "sqlite") {
-      checked = new CheckedTickets();
-      checkedTickets.set(store, checked);
-    }
-    this.checked = checked;
+    this.checked = checkedTickets(store);
   }
 
   /** Called with the ids of sessions that were ended on purpose; returns its own removal. */

@@ -128,8 +128,6 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
     target.emit(RESPONSE_EVENT, payload);
   };
 
-  // What this node delivers in one turn of the event loop reaches the other nodes as one
-  // notification: one each would queue under load, as every notification of the database commits in turn.
   // What this node delivered lately, so that a repeat of it goes to its sender alone: the others had
   // it from here. A repeat of what another node stored goes to everybody, as that node may have been
   // killed before it delivered anything. Forgotten oldest first: a repeat after that only costs copies.
@@ -143,6 +141,8 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       }
     }
   };
+  // What this node delivers in one turn of the event loop reaches the other nodes as one
+  // notification: one each would queue under load, as every notification of the database commits in turn.
   let forOthers: Delivery[] = [];
   const tellOthers = (delivery: Delivery): void => {
     if (forOthers.length === 0) {
@@ -214,14 +214,18 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       user,
       socket: requestingSocket(socket, { session }),
       async deliver(userIds, responseObject, responseData, deliverOptions) {
-        const key = `${responseObject}:${String((responseData as { id?: unknown }).id)}`;
-        if (deliverOptions?.repeat ? !clustered || deliveredHere.has(key) : false) {
+        const repeat = deliverOptions?.repeat === true;
+        // A lone node delivered the first answer itself, whatever it was.
+        const key = clustered ? `${responseObject}:${String((responseData as { id?: unknown }).id)}` : null;
+        if (repeat && (key === null || deliveredHere.has(key))) {
           await deliverHere([], responseObject, responseData, socket);
           return;
         }
-        if (!deliverOptions?.repeat) rememberDelivered(key);
-        // Each node delivers to its own sockets, after its own look at their sessions.
-        if (clustered) tellOthers([[...userIds], responseObject, responseData]);
+        if (key !== null) {
+          if (!repeat) rememberDelivered(key);
+          // Each node delivers to its own sockets, after its own look at their sessions.
+          tellOthers([[...userIds], responseObject, responseData]);
+        }
         await deliverHere(
           userIds,
           responseObject,

@@ -180,11 +180,6 @@ class TextMatch implements SearchMatch {
   }
 }
 
-/** The match of a record already known to match; its text and ranges are found when first read. */
-export function textMatch(query: SearchQuery, record: RecordTexts): SearchMatch {
-  return new TextMatch(query, record);
-}
-
 /**
  * Whether the record matches, and which of its texts. One word is in some text exactly when it is in
  * the texts joined (no word holds their line break), so that case is decided by the quick look alone and
@@ -193,7 +188,7 @@ export function textMatch(query: SearchQuery, record: RecordTexts): SearchMatch 
 export function findMatch(query: SearchQuery, record: RecordTexts): SearchMatch | null {
   const decided = query.folded.length === 1;
   if (decided ? !mayMatchRecord(query, record) : firstMatching(query, record) === -1) return null;
-  return textMatch(query, record);
+  return new TextMatch(query, record);
 }
 
 /** The query's longest folded word: of its words, the one the fewest texts are likely to hold. */
