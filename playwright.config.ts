@@ -38,6 +38,6 @@ export default defineConfig({
         "--use-fake-ui-for-media-stream",
       ],
     },
-    trace: "off",
+    trace: "retain-on-failure",
   },
 });

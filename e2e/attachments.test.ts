@@ -8,14 +8,9 @@ import {
   TABLET,
   test,
   type Viewport,
+  shoot,
 } from "./fixtures";
 import { attachFiles, barValues, picture, slowUploads, viewPicture } from "./pictures";
-
-const SHOTS = process.env.SCREENSHOT_DIR;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** ann and bob in one conversation, each with it open: ann started it with a text, bob opened its row. */
 async function conversation(
@@ -110,34 +105,44 @@ test("a reload during an upload fails it visibly once the client is back, and it
   await expect(bob.locator("#conversationList progress")).toHaveCount(0);
 });
 
-test("a picture the service refuses fails with a message and its message is removed for both; a video is not taken at all", async ({
-  device,
-  service,
-}) => {
-  const { ann, bob } = await conversation(device, service);
-  await ann.locator("#btnAppAttach").click();
-  const window = await attachFiles(ann, [
-    { name: "clip.mp4", mimeType: "video/mp4", buffer: Buffer.from("not really a film") },
-  ]);
-  await answerDialog(ann, "Only Images are allowed as attachments.");
-  await expect(window.locator(".aw-file")).toHaveCount(0);
+test.describe("a picture that is no picture", () => {
+  // The trace recorder's snapshots fetch a picture the page could not draw through the page itself,
+  // which the page's policy refuses, as it should; the page itself never fetches a picked file.
+  test.use({
+    allowedConsoleErrors: [
+      /^Connecting to 'blob:[^']*' violates the following Content Security Policy directive: "connect-src/,
+    ],
+  });
 
-  await attachFiles(ann, [
-    { name: "notes.png", mimeType: "image/png", buffer: Buffer.from("these are words, not a picture") },
-  ]);
-  await expect(window.locator(".aw-name")).toHaveText(["notes.png"]);
-  await window.getByRole("button", { name: "Send message!" }).click();
-  await answerDialog(ann, "Upload failed.");
-  for (const page of [ann, bob]) {
-    await expect(page.locator("#conversationList .messageItem")).toHaveCount(1);
-    await expect(page.locator("#conversationList .message-text")).toHaveText(["Look at these"]);
-  }
-  const removed = await service.services.store
-    .prepare("SELECT COUNT(*) AS n FROM messages WHERE removed = 1")
-    .get();
-  expect(removed).toEqual({ n: 1 });
-  await bob.reload();
-  await expect(bob.locator("#inboxList .inbox-row", { hasText: "ann" })).toBeVisible();
+  test("a picture the service refuses fails with a message and its message is removed for both; a video is not taken at all", async ({
+    device,
+    service,
+  }) => {
+    const { ann, bob } = await conversation(device, service);
+    await ann.locator("#btnAppAttach").click();
+    const window = await attachFiles(ann, [
+      { name: "clip.mp4", mimeType: "video/mp4", buffer: Buffer.from("not really a film") },
+    ]);
+    await answerDialog(ann, "Only Images are allowed as attachments.");
+    await expect(window.locator(".aw-file")).toHaveCount(0);
+
+    await attachFiles(ann, [
+      { name: "notes.png", mimeType: "image/png", buffer: Buffer.from("these are words, not a picture") },
+    ]);
+    await expect(window.locator(".aw-name")).toHaveText(["notes.png"]);
+    await window.getByRole("button", { name: "Send message!" }).click();
+    await answerDialog(ann, "Upload failed.");
+    for (const page of [ann, bob]) {
+      await expect(page.locator("#conversationList .messageItem")).toHaveCount(1);
+      await expect(page.locator("#conversationList .message-text")).toHaveText(["Look at these"]);
+    }
+    const removed = await service.services.store
+      .prepare("SELECT COUNT(*) AS n FROM messages WHERE removed = 1")
+      .get();
+    expect(removed).toEqual({ n: 1 });
+    await bob.reload();
+    await expect(bob.locator("#inboxList .inbox-row", { hasText: "ann" })).toBeVisible();
+  });
 });
 
 test("ann records a voice clip with the device's microphone, sends it, and bob plays, pauses and restarts it", async ({

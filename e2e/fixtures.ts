@@ -85,12 +85,36 @@ export const test = base.extend<Fixtures>({
       watchContext(device, pageErrors, allowedConsoleErrors);
       return device.newPage();
     });
-    // Closed before the check, so that whatever they log on the way out is counted too.
+    // What the pages logged so far fails the test before they close, or their traces would be dropped
+    // as those of a passing test; whatever they log on the way out is checked after.
+    if (pageErrors.length > 0) expect.soft(pageErrors.splice(0), "console errors of the pages").toEqual([]);
     for (const device of opened) await device.close();
   },
 });
 
 export { expect };
+
+const SCREENSHOT_DIR = process.env.SCREENSHOT_DIR;
+
+/** Waits until the slides and fades under way have ended (the ones that never end aside). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** A picture of the page for the docs, taken only when SCREENSHOT_DIR names a folder for them. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOT_DIR) return;
+  // Where things come to rest, not halfway through a slide.
+  await animationsDone(page);
+  await page.screenshot({ path: `${SCREENSHOT_DIR}/${name}.png` });
+}
 
 export async function expectActive(page: Page, id: string): Promise<void> {
   await expect(page.locator(".screen.active")).toHaveAttribute("id", id);
