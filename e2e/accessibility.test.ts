@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import {
+  animationsDone,
   answerDialog,
   createAccount,
   expect,
@@ -46,7 +47,7 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
 
 async function expectClean(page: Page, where: string): Promise<void> {
   // Past the screens' fade: half-faded text would be measured at a contrast it never keeps.
-  await page.waitForTimeout(600);
+  await animationsDone(page);
   expect(await seriousFindings(page), where).toEqual([]);
 }
 

@@ -1,4 +1,3 @@
-import type { Page } from "@playwright/test";
 import { bareSocket, secondDevice, signInDevice } from "../service/secondDevice";
 import type { RunningService } from "../service/server";
 import {
@@ -11,13 +10,8 @@ import {
   signedInPerson,
   TABLET,
   test,
+  shoot,
 } from "./fixtures";
-
-const SHOTS = process.env.SCREENSHOT_DIR;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** Another device of a person: a bare socket signed in through the service's own API, sending as the client does. */
 async function otherDevice(service: RunningService, name: string) {

@@ -1,11 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, expectScreen, goThroughMenu, PHONE, signedInPerson, TABLET, test } from "./fixtures";
-
-const SHOTS = process.env.SCREENSHOT_DIR;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+import { expect, expectScreen, goThroughMenu, PHONE, signedInPerson, TABLET, test, shoot } from "./fixtures";
 
 async function addRecipient(page: Page, name: string): Promise<void> {
   const entry = page.getByLabel("Recipients", { exact: true });

@@ -11,16 +11,8 @@ import {
   skipTutorial,
   test,
   type Viewport,
+  shoot,
 } from "./fixtures";
-
-const SHOTS = process.env.SCREENSHOT_DIR;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  // Past the panels' slides, so that the picture shows where things come to rest.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** Every line the page writes to its log from now on. */
 function logLines(page: Page): string[] {

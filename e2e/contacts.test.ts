@@ -14,16 +14,8 @@ import {
   test,
   type Viewport,
   say,
+  shoot,
 } from "./fixtures";
-
-const SHOTS = process.env.SCREENSHOT_DIR;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  // Past the panels' slides, so that the picture shows where things come to rest.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 interface NewContact {
   name: string;

@@ -8,15 +8,11 @@ import {
   TABLET,
   test,
   type Viewport,
+  shoot,
 } from "./fixtures";
 import { attachFiles, barValues, picture, slowUploads, viewPicture } from "./pictures";
 
-const SHOTS = process.env.SCREENSHOT_DIR;
 const TABLET_UPRIGHT: Viewport = { width: 820, height: 1180 };
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 const ideaScreen = (page: Page) => page.locator("#IdeaMessageScreen");
 const posts = (page: Page) => page.locator("#ideaConversationList .message-text");

@@ -9,15 +9,8 @@ import {
   signedInPerson,
   test,
   say,
+  shoot,
 } from "./fixtures";
-
-const SHOTS = process.env.SCREENSHOT_DIR;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(800);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** The header a person uses on the screen on show: the inbox's own beside a conversation. */
 function inboxHeader(page: Page) {

@@ -21,13 +21,8 @@ import {
   PHONE,
   skipTutorial,
   test,
+  shoot,
 } from "./fixtures";
-
-const SHOTS = process.env.SCREENSHOT_DIR;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 let postgres: TemporaryPostgres | null = null;
 

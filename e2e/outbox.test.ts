@@ -10,14 +10,9 @@ import {
   PHONE,
   signedInPerson,
   test,
+  shoot,
 } from "./fixtures";
 import { picture } from "./pictures";
-
-const SHOTS = process.env.SCREENSHOT_DIR;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 // While the service is down, or a device is offline, the page's reconnection attempts fail, as they
 // should.

@@ -15,9 +15,8 @@ import {
   signedInPerson,
   skipTutorial,
   test,
+  shoot,
 } from "./fixtures";
-
-const SHOTS = process.env.SCREENSHOT_DIR;
 
 /** Ann's other device: a bare socket signed in through the service's own API, writing to bob. */
 async function annWritesToBob(service: RunningService, message: string): Promise<() => void> {
@@ -132,7 +131,7 @@ test("a busy status that ann chooses shows on the mark of her row in bob's inbox
   await ann.getByLabel("Status").selectOption("busy");
   await expect(mark).toHaveClass(/\bbusy\b/, { timeout: 10_000 });
   await expect(mark).not.toHaveClass(/\bonline\b/);
-  if (SHOTS) await bob.screenshot({ path: `${SHOTS}/presence-busy.png` });
+  await shoot(bob, `presence-busy`);
   closeAnnsOther();
 });
 
@@ -178,7 +177,7 @@ test("a push to bob's service worker shows ann's message, and opening its launch
   await expectActive(again, "AppMessageScreen");
   await expect(again.locator("#conversationList .message-text")).toHaveText(["see you <3"]);
   await expect(again.locator("#chatTitle")).toContainText("ann");
-  if (SHOTS) await again.screenshot({ path: `${SHOTS}/presence-push-opened.png` });
+  await shoot(again, `presence-push-opened`);
   expect(new URL(again.url()).search).toBe("");
   closeAnnsOther();
 });
@@ -194,7 +193,7 @@ test("logging out removes the device's push token on the service; Settings can t
   await expect(bob.locator("#notificationsState")).toHaveText(
     /announced on this device while Pelora is closed/,
   );
-  if (SHOTS) await bob.screenshot({ path: `${SHOTS}/presence-settings.png` });
+  await shoot(bob, `presence-settings`);
   await toggle.uncheck();
   await expect(bob.locator("#notificationsState")).toHaveText(
     "New messages are not announced on this device.",
@@ -236,7 +235,7 @@ test("the client is installable and starts without a network from what its servi
     await page.reload();
     await expectActive(page, "LoginScreen");
     await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/presence-offline-start.png` });
+    await shoot(page, `presence-offline-start`);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

@@ -1,15 +1,17 @@
 import type { Locator, Page } from "@playwright/test";
-import { createAccount, expect, expectActive, logIn, signedInPerson, TABLET, test, say } from "./fixtures";
+import {
+  createAccount,
+  expect,
+  expectActive,
+  logIn,
+  signedInPerson,
+  TABLET,
+  test,
+  say,
+  shoot,
+} from "./fixtures";
 
 const PHONE_390 = { width: 390, height: 844 };
-const SHOTS = process.env.SCREENSHOT_DIR;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  // Past the screens' fade, so the picture shows what a person sees.
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 function row(page: Page, room: string): Locator {
   return page.locator(`#inboxList > .inbox-row[data-room-name="${room}"]`);

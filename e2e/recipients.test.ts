@@ -13,17 +13,9 @@ import {
   TABLET,
   test,
   type Viewport,
+  shoot,
 } from "./fixtures";
 import type { RunningService } from "../service/server";
-
-const SHOTS = process.env.SCREENSHOT_DIR;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  // Past the header field's slide, so that the picture shows where things come to rest.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 interface BookEntry {
   name: string;

@@ -9,9 +9,8 @@ import {
   logIn,
   skipTutorial,
   test,
+  shoot,
 } from "./fixtures";
-
-const SHOTS = process.env.SCREENSHOT_DIR;
 
 test("after Log Out the page's last ticket and the device's remembered log-in are both refused", async ({
   page,
@@ -95,7 +94,7 @@ test("guessing a password is told to wait in the service's words, on every size 
   ] as const) {
     await page.setViewportSize({ width, height });
     await expect(wait.getByRole("button", { name: "OK" })).toBeInViewport();
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/too-many-${String(width)}.png` });
+    await shoot(page, `too-many-${String(width)}`);
   }
   await answerDialog(page, "Too many attempts. Try again in a minute.");
   await expectActive(page, "LoginScreen");

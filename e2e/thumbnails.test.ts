@@ -3,9 +3,17 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { io } from "socket.io-client";
 import type { RunningService } from "../service/server";
-import { createAccount, expect, expectActive, logIn, skipTutorial, test, type Viewport } from "./fixtures";
+import {
+  createAccount,
+  expect,
+  expectActive,
+  logIn,
+  skipTutorial,
+  test,
+  type Viewport,
+  shoot,
+} from "./fixtures";
 
-const SHOTS = process.env.SCREENSHOT_DIR;
 const DOT =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
 
@@ -135,7 +143,7 @@ for (const [label, viewport] of SIZES) {
       await expect
         .poll(() => thumbs.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
         .toBe(1);
-      if (SHOTS) await bob.screenshot({ path: `${SHOTS}/thumbnails-${label}.png` });
+      await shoot(bob, `thumbnails-${label}`);
 
       expect(asked).toEqual([]);
       expect(elsewhere.hits).toEqual([]);

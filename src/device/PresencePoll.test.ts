@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../app";
 import { RecordingTransport } from "../platform/testing/recordingTransport";
+import { domReaches } from "../testing/domChange";
 import { createTestPlatform, startClient } from "../testing/harness";
 import { PRESENCE_POLL_MS } from "./PresencePoll";
 
@@ -42,11 +43,11 @@ async function inboxOf(others: string[]) {
   });
   // Its load fetches the inbox.
   app.screenStack.changePage("InboxScreen");
-  // Waited for by the real clock: vi.waitFor would move the faked intervals on.
-  for (let tries = 0; app.doc.querySelectorAll("#inboxList .inbox-row").length < others.length; tries++) {
-    if (tries > 100) throw new Error("the inbox was not drawn");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  // Waited for on the page itself: vi.waitFor would move the faked intervals on.
+  await domReaches(
+    app.doc.body,
+    () => app.doc.querySelectorAll("#inboxList .inbox-row").length === others.length,
+  );
   return { app, platform, http };
 }
 
