@@ -8,9 +8,27 @@ declare const self: DedicatedWorkerGlobalScope;
 
 const opened = new Map<string, Database>();
 
+/**
+ * Held by this worker for as long as it lives. A closed tab's page gives up its own lock at once, while
+ * its worker may still be inside a transaction on the files, and no other worker can open them until
+ * that one is gone: the worker of a new tab waits for this lock first.
+ */
+const FILES_LOCK = "pelora-database-files";
+
+function holdFilesLock(): Promise<void> {
+  return new Promise((granted) => {
+    void navigator.locks.request(FILES_LOCK, () => {
+      granted();
+      return new Promise<never>(() => undefined);
+    });
+  });
+}
+
 async function initialise(): Promise<{ openNamed: (name: string) => Database; lastRowId?: LastRowId }> {
   const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "opfs-sahpool" });
+  if ("locks" in navigator) await holdFilesLock();
+  // A start that fails leaves the files as they are: by default the pool would delete them.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "opfs-sahpool", preserveOnInitFailure: true });
   return {
     openNamed: (name) => new pool.OpfsSAHPoolDb(`/${name}.sqlite3`),
     lastRowId: lastRowIdReader(sqlite3.capi),
