@@ -171,6 +171,9 @@ export class App {
   get ruvia(): Features["ruvia"] {
     return this.feature("ruvia");
   }
+  get quickReply(): Features["quickReply"] {
+    return this.feature("quickReply");
+  }
   get fileStuff(): Features["fileStuff"] {
     return this.feature("fileStuff");
   }

@@ -9,6 +9,7 @@ import { FileStuff } from "./device/FileStuff";
 import { Notifications } from "./device/Notifications";
 import { PresencePoll } from "./device/PresencePoll";
 import { Utilities } from "./device/Utilities";
+import { QuickReply } from "./inbox/QuickReply";
 import { Ruvia } from "./inbox/Ruvia";
 
 /** The controllers of everything past the log-in screen, under their instance names. */
@@ -21,6 +22,7 @@ export interface Features {
   video: Video;
   chatServer: ChatServer;
   ruvia: Ruvia;
+  quickReply: QuickReply;
   fileStuff: FileStuff;
   presencePoll: PresencePoll;
   compose: Compose;
@@ -40,6 +42,7 @@ export function buildFeatures(app: App, into: Partial<Features>): void {
   into.video = new Video(app);
   into.chatServer = new ChatServer(app);
   into.ruvia = new Ruvia(app);
+  into.quickReply = new QuickReply(app);
   into.fileStuff = new FileStuff(app);
   into.presencePoll = new PresencePoll(app);
   into.compose = new Compose(app);

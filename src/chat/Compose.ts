@@ -1,7 +1,7 @@
 import type { App } from "../app";
 import { raise, type EventTable } from "../shell/EventHandler";
 import { element } from "../shell/dom";
-import { NOT_DELIVERED_TEXT, SENDING_TEXT } from "./messageItem";
+import { refusalText, SENDING_TEXT } from "./messageItem";
 import { RECIPADD_EVENT, TagBox, type AddTagOptions, type TagBoxSetup } from "./tagBox";
 import { collapseChange, rowFits, type CollapseChange } from "./tagCollapse";
 
@@ -226,7 +226,7 @@ export class Compose {
 
   /** The service refused it; the text stays for the person to mend the names and send again. */
   refused(unknownUsers: readonly string[]): void {
-    this.notice(unknownUsers.length > 0 ? `No user named ${unknownUsers.join(", ")}` : NOT_DELIVERED_TEXT);
+    this.notice(refusalText(unknownUsers));
   }
 
   /** The chat's own send, which takes the compose field's text while this screen is active. */

@@ -17,18 +17,15 @@ import { CONVERSATION_BOX } from "./Compose";
 import type { ChatSocket } from "./ChatSocket";
 import { avatarSource, element } from "../shell/dom";
 import { FILES_ENDPOINT } from "../shell/contract";
-import { buildMessageItem, loadingMarker, markDelivery, NOT_DELIVERED_TEXT } from "./messageItem";
+import { buildMessageItem, loadingMarker, markDelivery, refusalText } from "./messageItem";
 import { newClientId, type OutboxEntry } from "./Outbox";
 import { participantsOf, roomName } from "../shell/roomName";
-import { CALLING_CALL, callRebtelPlugin } from "../platform/calling";
 
 export const MAX_CHAT_LOAD_ITEMS = 15;
 /** Lets the room request reach the chat server before the removal that needs the room. */
 export const REMOVAL_DELAY_MS = 1500;
 export const HISTORY_SCROLL_DELAY_MS = 1000;
 export const DELETE_BUTTON_SCROLL_MS = 10;
-/** Lets the reply reach the chat server before the inbox is asked for again. */
-export const QUICK_REPLY_REFRESH_MS = 1500;
 /** Beside the inbox the "Add Person" field slides out to half the window less this. */
 const TWO_PANE_PERSON_MARGIN_PX = 150;
 /** How long one task may spend drawing messages that came in before it lets the page breathe. */
@@ -84,8 +81,6 @@ export class InstantChat {
   private readonly drawn = new Set<string>();
   /** The client id of the message sent from the compose screen that the service has not stored yet. */
   private composing: string | null = null;
-  /** The quick reply on its way, with the text as typed, to give back to its panel if it is refused. */
-  private replying: { clientId: string; text: string; panelRoom: string } | null = null;
   private drainTimer: ReturnType<typeof setTimeout> | undefined;
   private attachmentWindow: MessageOperationsWindow | null = null;
   /** The gestures of the messages drawn, undone when the conversation is emptied or the socket goes. */
@@ -264,7 +259,7 @@ export class InstantChat {
     const active = this.activeScreen();
     if (active === "InboxScreen" || active === "AppMessageScreen") this.app.ruvia.getMessage();
     if (record.client_id !== undefined && this.settle(record.client_id, record)) return;
-    if (active !== "AppMessageScreen" || this.app.ruvia.quickReplyOpen()) return;
+    if (active !== "AppMessageScreen" || this.app.quickReply.isOpen()) return;
     if (this.chatid !== record.group) return;
     this.incoming.push(record);
     if (this.drainTimer === undefined) {
@@ -316,8 +311,25 @@ export class InstantChat {
     text = text.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
     if (text === "") return;
     app.context.setList("contactListReply", recipients);
+    const group = roomName([...recipients, this.ownName()]);
+    // The conversation is the room now, so that the message and the answers show in it.
+    this.chatid = group;
+    const clientId = this.post(group, text, (entry) => {
+      if (!composing) this.drawPending(entry);
+    });
+    if (composing) {
+      this.composing = clientId;
+      app.compose.showSending();
+    }
+    if (this.newCompose) app.utils.updateMessageTitle();
+  }
+
+  /**
+   * Puts a message to a room into the outbox, which keeps it on the device until the service has
+   * stored it; answers its client id.
+   */
+  post(group: string, text: string, queued?: (entry: OutboxEntry) => void): string {
     const own = this.ownName();
-    const group = roomName([...recipients, own]);
     const data = {
       message: text,
       sender: own,
@@ -325,16 +337,8 @@ export class InstantChat {
       groupNames: participantsOf(group),
       client_id: newClientId(),
     };
-    // The conversation is the room now, so that the message and the answers show in it.
-    this.chatid = group;
-    if (composing) {
-      this.composing = data.client_id;
-      app.compose.showSending();
-    }
-    if (this.newCompose) app.utils.updateMessageTitle();
-    void app.chatServer.outbox.add("groupMessage", data, own).then((entry) => {
-      if (!composing) this.drawPending(entry);
-    });
+    void this.app.chatServer.outbox.add("groupMessage", data, own).then(queued);
+    return data.client_id;
   }
 
   /** An own message the service has not stored yet, at the end of its conversation when it is open. */
@@ -366,7 +370,7 @@ export class InstantChat {
    */
   private settle(clientId: string, record: MessageRecord): boolean {
     this.app.chatServer.outbox.stored(clientId, record);
-    if (this.replying?.clientId === clientId) this.replying = null;
+    this.app.quickReply.stored(clientId);
     if (this.composing === clientId) {
       this.composing = null;
       this.app.compose.sent();
@@ -395,18 +399,8 @@ export class InstantChat {
       this.app.compose.refused(data.unknown_users);
       return;
     }
-    if (this.replying?.clientId === data.client_id) {
-      // The quick reply is gone from the screen by now: say so, and give the text back to its panel.
-      const { text, panelRoom } = this.replying;
-      this.replying = null;
+    if (this.app.quickReply.refused(data.client_id, refusalText(data.unknown_users))) {
       outbox.remove(data.client_id);
-      const unknown = data.unknown_users;
-      this.app.platform.dialogs.alert(
-        unknown.length > 0 ? `No user named ${unknown.join(", ")}` : NOT_DELIVERED_TEXT,
-        undefined,
-        TITLE,
-      );
-      this.app.ruvia.reopenQuickReply(panelRoom, text);
       return;
     }
     outbox.fail(data.client_id);
@@ -506,99 +500,30 @@ export class InstantChat {
       this.socket.request("catch_up", { room_name: this.chatid, after: Number(last.id) });
   }
 
-  // The inbox's quick reply
+  // The inbox's quick reply: its buttons are this table's, and its owner does what they ask.
 
-  /** The first run's tutorial shows the panel on a sample row, whose buttons only demonstrate. */
-  private showingTutorial(): boolean {
-    return this.app.state.firstRun === "first";
-  }
-
-  /** Sends the open panel's reply to its room, with anyone added in the panel, and reopens the panel. */
   replyMessage(): void {
-    const app = this.app;
-    if (this.showingTutorial()) return;
-    const field = app.ruvia.selectedReplyRow()?.querySelector<HTMLTextAreaElement>(".reply-text");
-    if (!field) return;
-    const typed = field.value;
-    const text = typed.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
-    if (text === "") return;
-    field.value = "";
-    const context = app.context;
-    const group = roomName([
-      ...context.getList("contactListReply"),
-      ...context.getList("contactList"),
-      this.ownName(),
-    ]);
-    const clientId = newClientId();
-    // Through the outbox like any message: kept on the device until the service has stored it.
-    this.replying = { clientId, text: typed, panelRoom: context.getText("roomname") };
-    void app.chatServer.outbox.add(
-      "groupMessage",
-      {
-        message: text,
-        sender: this.ownName(),
-        group,
-        groupNames: participantsOf(group),
-        client_id: clientId,
-      },
-      this.ownName(),
-    );
-    if (this.newCompose) {
-      this.socket.request("get_group_history", { room_name: group });
-      return;
-    }
-    app.ruvia.showReplySending();
-    this.socket.timeout(() => {
-      app.ruvia.reopenQuickReply(group);
-    }, QUICK_REPLY_REFRESH_MS);
+    this.app.quickReply.send(this);
   }
 
-  /** Stars or unstars the open panel's room; the row follows only once the service has agreed. */
   highlight(): void {
-    const app = this.app;
-    if (this.showingTutorial()) return;
-    const row = app.ruvia.selectedReplyRow();
-    const chat = row?.querySelector<HTMLElement>(".existingChat");
-    if (!row || !chat) return;
-    const important = chat.classList.contains("important");
-    app.serverRequest.send(
-      {
-        object: "Ruvia",
-        action: "highlight",
-        data: {
-          api: {
-            room_name: app.context.getText("roomname"),
-            user_id: app.user.signedInId(),
-            user_name: this.ownName(),
-            room_id: chat.dataset.roomId ?? "",
-            mark: important ? 0 : 1,
-          },
-        },
-      },
-      () => {
-        app.ruvia.markRow(row, !important);
-      },
-    );
+    this.app.quickReply.highlight();
   }
 
-  /** Calls the one other person of the open panel's room; rooms of more have the button disabled. */
   callQuick(element: Element | Document): void {
-    if (this.showingTutorial() || (element instanceof HTMLButtonElement && element.disabled)) return;
-    const callee = this.app.context.getList("contactListReply")[0];
-    if (callee === undefined || callee === "") return;
-    callRebtelPlugin(this.app.platform.calling, callee, CALLING_CALL);
+    this.app.quickReply.call(element);
   }
 
   replyShowContact(): void {
-    if (this.showingTutorial()) return;
-    this.app.ruvia.showQuickReplyRecipients();
+    this.app.quickReply.addPeople();
   }
 
-  /** Picks a contact for the panel; the inbox shows again without a reload, so the panel stays. */
   replyAddContact(): void {
-    if (this.showingTutorial()) return;
-    this.app.context.setText("addContact", "from_quickreply");
-    this.app.screenStack.changePage("SelectContactScreen");
+    this.app.quickReply.pickContact();
+  }
+
+  addReplyAttachment(): void {
+    this.app.quickReply.attach(this);
   }
 
   newMessage(): void {
@@ -688,7 +613,8 @@ export class InstantChat {
   }
 
   deleteExistingChat(element: Element | Document): void {
-    if (!(element instanceof Element) || this.showingTutorial()) return;
+    // The first run's tutorial shows the quick-reply panel on a sample row, whose delete only demonstrates.
+    if (!(element instanceof Element) || this.app.state.firstRun === "first") return;
     const row = element.closest(".inbox-row");
     this.app.platform.dialogs.confirm(CONFIRM_DELETE, (answer) => {
       if (answer !== 1) return;
@@ -860,21 +786,6 @@ export class InstantChat {
         this.app.utils.updateMessageTitle();
       }
     });
-  }
-
-  /** The quick-reply panel's attach button: files for its room and anyone added in the panel. */
-  addReplyAttachment(): void {
-    if (this.showingTutorial()) return;
-    const context = this.app.context;
-    this.attachments.addAttachment(
-      [...context.getList("contactListReply"), ...context.getList("contactList")],
-      (group) => {
-        this.app.ruvia.showReplySending();
-        this.socket.timeout(() => {
-          this.app.ruvia.reopenQuickReply(group);
-        }, QUICK_REPLY_REFRESH_MS);
-      },
-    );
   }
 
   /**

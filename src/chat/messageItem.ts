@@ -220,6 +220,11 @@ export const SENDING_TEXT = "Sending…";
 export const NOT_DELIVERED_TEXT = "Not delivered. Tap to retry.";
 export const DISCARD_TEXT = "Discard";
 
+/** Why the service would not store a message: names that are nobody, or no reason given. */
+export function refusalText(unknownUsers: readonly string[]): string {
+  return unknownUsers.length > 0 ? `No user named ${unknownUsers.join(", ")}` : NOT_DELIVERED_TEXT;
+}
+
 /**
  * Marks an own message the service has not stored yet: waiting for it, or refused, with a tap to send
  * it again and one to give it up. The mark is text, so it is seen and read out alike.

@@ -57,8 +57,8 @@ export class Utilities {
       return;
     }
     if (this.app.chatServer.chat?.closeAttachmentWindow()) return;
-    if (this.app.ruvia.quickReplyOpen()) {
-      this.app.ruvia.closeQuickReply();
+    if (this.app.quickReply.isOpen()) {
+      this.app.quickReply.close();
       return;
     }
     this.back();

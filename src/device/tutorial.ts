@@ -41,7 +41,7 @@ export function hintPlace(
 /** Opens the real quick-reply panel on step 3's second sample row, once. */
 function openSamplePanel(app: App, page: Element): void {
   const row = page.querySelectorAll<HTMLElement>(".tutorial-rows > li")[1];
-  if (row && !row.querySelector(".quick-reply-panel")) app.ruvia.showQuickReply(row);
+  if (row && !row.querySelector(".quick-reply-panel")) app.quickReply.showQuickReply(row);
 }
 
 function placeHint(page: HTMLElement, step: number): void {
@@ -94,7 +94,7 @@ export function nextTutorialStep(step: number): number {
 
 /** Skipping or finishing: the first run is over on this device for good. */
 export function endTutorial(app: App): void {
-  app.ruvia.closeQuickReply();
+  app.quickReply.close();
   void app.fileStuff.writeFirstRun();
   app.state.firstRun = "no";
   overlay(app)?.setAttribute("hidden", "");

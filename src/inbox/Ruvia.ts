@@ -5,7 +5,6 @@ import { conversationShown, myformatTime } from "../shell/timeDisplay";
 import type { RequestRecord } from "../shell/contract";
 import type { EventTable } from "../shell/EventHandler";
 import { attachGestures } from "../shell/gestures";
-import { othersOf } from "../shell/roomName";
 import { HEADER_FIELD_MARGIN_PX, slideClose, slideOpen, slideWidth } from "../shell/slideField";
 import {
   inboxEntries,
@@ -15,26 +14,12 @@ import {
   presenceUser,
   type GroupEntry,
 } from "./inboxRows";
-import { buildQuickReplyPanel, panelSizes, showSending, sizePanel, starPicture } from "./quickReplyPanel";
+import { inPanel } from "./QuickReply";
 
 export const MAX_INBOX_ITEM_COUNT = 15;
 export const NO_CONVERSATIONS = "No conversations yet. Tap \u270E to write to someone.";
 /** How long an inbox row is pressed before its conversation is offered for deletion. */
 export const ROW_LONG_PRESS_MS = 2500;
-/** How long an opened panel's row takes to scroll into view. */
-export const ROW_SCROLL_MS = 1000;
-/** The quick-reply recipient box sits this far below the top of the panel's add-person area. */
-const RECIPIENTS_OFFSET_PX = 10;
-
-interface ReplyDraft {
-  room: string;
-  panel: HTMLElement;
-  focused: HTMLElement | null;
-}
-
-function inPanel(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest(".quick-reply-panel") !== null;
-}
 
 /** The unified inbox. */
 export class Ruvia {
@@ -55,13 +40,10 @@ export class Ruvia {
   private afterNextFetch: (() => void)[] = [];
   /** The gestures of the rows drawn, by row; a row's go when its list is redrawn or emptied. */
   private readonly rowGestures = new Map<Element, () => void>();
-  private replyRow: HTMLElement | null = null;
-  private scrollFrame = 0;
 
   constructor(readonly app: App) {
     app.bind<Ruvia>(this, Ruvia.events);
     app.onTeardown(() => {
-      this.doc.defaultView?.cancelAnimationFrame(this.scrollFrame);
       for (const undo of this.rowGestures.values()) undo();
       this.rowGestures.clear();
     });
@@ -106,7 +88,7 @@ export class Ruvia {
   getMessage(after?: () => void): void {
     const app = this.app;
     if (app.state.firstRun === "first") {
-      this.hideQuickReplyRecipients();
+      app.quickReply.hideRecipients();
       return;
     }
     const context = app.context;
@@ -114,12 +96,9 @@ export class Ruvia {
       context.getText("addContact") === "from_quickreply" &&
       context.getText("from_sel_contact") === "yes"
     ) {
-      this.hideQuickReplyRecipients();
       context.setText("addContact", "");
       context.setText("from_sel_contact", "");
-      // Back from the picker the panel is as it was left, its recipient box with the name just picked.
-      if (this.selectedReplyRow()?.querySelector<HTMLElement>(".reply-contact-area")?.hidden === false)
-        this.showQuickReplyRecipients();
+      app.quickReply.backFromPicker();
       return;
     }
     // The recipient box stays while the page is out: a name may be being typed into it, and the redraw
@@ -175,13 +154,14 @@ export class Ruvia {
     const list = target ?? this.targetList();
     if (!list) return;
     // A message that comes in redraws the list; a reply being typed in a panel must survive that.
-    const draft = append ? null : this.replyDraft(list);
+    const quickReply = this.app.quickReply;
+    const draft = append ? null : quickReply.takeDraft(list);
     if (!append) this.emptyList(list);
     const rows = inboxEntries(payload).map((entry) => this.row(entry));
     list.append(...rows);
     for (const row of list.querySelectorAll<HTMLElement>(":scope > .inbox-row")) this.attachRowGestures(row);
-    if (draft) this.restoreReplyDraft(list, draft);
-    else if (!append) this.hideQuickReplyRecipients();
+    if (draft) quickReply.restoreDraft(list, draft);
+    else if (!append) quickReply.hideRecipients();
     if (!append && rows.length === 0) list.append(this.emptyState(list));
   }
 
@@ -193,41 +173,6 @@ export class Ruvia {
       text: term === "" ? NO_CONVERSATIONS : `No conversation matches "${term}"`,
       attrs: { dir: "auto" },
     });
-  }
-
-  /** The open panel, while its reply is still being written, taken out of the list about to be redrawn. */
-  private replyDraft(list: HTMLElement): ReplyDraft | null {
-    const row = this.selectedReplyRow();
-    const panel = row?.querySelector<HTMLElement>(":scope > .quick-reply-panel");
-    if (!row || !panel?.querySelector(".reply-text") || row.parentElement !== list) return null;
-    const focused = panel.contains(this.doc.activeElement) ? this.doc.activeElement : null;
-    return {
-      room: row.dataset.roomName ?? "",
-      panel,
-      focused: focused instanceof HTMLElement ? focused : null,
-    };
-  }
-
-  /** Puts the panel, as it was, into the redrawn row of its room; without that row it is gone. */
-  private restoreReplyDraft(list: HTMLElement, draft: ReplyDraft): void {
-    this.replyRow = null;
-    const row = [...list.querySelectorAll<HTMLElement>(":scope > .inbox-row")].find(
-      (candidate) => candidate.dataset.roomName === draft.room,
-    );
-    if (!row) {
-      this.closeQuickReply();
-      return;
-    }
-    this.replyRow = row;
-    row.classList.add("reply-selected");
-    row.append(draft.panel);
-    this.markRow(row, row.querySelector(".existingChat")?.classList.contains("important") ?? false);
-    draft.focused?.focus();
-    if (draft.panel.querySelector<HTMLElement>(".reply-contact-area")?.hidden === false) {
-      const box = this.doc.getElementById("replyRecipients");
-      if (box) box.hidden = false;
-      this.placeQuickReplyRecipients();
-    }
   }
 
   private avatarFor(entry: GroupEntry): string {
@@ -310,10 +255,11 @@ export class Ruvia {
           if (!pressedInPanel) this.tapRow(row);
         },
         doubleTap: () => {
-          if (!pressedInPanel) this.showQuickReply(row);
+          if (!pressedInPanel) this.app.quickReply.showQuickReply(row);
         },
         swipe: (direction) => {
-          if ((direction === "left" || direction === "right") && !pressedInPanel) this.showQuickReply(row);
+          if ((direction === "left" || direction === "right") && !pressedInPanel)
+            this.app.quickReply.showQuickReply(row);
         },
         longPress: () => {
           if (!pressedInPanel) this.app.chatServer.chat?.deleteExistingChat(row);
@@ -328,8 +274,9 @@ export class Ruvia {
   }
 
   private tapRow(row: HTMLElement): void {
-    if (this.quickReplyOpen()) {
-      this.closeQuickReply();
+    const quickReply = this.app.quickReply;
+    if (quickReply.isOpen()) {
+      quickReply.close();
       return;
     }
     if (row.classList.contains("selected")) return;
@@ -350,7 +297,7 @@ export class Ruvia {
     if (inPanel(event.target)) return;
     if (event.key !== "Enter" && event.key !== " ") return;
     event.preventDefault();
-    if (event.key === "Enter" && event.shiftKey) this.showQuickReply(element);
+    if (event.key === "Enter" && event.shiftKey) this.app.quickReply.showQuickReply(element);
     else this.tapRow(element);
   }
 
@@ -361,151 +308,6 @@ export class Ruvia {
     );
     const row = chat?.closest<HTMLElement>(".inbox-row");
     if (row) this.tapRow(row);
-  }
-
-  // The quick-reply panel
-
-  /** Opens the quick-reply panel inside a row, or closes it when that row has it already. */
-  showQuickReply(row: HTMLElement): void {
-    const app = this.app;
-    this.hideQuickReplyRecipients();
-    app.context.setList("contactList", []);
-    if (row.querySelector(":scope > .quick-reply-panel")) {
-      this.closeQuickReply();
-      return;
-    }
-    this.closeQuickReply();
-    const firstRun = app.state.firstRun === "first";
-    // Beside the list the conversation itself is on screen, so there is nothing to answer in place.
-    if (!firstRun && app.utils.twoPane()) return;
-    const chat = app.chatServer.chat;
-    // A quick reply after a visit to the compose screen is still a quick reply, not a new conversation.
-    if (chat) chat.newCompose = false;
-    const panel = buildQuickReplyPanel(this.doc, {
-      important: row.querySelector(".existingChat")?.classList.contains("important") ?? false,
-    });
-    this.replyRow = row;
-    row.classList.add("reply-selected");
-    row.append(panel);
-    sizePanel(panel, this.doc.defaultView?.innerWidth ?? 0);
-    const recipients = app.compose.quickReplyBox();
-    if (recipients) app.state.toBoxId = recipients.id;
-    if (!firstRun) {
-      const name = row.dataset.roomName ?? "";
-      const others = othersOf(name, app.user.userName());
-      if (name !== "") {
-        const context = app.context;
-        context.setText("roomname", name);
-        context.setList("contactListReply", others);
-        context.setList("contactList", others);
-        context.setText("contactListCount", "0");
-      }
-      const call = panel.querySelector<HTMLButtonElement>("#replyPhone");
-      // Only a room of exactly one other person has someone to call; otherwise the button would be dead.
-      if (call && others.length !== 1) call.disabled = true;
-      this.scrollRowIntoView(row);
-    }
-    recipients?.importTags("");
-  }
-
-  /** The row whose panel is open; the panel's buttons act on it. */
-  selectedReplyRow(): HTMLElement | null {
-    return this.replyRow?.isConnected ? this.replyRow : null;
-  }
-
-  /** Shows a row as starred or not, its panel's star with it. */
-  markRow(row: HTMLElement, important: boolean): void {
-    const chat = row.querySelector(".existingChat");
-    chat?.classList.toggle("important", important);
-    chat?.classList.toggle("normal", !important);
-    const star = row.querySelector(".quick-reply-panel #replyStar");
-    star?.setAttribute("aria-pressed", String(important));
-    star?.querySelector("img")?.setAttribute("src", starPicture(important));
-  }
-
-  quickReplyOpen(): boolean {
-    return this.doc.querySelector(".quick-reply-panel:not([hidden])") !== null;
-  }
-
-  closeQuickReply(): void {
-    this.replyRow?.classList.remove("reply-selected");
-    this.replyRow = null;
-    for (const panel of this.doc.querySelectorAll(".quick-reply-panel")) panel.remove();
-    this.hideQuickReplyRecipients();
-  }
-
-  /** The panel's content while its reply is on its way; the recipient box goes with it. */
-  showReplySending(): void {
-    const panel = this.selectedReplyRow()?.querySelector<HTMLElement>(":scope > .quick-reply-panel");
-    if (panel) showSending(panel);
-    this.hideQuickReplyRecipients();
-  }
-
-  /**
-   * Fetches the first page again and opens the panel on the row of the given room once it is drawn,
-   * with a text to go on with when the reply was refused.
-   */
-  reopenQuickReply(room: string, text = ""): void {
-    this.getMessage(() => {
-      const row = [...this.doc.querySelectorAll<HTMLElement>(".inbox-row")].find(
-        (candidate) => candidate.dataset.roomName === room,
-      );
-      if (!row) return;
-      if (!row.querySelector(":scope > .quick-reply-panel")) this.showQuickReply(row);
-      const field = row.querySelector<HTMLTextAreaElement>(".reply-text");
-      if (field && text !== "") field.value = text;
-    });
-  }
-
-  /** Lays the quick-reply recipient box over the open panel's add-person area and shows it. */
-  showQuickReplyRecipients(): void {
-    const area = this.selectedReplyRow()?.querySelector<HTMLElement>(".reply-contact-area");
-    const box = this.doc.getElementById("replyRecipients");
-    if (!area || !box) return;
-    area.hidden = false;
-    box.hidden = false;
-    this.placeQuickReplyRecipients();
-    this.app.compose.quickReplyBox()?.entry.focus();
-  }
-
-  private placeQuickReplyRecipients(): void {
-    const area = this.selectedReplyRow()?.querySelector<HTMLElement>(".reply-contact-area");
-    const box = this.doc.getElementById("replyRecipients");
-    const screen = box?.closest<HTMLElement>(".screen");
-    if (!area || !box || box.hidden || !screen) return;
-    const toolbar = area.parentElement?.querySelector<HTMLElement>(".reply-toolbar");
-    const sizes = panelSizes(toolbar?.clientWidth ?? 0, this.doc.defaultView?.innerWidth ?? 0);
-    const areaBox = area.getBoundingClientRect();
-    const screenBox = screen.getBoundingClientRect();
-    box.style.top = `${areaBox.top - screenBox.top + screen.scrollTop + RECIPIENTS_OFFSET_PX}px`;
-    box.style.left = `${areaBox.left - screenBox.left}px`;
-    box.style.width = `${sizes.recipientBox}px`;
-  }
-
-  private hideQuickReplyRecipients(): void {
-    const box = this.doc.getElementById("replyRecipients");
-    if (box) box.hidden = true;
-  }
-
-  /** Brings a row into view over a second, as a finger would, rather than with a jump. */
-  private scrollRowIntoView(row: HTMLElement): void {
-    const list = row.parentElement;
-    const view = this.doc.defaultView;
-    if (!list || !view || typeof view.requestAnimationFrame !== "function") return;
-    const from = list.scrollTop;
-    const top = row.offsetTop - list.offsetTop;
-    const bottom = top + row.offsetHeight - list.clientHeight;
-    const to = from > top ? top : from < bottom ? Math.min(top, bottom) : from;
-    if (to === from) return;
-    const started = view.performance.now();
-    const step = (now: number): void => {
-      const progress = Math.min(1, (now - started) / ROW_SCROLL_MS);
-      list.scrollTop = from + (to - from) * progress;
-      this.placeQuickReplyRecipients();
-      if (progress < 1 && row.isConnected) this.scrollFrame = view.requestAnimationFrame(step);
-    };
-    view.cancelAnimationFrame(this.scrollFrame);
-    this.scrollFrame = view.requestAnimationFrame(step);
   }
 
   private collapseSearch(): void {
@@ -549,7 +351,7 @@ export class Ruvia {
 
   inboxScrolled(element: Element | Document): void {
     if (!(element instanceof HTMLElement)) return;
-    this.placeQuickReplyRecipients();
+    this.app.quickReply.placeRecipients();
     if (element.scrollTop + element.clientHeight >= element.scrollHeight) this.loadMoreMessages();
   }
 
@@ -557,7 +359,7 @@ export class Ruvia {
   loadMoreMessages(after?: () => void): void {
     const list = this.targetList();
     if (!list || list.querySelector(".inbox-loading, .no-more")) return;
-    this.hideQuickReplyRecipients();
+    this.app.quickReply.hideRecipients();
     const offset = list.querySelectorAll(":scope > .inbox-row").length;
     const loading = element(
       this.doc,

@@ -66,7 +66,7 @@ describe("opening the quick reply on an inbox row", () => {
   ])("of %s hands the others on and allows a call only to one", (room, others, callable) => {
     const [row] = drawRows({ name: room });
     app.context.setText("roomname", "stale - bob");
-    app.ruvia.showQuickReply(row as HTMLElement);
+    app.quickReply.showQuickReply(row as HTMLElement);
     expect(app.context.getText("roomname")).toBe(room);
     expect(app.context.getList("contactListReply")).toEqual(others);
     expect(app.context.getList("contactList")).toEqual(others);
@@ -80,21 +80,21 @@ describe("opening the quick reply on an inbox row", () => {
       HTMLElement,
       HTMLElement,
     ];
-    app.ruvia.showQuickReply(first);
+    app.quickReply.showQuickReply(first);
     expect(first.querySelector("#replyStar img")?.getAttribute("src")).toBe(STAR_PICTURE);
-    app.ruvia.showQuickReply(second);
+    app.quickReply.showQuickReply(second);
     expect(app.doc.querySelectorAll(".quick-reply-panel")).toHaveLength(1);
     expect(second.querySelector("#replyStar img")?.getAttribute("src")).toBe(STAR_MARKED_PICTURE);
-    expect(app.ruvia.selectedReplyRow()).toBe(second);
-    app.ruvia.showQuickReply(second);
-    expect(app.ruvia.quickReplyOpen()).toBe(false);
-    expect(app.ruvia.selectedReplyRow()).toBeNull();
+    expect(app.quickReply.selectedRow()).toBe(second);
+    app.quickReply.showQuickReply(second);
+    expect(app.quickReply.isOpen()).toBe(false);
+    expect(app.quickReply.selectedRow()).toBeNull();
   });
 
   it("keeps the recipient box and its names while the inbox is fetched and redrawn, and hides it with the panel", async () => {
     const [row] = drawRows({ name: "ann - bob" });
-    app.ruvia.showQuickReply(row as HTMLElement);
-    app.ruvia.showQuickReplyRecipients();
+    app.quickReply.showQuickReply(row as HTMLElement);
+    app.quickReply.showRecipients();
     const box = app.doc.getElementById("replyRecipients") as HTMLElement;
     expect(box.hidden).toBe(false);
     app.compose.quickReplyBox()?.addTag("carl");
@@ -124,14 +124,14 @@ describe("opening the quick reply on an inbox row", () => {
     expect(app.context.getList("contactList")).toEqual(["ann", "carl"]);
 
     drawRows({ name: "bob - dana" });
-    expect(app.ruvia.quickReplyOpen()).toBe(false);
+    expect(app.quickReply.isOpen()).toBe(false);
     expect(box.hidden).toBe(true);
   });
 
   it("writes nothing of a room when the row has no room name", () => {
     const [row] = drawRows({ name: "" });
     app.context.setText("roomname", "kept - bob");
-    app.ruvia.showQuickReply(row as HTMLElement);
+    app.quickReply.showQuickReply(row as HTMLElement);
     expect(app.context.getText("roomname")).toBe("kept - bob");
     expect(app.doc.querySelector<HTMLButtonElement>("#replyPhone")?.disabled).toBe(true);
   });
@@ -146,9 +146,9 @@ describe("beside the conversation", () => {
     const list = app.doc.getElementById("inboxList");
     app.ruvia.fillAllInboxData({ Groups: [{ room_id: 1, room_name: "ann - bob", time_stamp: "x" }] }, list);
     const row = list?.querySelector<HTMLElement>(".inbox-row");
-    if (row) app.ruvia.showQuickReply(row);
+    if (row) app.quickReply.showQuickReply(row);
     expect(row).not.toBeNull();
-    expect(app.ruvia.quickReplyOpen()).toBe(false);
+    expect(app.quickReply.isOpen()).toBe(false);
     vi.restoreAllMocks();
     app.teardown();
   });
