@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { postgresPrograms } from "./service/postgresServer.ts";
+import { postgresPrograms } from "./service/nodes/postgresServer.ts";
 
 const service = {
   include: ["service/**/*.test.ts"],
@@ -29,8 +29,8 @@ export default defineConfig({
                 name: "service-postgres",
                 ...service,
                 // Migrations of files an older version wrote concern the SQLite engine alone.
-                exclude: ["service/deviceDigests.test.ts", "service/walCheckpoints.test.ts"],
-                globalSetup: ["service/postgresTestSetup.ts"],
+                exclude: ["service/accounts/deviceDigests.test.ts", "service/store/walCheckpoints.test.ts"],
+                globalSetup: ["service/testing/postgresTestSetup.ts"],
               },
             },
           ]

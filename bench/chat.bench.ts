@@ -2,7 +2,7 @@ import { chromium, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bareSocket, secondDevice, signInDevice } from "../service/secondDevice";
+import { bareSocket, secondDevice, signInDevice } from "../service/testing/secondDevice";
 import { chromiumPath, serviceWithOwnBuild } from "./browserBench";
 
 // The chat's drawing costs in Chromium against the real service: a 15-row inbox page, a 15-message

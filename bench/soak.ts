@@ -3,8 +3,8 @@ import { closeSync, createWriteStream, mkdtempSync, openSync, readFileSync, rmSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io, type Socket } from "socket.io-client";
-import { startLoadBalancer, type LoadBalancer } from "../service/loadBalancer";
-import { freePort, startTemporaryPostgres, type TemporaryPostgres } from "../service/postgresServer";
+import { startLoadBalancer, type LoadBalancer } from "../service/nodes/loadBalancer";
+import { freePort, startTemporaryPostgres, type TemporaryPostgres } from "../service/nodes/postgresServer";
 import {
   CATCH_UP_LIMIT,
   REQUEST_EVENT,

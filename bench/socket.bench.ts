@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { io, type Socket } from "socket.io-client";
 import { REQUEST_EVENT, RESPONSE_EVENT, SOCKET_PATH } from "../src/shell/socketContract";
-import { canonicalRoomName } from "../service/rooms";
+import { canonicalRoomName } from "../service/rooms/rooms";
 import { median, percentile, ratio } from "./figures";
 
 // The chat server on loopback beside a bare Socket.IO relay written for this benchmark, each in a

@@ -3,10 +3,10 @@ import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
 import { REQUEST_EVENT, RESPONSE_EVENT, SOCKET_PATH } from "../src/shell/socketContract";
 import { schema } from "../service/objects";
-import { Rooms, ROOM_SEPARATOR, serviceStamp } from "../service/rooms";
+import { Rooms, ROOM_SEPARATOR, serviceStamp } from "../service/rooms/rooms";
 import { startService } from "../service/server";
-import { SqliteStore } from "../service/sqliteStore";
-import { checkpointInBackground } from "../service/walCheckpoints";
+import { SqliteStore } from "../service/store/sqliteStore";
+import { checkpointInBackground } from "../service/store/walCheckpoints";
 
 // One of the servers the socket benchmark compares, in a process of its own so that the clients'
 // work does not count as the server's: "service" (the real one, storage and all, in a data directory),

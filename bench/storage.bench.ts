@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { roomListOf } from "../service/chatStore";
-import { InboxCursors } from "../service/inboxCursors";
+import { roomListOf } from "../service/store/chatStore";
+import { InboxCursors } from "../service/rooms/inboxCursors";
 import { schema } from "../service/objects";
-import { RoomLists, roomListsOf } from "../service/roomLists";
-import { Rooms } from "../service/rooms";
-import { loadUploadKey } from "../service/uploads";
-import { SqliteStore } from "../service/sqliteStore";
+import { RoomLists, roomListsOf } from "../service/rooms/roomLists";
+import { Rooms } from "../service/rooms/rooms";
+import { loadUploadKey } from "../service/uploads/uploads";
+import { SqliteStore } from "../service/store/sqliteStore";
 import { median, ratio, timedMedian, timedMedianAsync } from "./figures";
 
 // How the service's reads grow with what it holds: an inbox page of a user with 10, 1,000 and 10,000

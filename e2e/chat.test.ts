@@ -1,4 +1,4 @@
-import { bareSocket, secondDevice, signInDevice } from "../service/secondDevice";
+import { bareSocket, secondDevice, signInDevice } from "../service/testing/secondDevice";
 import type { RunningService } from "../service/server";
 import {
   createAccount,

@@ -2,7 +2,7 @@ import { test as base, expect, type BrowserContext, type Page, type Request } fr
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bareSocket, secondDevice, signInDevice } from "../service/secondDevice";
+import { bareSocket, secondDevice, signInDevice } from "../service/testing/secondDevice";
 import { projectRoot, startService, type RunningService } from "../service/server";
 import { RESPONSE_EVENT } from "../src/shell/socketContract";
 

@@ -3,13 +3,13 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { HAPROXY, startLoadBalancer, type LoadBalancer } from "../service/loadBalancer";
+import { HAPROXY, startLoadBalancer, type LoadBalancer } from "../service/nodes/loadBalancer";
 import {
   freePort,
   postgresPrograms,
   startTemporaryPostgres,
   type TemporaryPostgres,
-} from "../service/postgresServer";
+} from "../service/nodes/postgresServer";
 import { projectRoot, startService, type RunningService } from "../service/server";
 import {
   createAccount,

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io } from "socket.io-client";
-import { PushDevices } from "../service/pushDevices";
+import { PushDevices } from "../service/push/pushDevices";
 import type { RunningService } from "../service/server";
 import {
   createAccount,

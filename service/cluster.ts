@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { buildClientIfStale } from "./clientBuild";
-import { startLoadBalancer, type LoadBalancer } from "./loadBalancer";
-import { freePort, startTemporaryPostgres, type TemporaryPostgres } from "./postgresServer";
+import { buildClientIfStale } from "./http/clientBuild";
+import { startLoadBalancer, type LoadBalancer } from "./nodes/loadBalancer";
+import { freePort, startTemporaryPostgres, type TemporaryPostgres } from "./nodes/postgresServer";
 import { projectRoot } from "./server";
 
 // Three service nodes on one PostgreSQL database behind a load balancer: the service as it runs on

@@ -1,12 +1,12 @@
-import { HttpError } from "./errors";
-import type { FormObject, FormTree } from "./form";
-import type { InboxCursors } from "./inboxCursors";
-import type { Mailer } from "./mail";
-import type { OnlineUsers } from "./presence";
-import type { PushNotifier } from "./pushNotifier";
-import type { Session, Sessions } from "./sessions";
-import type { Store } from "./store";
-import type { Throttle } from "./throttle";
+import { HttpError } from "./http/errors";
+import type { FormObject, FormTree } from "./http/form";
+import type { InboxCursors } from "./rooms/inboxCursors";
+import type { Mailer } from "./accounts/mail";
+import type { OnlineUsers } from "./presence/presence";
+import type { PushNotifier } from "./push/pushNotifier";
+import type { Session, Sessions } from "./accounts/sessions";
+import type { Store } from "./store/store";
+import type { Throttle } from "./accounts/throttle";
 
 /** What every service object reaches: storage, sessions and the service's own settings. */
 export interface Services {

@@ -1,9 +1,9 @@
 import { resolve } from "node:path";
-import { parseAllowedOrigins } from "./browserDefences";
-import { smtpFromEnvironment, type SmtpSettings } from "./mail";
+import { parseAllowedOrigins } from "./http/browserDefences";
+import { smtpFromEnvironment, type SmtpSettings } from "./accounts/mail";
 import { startService } from "./server";
-import { vapidFromEnvironment, type VapidSettings } from "./vapid";
-import { DEFAULT_LIFETIMES } from "./sessions";
+import { vapidFromEnvironment, type VapidSettings } from "./push/vapid";
+import { DEFAULT_LIFETIMES } from "./accounts/sessions";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -3,21 +3,21 @@ import type { Agent } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Services } from "./context";
-import { createRequestHandler } from "./http";
-import { InboxCursors } from "./inboxCursors";
-import { createMailer, type SmtpSettings } from "./mail";
+import { createRequestHandler } from "./http/http";
+import { InboxCursors } from "./rooms/inboxCursors";
+import { createMailer, type SmtpSettings } from "./accounts/mail";
 import { schema } from "./objects";
-import { DEFAULT_HEARTBEAT, onlineUsersFor, type NodeHeartbeat } from "./nodePresence";
-import { PushNotifier } from "./pushNotifier";
-import { DEFAULT_LIFETIMES, Sessions, type Clock, type Lifetimes } from "./sessions";
-import { attachChatServer, type ChatService } from "./socket";
-import { nodeLink } from "./nodeLink";
-import { openStore } from "./openStore";
-import { SqliteStore } from "./sqliteStore";
-import { checkpointInBackground } from "./walCheckpoints";
-import { DEFAULT_THROTTLE, Throttle, type ThrottleLimits } from "./throttle";
-import { defaultUploadDir, loadUploadKey } from "./uploads";
-import { resolveVapid, type VapidSettings } from "./vapid";
+import { DEFAULT_HEARTBEAT, onlineUsersFor, type NodeHeartbeat } from "./nodes/nodePresence";
+import { PushNotifier } from "./push/pushNotifier";
+import { DEFAULT_LIFETIMES, Sessions, type Clock, type Lifetimes } from "./accounts/sessions";
+import { attachChatServer, type ChatService } from "./socket/socket";
+import { nodeLink } from "./nodes/nodeLink";
+import { openStore } from "./store/openStore";
+import { SqliteStore } from "./store/sqliteStore";
+import { checkpointInBackground } from "./store/walCheckpoints";
+import { DEFAULT_THROTTLE, Throttle, type ThrottleLimits } from "./accounts/throttle";
+import { defaultUploadDir, loadUploadKey } from "./uploads/uploads";
+import { resolveVapid, type VapidSettings } from "./push/vapid";
 
 export interface ServiceOptions {
   /** 0 for an ephemeral port. */

@@ -1,4 +1,4 @@
-import { buildClientIfStale } from "./clientBuild";
+import { buildClientIfStale } from "./http/clientBuild";
 
 buildClientIfStale();
 await import("./main");

@@ -1,7 +1,7 @@
 import * as v from "valibot";
 import { recordField, type ActionContext, type ActionResult, type ServiceObject } from "../context";
-import { badRequest, HttpError } from "../errors";
-import { Rooms } from "../rooms";
+import { badRequest, HttpError } from "../http/errors";
+import { Rooms } from "../rooms/rooms";
 import { actingUser, NOT_A_PARTICIPANT } from "./ruvia";
 
 const seen = v.looseObject({

@@ -1,10 +1,10 @@
 import * as v from "valibot";
 import type { ActionContext, ActionResult, ServiceObject } from "../context";
 import { recordField, requireSession } from "../context";
-import { badRequest, HttpError } from "../errors";
-import type { FormTree } from "../form";
-import { deviceDigest } from "../sessions";
-import type { Migration, Queries } from "../store";
+import { badRequest, HttpError } from "../http/errors";
+import type { FormTree } from "../http/form";
+import { deviceDigest } from "../accounts/sessions";
+import type { Migration, Queries } from "../store/store";
 
 export const contactsSchema: Migration[] = [
   {

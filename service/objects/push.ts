@@ -6,8 +6,8 @@ import {
   type ActionResult,
   type ServiceObject,
 } from "../context";
-import { badRequest } from "../errors";
-import { parsePushToken, PushDevices } from "../pushDevices";
+import { badRequest } from "../http/errors";
+import { parsePushToken, PushDevices } from "../push/pushDevices";
 import { actingUser } from "./ruvia";
 
 const api = v.looseObject({

@@ -7,9 +7,9 @@ import {
   type ServiceObject,
   type Services,
 } from "../context";
-import { badRequest, HttpError } from "../errors";
-import { parsePresenceList, presenceOf } from "../presence";
-import { Rooms, type InboxEntry } from "../rooms";
+import { badRequest, HttpError } from "../http/errors";
+import { parsePresenceList, presenceOf } from "../presence/presence";
+import { Rooms, type InboxEntry } from "../rooms/rooms";
 
 export const MAX_PAGE = 100;
 export const NOT_YOURS = "That is not your account.";

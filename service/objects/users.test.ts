@@ -5,11 +5,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FormRecord } from "../../src/shell/contract";
 import { encodeForm } from "../../src/shell/formEncoding";
-import { md5Hex } from "../accounts";
-import { OUTBOX_DIR } from "../mail";
-import { MAX_CODES_PER_HOUR } from "../recoveryCodes";
+import { md5Hex } from "../accounts/accounts";
+import { OUTBOX_DIR } from "../accounts/mail";
+import { MAX_CODES_PER_HOUR } from "../accounts/recoveryCodes";
 import { startService } from "../server";
-import { startTestService, type TestService } from "../testing";
+import { startTestService, type TestService } from "../testing/testing";
 import { CODE_REFUSED, LOGIN_REFUSED, NAME_RULE, NAME_TAKEN, PLEASE_LOG_IN } from "./users";
 
 let service: TestService;

@@ -8,15 +8,15 @@ import {
   type AccountRow,
   type Profile,
   type PublicUser,
-} from "../accounts";
+} from "../accounts/accounts";
 import type { ActionContext, ActionResult, ServiceObject } from "../context";
 import { recordField, requireSession } from "../context";
-import { badRequest, HttpError } from "../errors";
-import type { FormObject, FormTree } from "../form";
-import { hashPassword, UNUSABLE_HASH, verifyPassword } from "../passwords";
-import { CODE_LIFETIME_MS, RecoveryCodes } from "../recoveryCodes";
-import { parsePushToken, PushDevices } from "../pushDevices";
-import type { Session } from "../sessions";
+import { badRequest, HttpError } from "../http/errors";
+import type { FormObject, FormTree } from "../http/form";
+import { hashPassword, UNUSABLE_HASH, verifyPassword } from "../accounts/passwords";
+import { CODE_LIFETIME_MS, RecoveryCodes } from "../accounts/recoveryCodes";
+import { parsePushToken, PushDevices } from "../push/pushDevices";
+import type { Session } from "../accounts/sessions";
 
 export const LOGIN_REFUSED = "Username or Password not recognized.";
 export const NAME_RULE =

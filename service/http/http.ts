@@ -1,0 +1,141 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { existsSync } from "node:fs";
+import sirv from "sirv";
+import {
+  CONFIG_ENDPOINT,
+  DEVICE_NOTICE_ENDPOINT,
+  FILES_ENDPOINT,
+  INVITE_ENDPOINT,
+  REQUEST_ENDPOINT,
+} from "../../src/shell/contract";
+import { readBody } from "./body";
+import { originAllowed, securityHeaders } from "./browserDefences";
+import type { Services } from "../context";
+import { recordDeviceNotice } from "../accounts/deviceNotice";
+import { HttpError } from "./errors";
+import { parseForm } from "./form";
+import { handleInvitation } from "../accounts/invitations";
+import { handleServiceRequest } from "./requestEndpoint";
+import { serveStoredFile } from "./storedFiles";
+import { handleUpload } from "./uploadEndpoint";
+
+export interface HttpOptions {
+  services: Services;
+  /** The built client; without it `/` answers that the client is not built. */
+  clientDir: string;
+  /** Deployment settings handed to the client as `config.json`. */
+  clientConfig: Record<string, string>;
+  /** Origins besides the service's own whose pages may post to it. */
+  allowedOrigins: readonly string[];
+  log: (line: string) => void;
+}
+
+export const FOREIGN_ORIGIN = "This page may not use the service.";
+/** Where the build puts the files it names by their content. */
+const HASHED_ASSETS = "/assets/";
+
+function send(
+  response: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  headers: Readonly<Record<string, string>> = {},
+): void {
+  response.writeHead(status, { ...headers, "Content-Type": type, "Cache-Control": "no-store" });
+  response.end(body);
+}
+
+function sendJson(response: ServerResponse, value: unknown): void {
+  send(response, 200, "application/json; charset=utf-8", JSON.stringify(value));
+}
+
+async function readForm(request: IncomingMessage) {
+  const type = request.headers["content-type"] ?? "";
+  if (!type.toLowerCase().startsWith("application/x-www-form-urlencoded")) {
+    throw new HttpError(400, "Expected a form-encoded body");
+  }
+  return parseForm(await readBody(request));
+}
+
+export function createRequestHandler(options: HttpOptions) {
+  // The build compresses its files and names what it emits under assets/ by their content, so those
+  // never change under their name and are kept for a year; the rest is asked after on every use.
+  const serveClient = existsSync(options.clientDir)
+    ? sirv(options.clientDir, {
+        dev: false,
+        etag: true,
+        gzip: true,
+        brotli: true,
+        single: false,
+        setHeaders(response, pathname) {
+          response.setHeader(
+            "Cache-Control",
+            pathname.startsWith(HASHED_ASSETS) ? "public, max-age=31536000, immutable" : "no-cache",
+          );
+        },
+      })
+    : null;
+  const defences = Object.entries(securityHeaders(options.clientConfig));
+
+  return (request: IncomingMessage, response: ServerResponse): void => {
+    // Set first, so that every answer carries them, the static files' included.
+    for (const [name, value] of defences) response.setHeader(name, value);
+    const url = new URL(request.url ?? "/", "http://localhost");
+    const path = url.pathname.replace(/^\/+/, "");
+    const deviceAddress = request.socket.remoteAddress ?? "";
+
+    const answer = async (): Promise<void> => {
+      if (path === REQUEST_ENDPOINT || path === DEVICE_NOTICE_ENDPOINT || path === INVITE_ENDPOINT) {
+        if (request.method !== "POST") throw new HttpError(405, "Use POST");
+        // A form post from a foreign page needs no permission of ours to arrive, only to be read.
+        if (!originAllowed(request.headers, options.allowedOrigins)) throw new HttpError(403, FOREIGN_ORIGIN);
+        if (path === DEVICE_NOTICE_ENDPOINT) {
+          const attempt = { address: deviceAddress };
+          await options.services.noticeThrottle.check(attempt);
+          await options.services.noticeThrottle.count(attempt);
+        }
+        const type = (request.headers["content-type"] ?? "").toLowerCase();
+        if (path === REQUEST_ENDPOINT && type.startsWith("multipart/form-data")) {
+          sendJson(response, await handleUpload(options.services, request));
+          return;
+        }
+        const form = await readForm(request);
+        if (path === INVITE_ENDPOINT) {
+          sendJson(response, await handleInvitation(options.services, form));
+          return;
+        }
+        if (path === DEVICE_NOTICE_ENDPOINT) {
+          await recordDeviceNotice(options.services.store, form);
+          sendJson(response, {});
+          return;
+        }
+        sendJson(response, await handleServiceRequest(options.services, form, deviceAddress));
+        return;
+      }
+      if (path.startsWith(FILES_ENDPOINT)) {
+        await serveStoredFile(options.services, request, response, path);
+        return;
+      }
+      if (path === CONFIG_ENDPOINT) {
+        sendJson(response, options.clientConfig);
+        return;
+      }
+      if (!serveClient) {
+        send(response, 503, "text/plain; charset=utf-8", "The client is not built: run npm run build");
+        return;
+      }
+      serveClient(request, response, () => {
+        send(response, 404, "text/plain; charset=utf-8", "Not found");
+      });
+    };
+
+    answer().catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        send(response, error.status, "text/plain; charset=utf-8", error.message, error.headers);
+        return;
+      }
+      options.log(`request ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+      send(response, 500, "text/plain; charset=utf-8", "Something went wrong on the service.");
+    });
+  };
+}

@@ -1,0 +1,231 @@
+import { randomBytes } from "node:crypto";
+import { IDEA_HISTORY_PAGE, type AttachmentEntry, type MessageRecord } from "../../src/shell/socketContract";
+import { timeStampText } from "../store/chatStore";
+import type { Migration, Queries, Store } from "../store/store";
+import { markFirstCarrying, messageOut, type StoredMessage } from "../uploads/uploads";
+
+/** The posts of ideas, over the ideas and members tables. */
+export const ideasSchema: Migration[] = [
+  {
+    id: "ideas_001_messages",
+    sql: `
+      CREATE TABLE idea_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        idea_id INTEGER NOT NULL REFERENCES ideas(id) ON DELETE CASCADE,
+        sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        message TEXT NOT NULL,
+        removed INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX idea_messages_by_idea ON idea_messages (idea_id, removed, id);
+    `,
+  },
+  {
+    // A device names each post it sends, and sends it again until it hears that it was stored.
+    id: "ideas_002_client_ids",
+    sql: `
+      ALTER TABLE idea_messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX idea_messages_by_client_id ON idea_messages (sender_id, client_id)
+        WHERE client_id IS NOT NULL;
+    `,
+  },
+  {
+    // The entries of a post's files; the service marks each once its file is stored.
+    id: "ideas_003_attachments",
+    sql: "ALTER TABLE idea_messages ADD COLUMN attachments TEXT NOT NULL DEFAULT '[]';",
+  },
+];
+
+export const MAX_TOPIC_LENGTH = 200;
+
+export interface Idea {
+  id: number;
+  name: string;
+  topic: string;
+  owner_id: number;
+}
+
+type PostRow = StoredMessage;
+
+const record = (store: Store, row: PostRow): MessageRecord => messageOut(store, row, timeStampText);
+
+const POST_COLUMNS = "p.id, u.user_name AS sender, p.message, p.attachments, p.created_at";
+
+/** Ideas, their members and posts. Who may do what is the caller's to check. */
+export class Ideas {
+  constructor(private readonly storage: Store) {}
+
+  byName(name: string): Promise<Idea | undefined> {
+    return this.storage
+      .prepare<[string], Idea>("SELECT id, name, topic, owner_id FROM ideas WHERE name = ?")
+      .get(name);
+  }
+
+  /**
+   * A new idea whose owner is its first member. Its name is the service's own and unguessable, so a
+   * name alone tells nobody of an idea they were never shown.
+   */
+  start(ownerId: number, topic: string, now = Date.now()): Promise<Idea> {
+    return this.storage.transaction(async (tx) => {
+      const name = `idea-${randomBytes(9).toString("base64url")}`;
+      const made = await tx
+        .prepare<[string, string, number, number], { id: number }>(
+          "INSERT INTO ideas (name, topic, owner_id, created_at) VALUES (?, ?, ?, ?) RETURNING id",
+        )
+        .get(name, topic, ownerId, now);
+      if (!made) throw new Error("a new idea went missing");
+      await tx.prepare("INSERT INTO idea_members (idea_id, user_id) VALUES (?, ?)").run(made.id, ownerId);
+      return { id: made.id, name, topic, owner_id: ownerId };
+    });
+  }
+
+  async isMember(ideaId: number, userId: number): Promise<boolean> {
+    const row = await this.storage
+      .prepare<[number, number], { one: number }>(
+        "SELECT 1 AS one FROM idea_members WHERE idea_id = ? AND user_id = ?",
+      )
+      .get(ideaId, userId);
+    return row !== undefined;
+  }
+
+  async memberIds(ideaId: number): Promise<number[]> {
+    const rows = await this.storage
+      .prepare<[number], { user_id: number }>("SELECT user_id FROM idea_members WHERE idea_id = ?")
+      .all(ideaId);
+    return rows.map((row) => row.user_id);
+  }
+
+  /** Adding a member twice leaves one membership. */
+  async addMember(ideaId: number, userId: number): Promise<void> {
+    await this.storage
+      .prepare("INSERT INTO idea_members (idea_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING")
+      .run(ideaId, userId);
+  }
+
+  /** False when the user was not a member. */
+  async removeMember(ideaId: number, userId: number): Promise<boolean> {
+    const { changes } = await this.storage
+      .prepare("DELETE FROM idea_members WHERE idea_id = ? AND user_id = ?")
+      .run(ideaId, userId);
+    return changes === 1;
+  }
+
+  async post(
+    ideaId: number,
+    senderId: number,
+    text: string,
+    clientId: string | null = null,
+    attachments: readonly AttachmentEntry[] = [],
+    now = Date.now(),
+    tx: Queries = this.storage,
+  ): Promise<MessageRecord> {
+    const made = await tx
+      .prepare<[number, number, string, number, string | null, string], { id: number }>(
+        `INSERT INTO idea_messages (idea_id, sender_id, message, created_at, client_id, attachments)
+          VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      )
+      .get(ideaId, senderId, text, now, clientId, JSON.stringify(attachments));
+    const row = made && (await this.livePost(ideaId, made.id, tx));
+    if (!row) throw new Error("a stored idea post went missing");
+    return row;
+  }
+
+  /** The post as it goes out now, if it is the idea's and not removed. */
+  async livePost(
+    ideaId: number,
+    postId: number,
+    tx: Queries = this.storage,
+  ): Promise<MessageRecord | undefined> {
+    const row = await tx
+      .prepare<[number, number], PostRow>(
+        `SELECT ${POST_COLUMNS} FROM idea_messages p JOIN users u ON u.id = p.sender_id
+          WHERE p.id = ? AND p.idea_id = ? AND p.removed = 0`,
+      )
+      .get(postId, ideaId);
+    return row && record(this.storage, row);
+  }
+
+  /**
+   * Marks the sender's attachment as stored in the newest live post of theirs that carries it, and
+   * answers that post's id.
+   */
+  async markUploaded(
+    ideaId: number,
+    senderId: number,
+    attachmentId: string,
+    url: string,
+    tx: Queries = this.storage,
+  ): Promise<number | undefined> {
+    const rows = await tx
+      .prepare<[number, number, string], { id: number; attachments: string }>(
+        `SELECT id, attachments FROM idea_messages
+          WHERE idea_id = ? AND sender_id = ? AND removed = 0 AND instr(attachments, ?) > 0
+          ORDER BY id DESC`,
+      )
+      .all(ideaId, senderId, JSON.stringify(attachmentId));
+    return markFirstCarrying(rows, attachmentId, url, (marked, id) =>
+      tx.prepare("UPDATE idea_messages SET attachments = ? WHERE id = ?").run(marked, id),
+    );
+  }
+
+  /**
+   * Stores the post unless its sender already stored one under the same client id; `fresh` says
+   * which. The look-up and the insert share one transaction, so two copies can never both be fresh.
+   */
+  postOnce(
+    ideaId: number,
+    senderId: number,
+    clientId: string,
+    text: string,
+    attachments: readonly AttachmentEntry[] = [],
+  ): Promise<{ message: MessageRecord; fresh: boolean }> {
+    return this.storage.transaction(async (tx) => {
+      const earlier = await tx
+        .prepare<[number, string], PostRow>(
+          `SELECT ${POST_COLUMNS} FROM idea_messages p JOIN users u ON u.id = p.sender_id
+            WHERE p.sender_id = ? AND p.client_id = ?`,
+        )
+        .get(senderId, clientId);
+      if (earlier) return { message: record(this.storage, earlier), fresh: false };
+      return {
+        message: await this.post(ideaId, senderId, text, clientId, attachments, Date.now(), tx),
+        fresh: true,
+      };
+    });
+  }
+
+  /**
+   * The newest page of the idea's posts that are not removed, oldest first; with `before`, the page
+   * of posts older than that post id. Walks the idea's index from the newest end, so a long idea
+   * costs no more than a short one.
+   */
+  async history(ideaId: number, before?: number, page = IDEA_HISTORY_PAGE): Promise<MessageRecord[]> {
+    const rows = await this.storage
+      .prepare<[number, number, number], PostRow>(
+        `SELECT ${POST_COLUMNS}
+          FROM idea_messages p JOIN users u ON u.id = p.sender_id
+          WHERE p.idea_id = ? AND p.removed = 0 AND p.id < ?
+          ORDER BY p.id DESC LIMIT ?`,
+      )
+      .all(ideaId, before ?? Number.MAX_SAFE_INTEGER, page);
+    return rows.reverse().map((row) => record(this.storage, row));
+  }
+
+  /** The sender of a post of the idea that is not removed; undefined when there is no such post. */
+  async postSender(ideaId: number, postId: number): Promise<number | undefined> {
+    const row = await this.storage
+      .prepare<[number, number], { sender_id: number }>(
+        "SELECT sender_id FROM idea_messages WHERE id = ? AND idea_id = ? AND removed = 0",
+      )
+      .get(postId, ideaId);
+    return row?.sender_id;
+  }
+
+  async removePost(ideaId: number, postId: number): Promise<void> {
+    await this.storage
+      .prepare(
+        "UPDATE idea_messages SET removed = 1, message = '', attachments = '[]' WHERE id = ? AND idea_id = ?",
+      )
+      .run(postId, ideaId);
+  }
+}

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { RESPONSE_EVENT, type MessageRecord } from "../../src/shell/socketContract";
+import { Rooms } from "../rooms/rooms";
+import {
+  auth,
+  objectOf,
+  rawClient,
+  request,
+  settled,
+  signUp,
+  type Recorder,
+  type SignedUp,
+} from "../testing/socketTesting";
+import { testEngine } from "../testing/testDatabase";
+import { startTestService, type TestService } from "../testing/testing";
+
+interface Client {
+  user: SignedUp;
+  socket: Awaited<ReturnType<typeof rawClient>>["socket"];
+  received: Recorder;
+}
+
+const services: TestService[] = [];
+const clients: Client[] = [];
+
+async function signedIn(node: TestService, user: SignedUp): Promise<Client> {
+  const { socket, received } = await rawClient(node);
+  const client = { user, socket, received };
+  clients.push(client);
+  request(socket, { object: "connect", auth: auth(user), data: { data: { input: user.record } } });
+  await settled([], client);
+  return client;
+}
+
+async function messagesAt(client: Client): Promise<MessageRecord[]> {
+  await settled(clients, client);
+  return client.received.entries
+    .filter((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === "message")
+    .map((entry) => (entry.payload as { data: MessageRecord }).data);
+}
+
+// Only on several nodes can the node that stored a message stop while the others' sockets live on.
+describe.runIf(testEngine() === "postgres")("a message sent again through another node", () => {
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.socket.close();
+    for (const service of services.splice(0).reverse()) await service.stop();
+  });
+
+  it("reaches the others when the node that stored the first copy never delivered it", async () => {
+    const first = await startTestService();
+    services.push(first);
+    const second = await startTestService({ nodeOf: first });
+    services.push(second);
+    const annUser = await signUp(first, "ann");
+    const bob = await signedIn(first, await signUp(first, "bob"));
+    // Stored by a node that was killed before it delivered anything: nobody heard of it.
+    const rooms = new Rooms(first.services.store);
+    const room = await rooms.ensure(["ann", "bob"]);
+    if (!room) throw new Error("no room");
+    const sender = { id: annUser.id, user_name: "ann" };
+    const stored = await first.services.store.batch((tx) =>
+      rooms.addOnce(room.id, sender, "ann-1", "stored, then the node stopped", [], tx),
+    );
+
+    // Ann's device never heard the echo, so it sends the message again, now through the other node.
+    const ann = await signedIn(second, annUser);
+    request(ann.socket, {
+      object: "groupMessage",
+      auth: auth(annUser),
+      data: {
+        message: "stored, then the node stopped",
+        sender: "ann",
+        group: "ann - bob",
+        groupNames: ["ann", "bob"],
+        client_id: "ann-1",
+      },
+    });
+
+    expect((await messagesAt(bob)).map((message) => message.id)).toEqual([stored.message.id]);
+    expect((await messagesAt(ann)).map((message) => message.client_id)).toEqual(["ann-1"]);
+    expect(await rooms.since(room.id, 0, 10)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,316 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import type { Socket as ClientSocket } from "socket.io-client";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RESPONSE_EVENT, type MessageRecord } from "../../src/shell/socketContract";
+import {
+  auth,
+  barrier,
+  settled,
+  objectOf,
+  rawClient,
+  request,
+  signUp,
+  type Recorder,
+  type SignedUp,
+} from "../testing/socketTesting";
+import { startTestService, type TestService } from "../testing/testing";
+import { NOT_ALLOWED, TOO_LARGE, UPLOAD_LIMIT } from "../http/uploadEndpoint";
+import { ADDRESS_LIFETIME_S, signedUrl, UPLOADS_DIR } from "./uploads";
+import { PNG, uploadAs, type UploadForm } from "../testing/uploadTesting";
+
+let service: TestService;
+let ann: SignedUp;
+let bob: SignedUp;
+let carl: SignedUp;
+const sockets: ClientSocket[] = [];
+const clients: Client[] = [];
+
+interface Client {
+  user: SignedUp;
+  socket: ClientSocket;
+  received: Recorder;
+}
+
+const WEBM = Buffer.concat([
+  Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]),
+  Buffer.alloc(200, 1),
+]);
+
+async function signedIn(user: SignedUp): Promise<Client> {
+  const { socket, received } = await rawClient(service);
+  sockets.push(socket);
+  request(socket, { object: "connect", auth: auth(user), data: { data: { input: user.record } } });
+  await barrier(socket, received, user);
+  const client = { user, socket, received };
+  clients.push(client);
+  return client;
+}
+
+function send(client: Client, object: string, data: unknown): void {
+  request(client.socket, { object, auth: auth(client.user), data });
+}
+
+async function answers(client: Client, object: string): Promise<unknown[]> {
+  await settled(clients, client);
+  return client.received.entries
+    .filter((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === object)
+    .map((entry) => (entry.payload as { data: unknown }).data);
+}
+
+let clock = 0;
+function attachmentId(user: SignedUp): string {
+  clock += 1;
+  return `${String(user.id)}-${String(1_700_000_000_000 + clock)}`;
+}
+
+type UploadOptions = Omit<UploadForm, "group"> & { as?: SignedUp; group?: string };
+
+function upload(options: UploadOptions): Promise<{ status: number; text: string }> {
+  return uploadAs(service, options.as ?? ann, { ...options, group: options.group ?? "ann - bob" });
+}
+
+function sayWith(client: Client, ids: string[], type = "image/png"): void {
+  send(client, "groupMessage", {
+    message: "",
+    sender: client.user.user_name,
+    group: "ann - bob",
+    groupNames: ["ann", "bob"],
+    attachments: ids.map((id) => ({ id, name: "picture.png", size: PNG.length, type, isImage: true })),
+  });
+}
+
+async function history(client: Client): Promise<MessageRecord[]> {
+  const before = (await answers(client, "group_history")).length;
+  send(client, "get_group_history", { room_name: "ann - bob" });
+  const all = (await answers(client, "group_history")) as { data: MessageRecord[] }[];
+  expect(all).toHaveLength(before + 1);
+  return all.at(-1)?.data ?? [];
+}
+
+const fetchFile = (url: string, headers: Record<string, string> = {}) =>
+  fetch(`${service.url}${url}`, { headers });
+
+beforeEach(async () => {
+  service = await startTestService();
+  ann = await signUp(service, "ann");
+  bob = await signUp(service, "bob");
+  carl = await signUp(service, "carl");
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.close();
+  clients.splice(0);
+  await service.stop();
+});
+
+describe("uploads", () => {
+  it("keeps files in the upload directory the settings name, and serves them from there", async () => {
+    const uploadDir = join(mkdtempSync(join(tmpdir(), "pelora-uploads-")), "shared");
+    try {
+      await service.stop();
+      service = await startTestService({ uploadDir });
+      ann = await signUp(service, "ann");
+      bob = await signUp(service, "bob");
+      const a = await signedIn(ann);
+      const id = attachmentId(ann);
+      sayWith(a, [id]);
+      await answers(a, "message");
+      const url = (JSON.parse((await upload({ id, content: PNG })).text) as { data: string }).data;
+
+      expect(readdirSync(uploadDir)).toEqual([url.split("/").at(-1)]);
+      expect(existsSync(join(service.services.dataDir, UPLOADS_DIR))).toBe(false);
+      const file = await fetchFile(url);
+      expect(file.status).toBe(200);
+      expect(Buffer.from(await file.arrayBuffer())).toEqual(PNG);
+    } finally {
+      rmSync(dirname(uploadDir), { recursive: true, force: true });
+    }
+  });
+
+  it("stores a picture, marks its entry in the message and lets the room's people, and only them, open it", async () => {
+    const a = await signedIn(ann);
+    const b = await signedIn(bob);
+    const c = await signedIn(carl);
+    const id = attachmentId(ann);
+    const other = attachmentId(ann);
+    sayWith(a, [id, other]);
+    const [delivered] = (await answers(b, "message")) as MessageRecord[];
+    expect(delivered?.attachments?.map((entry) => entry.uploaded)).toEqual([undefined, undefined]);
+
+    const reply = await upload({ id, content: PNG });
+    expect(reply.status, reply.text).toBe(200);
+    const { data: url, ticket } = JSON.parse(reply.text) as { data: string; ticket?: string };
+    expect(ticket).toBeUndefined();
+    expect(url).toMatch(/^files\/\d+\/[\w-]{32}\/[0-9a-f]{32}\.png$/);
+
+    const [message] = await history(b);
+    expect(message?.attachments?.[0]).toMatchObject({ id, uploaded: true, url });
+    expect(message?.attachments?.[1]).not.toHaveProperty("uploaded");
+
+    const file = await fetchFile(url);
+    expect(file.status).toBe(200);
+    expect(Buffer.from(await file.arrayBuffer())).toEqual(PNG);
+    expect(file.headers.get("content-type")).toBe("image/png");
+    expect(file.headers.get("content-disposition")).toMatch(/^attachment; filename="[0-9a-f]{32}\.png"$/);
+    expect(file.headers.get("x-content-type-options")).toBe("nosniff");
+
+    // carl is in no room with ann: he is handed no address, and nothing he can form opens the file.
+    send(c, "get_group_history", { room_name: "ann - bob" });
+    expect(await answers(c, "group_history")).toEqual([]);
+    const stored = url.split("/").at(-1) ?? "";
+    for (const guess of [`files/${stored}`, url.replace(/\/[\w-]{32}\//, `/${"A".repeat(32)}/`)]) {
+      expect((await fetchFile(guess)).status, guess).toBe(404);
+    }
+    const refused = await upload({ as: carl, id: attachmentId(carl), content: PNG });
+    expect(refused.status).toBe(403);
+  });
+
+  it("serves a part of a clip for a player that asks for a range", async () => {
+    const a = await signedIn(ann);
+    const id = attachmentId(ann);
+    sayWith(a, [id], "audio/webm");
+    await answers(a, "message");
+    const reply = await upload({ id, content: WEBM, type: "audio/webm", name: "clip.webm" });
+    const url = (JSON.parse(reply.text) as { data: string }).data;
+    expect(url).toMatch(/\.weba$/);
+    const part = await fetchFile(url, { Range: "bytes=4-11" });
+    expect(part.status).toBe(206);
+    expect(part.headers.get("content-type")).toBe("audio/webm");
+    expect(part.headers.get("content-range")).toBe(`bytes 4-11/${String(WEBM.length)}`);
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(WEBM.subarray(4, 12));
+  });
+
+  it("takes a video clip whose type lists its codecs, as the browser's recorder names it", async () => {
+    const a = await signedIn(ann);
+    const id = attachmentId(ann);
+    sayWith(a, [id], "video/webm;codecs=vp8,opus");
+    await answers(a, "message");
+    const reply = await upload({ id, content: WEBM, type: "video/webm;codecs=vp8,opus", name: "clip.webm" });
+    expect(reply.status, reply.text).toBe(200);
+    const url = (JSON.parse(reply.text) as { data: string }).data;
+    expect(url).toMatch(/\.webm$/);
+    expect((await fetchFile(url)).headers.get("content-type")).toBe("video/webm");
+  });
+
+  it("marks a message whose file was stored before the message arrived", async () => {
+    const a = await signedIn(ann);
+    send(a, "init_group_chat", { participants: ["bob"], owner: "ann" });
+    await answers(a, "room_name");
+    const id = attachmentId(ann);
+    const reply = await upload({ id, content: PNG });
+    expect(reply.status, reply.text).toBe(200);
+    sayWith(a, [id]);
+    const [delivered] = (await answers(a, "message")) as MessageRecord[];
+    expect(delivered?.attachments?.[0]).toMatchObject({ id, uploaded: true });
+    const opened = await fetchFile(delivered?.attachments?.[0]?.url ?? "");
+    expect(opened.status).toBe(200);
+  });
+
+  it("stops serving a file once the message that carried it is removed", async () => {
+    const a = await signedIn(ann);
+    const id = attachmentId(ann);
+    sayWith(a, [id]);
+    const [delivered] = (await answers(a, "message")) as MessageRecord[];
+    const url = (JSON.parse((await upload({ id, content: PNG })).text) as { data: string }).data;
+    expect((await fetchFile(url)).status).toBe(200);
+    send(a, "removeGroupMessage", { group: "ann - bob", id: delivered?.id });
+    await answers(a, "groupMessageRemoved");
+    expect((await fetchFile(url)).status).toBe(404);
+  });
+
+  it("refuses an address past its time", () => {
+    const url = signedUrl(
+      service.services.store,
+      `files/${"a".repeat(32)}.png`,
+      Date.now() - ADDRESS_LIFETIME_S * 2000,
+    );
+    return fetchFile(url ?? "").then((response) => {
+      expect(response.status).toBe(403);
+    });
+  });
+
+  it.each([
+    ["without a valid ticket", { ticket: "forged" }, 401, "Please log in again."],
+    ["with somebody else's attachment id", { idOf: "bob" }, 403, "This attachment is not yours."],
+    [
+      "to a room the sender is not in",
+      { group: "bob - carl" },
+      403,
+      "You cannot send files to this conversation.",
+    ],
+    [
+      "over 25 MB",
+      { content: Buffer.concat([PNG, Buffer.alloc(UPLOAD_LIMIT + 1 - PNG.length)]) },
+      413,
+      TOO_LARGE,
+    ],
+    [
+      "whose content is not a picture",
+      { content: Buffer.from("just some words, not a picture") },
+      415,
+      NOT_ALLOWED,
+    ],
+    [
+      "of a page declared as a picture",
+      { content: Buffer.from("<!doctype html><script>alert(1)</script>") },
+      415,
+      NOT_ALLOWED,
+    ],
+    [
+      "of a clip in no container a recorder makes",
+      { content: PNG.subarray(8), type: "video/webm" },
+      415,
+      NOT_ALLOWED,
+    ],
+    ["of an empty file", { content: Buffer.alloc(0) }, 400, "The file is empty."],
+  ] as const)("refuses an upload %s and stores nothing", async (_case, change, status, message) => {
+    const b = await signedIn(bob);
+    send(b, "init_group_chat", { participants: ["carl"], owner: "bob" });
+    await answers(b, "room_name");
+    const a = await signedIn(ann);
+    const id = attachmentId("idOf" in change ? bob : ann);
+    sayWith(a, [id]);
+    await answers(a, "message");
+    const reply = await upload({ id, content: PNG, ...change });
+    expect(reply).toEqual({ status, text: message });
+    expect(await service.services.store.prepare("SELECT COUNT(*) AS n FROM uploads").get()).toEqual({ n: 0 });
+    expect(readdirSync(service.services.uploadDir)).toEqual([]);
+    const [stored] = await history(a);
+    expect(stored?.attachments?.[0]).not.toHaveProperty("uploaded");
+  });
+});
+
+describe("upload progress", () => {
+  it("relays a sender's progress to the room's people alone, and an address only when it is the attachment's own", async () => {
+    const a = await signedIn(ann);
+    const b = await signedIn(bob);
+    const c = await signedIn(carl);
+    const id = attachmentId(ann);
+    const other = attachmentId(ann);
+    sayWith(a, [id, other]);
+    await answers(b, "message");
+    const url = (JSON.parse((await upload({ id, content: PNG })).text) as { data: string }).data;
+
+    send(a, "updateProgress", { id, progress: 0.5, target: "ann - bob" });
+    send(a, "updateProgress", { id: other, progress: 1, target: "ann - bob", url, type: "group" });
+    send(b, "updateProgress", { id, progress: 0.9, target: "ann - bob" });
+    send(a, "updateProgress", { id, progress: 1, target: "ann - bob", url: "https://elsewhere.test/x.png" });
+    send(a, "updateProgress", { id, progress: 1, target: "ann - bob", url, type: "group" });
+    const stored = url.split("/").at(-1) ?? "";
+    const relayed = [
+      { id, progress: 0.5, target: "ann - bob" },
+      {
+        id,
+        progress: 1,
+        target: "ann - bob",
+        url: expect.stringMatching(new RegExp(`/${stored}$`)) as unknown,
+        type: "group",
+      },
+    ];
+    expect(await answers(a, "updateProgress")).toEqual(relayed);
+    expect(await answers(b, "updateProgress")).toEqual(relayed);
+    expect(await answers(c, "updateProgress")).toEqual([]);
+  });
+});
