@@ -1,5 +1,5 @@
 import type { Database } from "@sqlite.org/sqlite-wasm";
-import { ContactsManagerDb } from "../src/contacts/ContactsManagerDb";
+import { ContactsManagerDb } from "../src/contacts/store/ContactsManagerDb";
 import { ContactsUtils } from "../src/contacts/ContactsUtils";
 import { runTransaction, type LastRowId } from "../src/platform/sqlExecutor";
 import { book } from "./contactBook";

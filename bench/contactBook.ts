@@ -1,4 +1,4 @@
-import type { RecordInfo } from "../src/contacts/ContactsManager";
+import type { RecordInfo } from "../src/contacts/store/ContactsManager";
 
 // A made-up contact book of the size a benchmark asks for: names from several scripts, one address and
 // one number each, a fifth of them users of the service and some of those favourites.

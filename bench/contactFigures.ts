@@ -1,5 +1,5 @@
-import type { ContactsManager } from "../src/contacts/ContactsManager";
-import { candidateTexts } from "../src/contacts/searchPattern";
+import type { ContactsManager } from "../src/contacts/store/ContactsManager";
+import { candidateTexts } from "../src/contacts/search/searchPattern";
 import { median } from "./figures";
 
 /** The queries a key stroke is measured with: one letter, three letters, and one that matches nothing. */

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ContactsManager } from "../src/contacts/ContactsManager";
+import { ContactsManager } from "../src/contacts/store/ContactsManager";
 import { ContactsUtils } from "../src/contacts/ContactsUtils";
 import type { ContactItem } from "../src/contacts/contactItem";
 import { lastRowIdReader } from "../src/platform/sqlExecutor";

@@ -1,4 +1,4 @@
-import { ContactsManager } from "../../src/contacts/ContactsManager";
+import { ContactsManager } from "../../src/contacts/store/ContactsManager";
 import { ContactsUtils } from "../../src/contacts/ContactsUtils";
 import { MemorySql } from "../../src/platform/testing/memorySql";
 import { book } from "../contactBook";

@@ -1,15 +1,15 @@
 import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } from "@tanstack/virtual-core";
 import { startClient } from "../clientPage";
 import type { ContactItem, SearchMatch } from "../../src/contacts/contactItem";
-import { fillRow, makeRow, type RowView } from "../../src/contacts/contactRows";
-import { ALL_KEY } from "../../src/contacts/letterKeys";
+import { fillRow, makeRow, type RowView } from "../../src/contacts/list/contactRows";
+import { ALL_KEY } from "../../src/contacts/list/letterKeys";
 import {
   candidateTexts,
   findMatch,
   firstMatching,
   recordTexts,
   searchQuery,
-} from "../../src/contacts/searchPattern";
+} from "../../src/contacts/search/searchPattern";
 import { book } from "../contactBook";
 
 // The real client's screens and controllers, on the browser's own platform, with a book put straight

@@ -1,6 +1,6 @@
 import { startClient } from "../clientPage";
-import type { RecordInfo } from "../../src/contacts/ContactsManager";
-import { candidateTexts } from "../../src/contacts/searchPattern";
+import type { RecordInfo } from "../../src/contacts/store/ContactsManager";
+import { candidateTexts } from "../../src/contacts/search/searchPattern";
 import { book } from "../contactBook";
 
 // The real client's compose screen on the browser's own platform, with a book put straight into its

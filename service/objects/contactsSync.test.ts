@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ContactsManager, type RecordInfo } from "../../src/contacts/ContactsManager";
+import { ContactsManager, type RecordInfo } from "../../src/contacts/store/ContactsManager";
 import { ContactsUtils } from "../../src/contacts/ContactsUtils";
 import type { ContactItem } from "../../src/contacts/contactItem";
 import { fetchTransport } from "../../src/platform/http";

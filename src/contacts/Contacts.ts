@@ -2,11 +2,11 @@ import type { App } from "../app";
 import { raise, type EventTable } from "../shell/EventHandler";
 import { refreshChoiceLabel } from "../shell/initBone";
 import type { ContactField, ContactItem } from "./contactItem";
-import { recordInfo, type FieldRow } from "./contactForm";
-import { ContactImport } from "./contactImport";
-import { ContactList } from "./ContactList";
-import { LetterEntries } from "./letterEntries";
-import { ContactThumbnailCreator } from "./ContactThumbnailCreator";
+import { recordInfo, type FieldRow } from "./edit/contactForm";
+import { ContactImport } from "./import/contactImport";
+import { ContactList } from "./list/ContactList";
+import { LetterEntries } from "./list/letterEntries";
+import { ContactThumbnailCreator } from "./thumbnails/ContactThumbnailCreator";
 import {
   CONTACTS_SCREEN,
   emptyListText,
@@ -19,15 +19,15 @@ import {
   type AddButton,
   type ContactsMode,
   type ListType,
-} from "./contactModes";
-import { EMPTY_PHOTO, photoSource, type RowView } from "./contactRows";
-import { ContactsManager, type LetterGroup } from "./ContactsManager";
-import { CONTACTS_DATABASE } from "./ContactsManagerDb";
+} from "./screen/contactModes";
+import { EMPTY_PHOTO, photoSource, type RowView } from "./list/contactRows";
+import { ContactsManager, type LetterGroup } from "./store/ContactsManager";
+import { CONTACTS_DATABASE } from "./store/ContactsManagerDb";
 import { ContactsUtils } from "./ContactsUtils";
 import { sendInvitation } from "./invitation";
-import { RecipientSuggestions } from "./RecipientSuggestions";
-import { ALL_KEY } from "./letterKeys";
-import { isDisabled, restartAnimation, setDisabled, setPressed, SidePanel, toggle } from "./widgets";
+import { RecipientSuggestions } from "./search/RecipientSuggestions";
+import { ALL_KEY } from "./list/letterKeys";
+import { isDisabled, restartAnimation, setDisabled, setPressed, SidePanel, toggle } from "./screen/widgets";
 import { log } from "../platform/log";
 import { CALLING_CALL, callRebtelPlugin } from "../platform/calling";
 

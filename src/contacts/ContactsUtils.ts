@@ -1,10 +1,15 @@
 import { getDispName, trim } from "./displayName";
 import { isRecord } from "../shell/contract";
 import { type ContactData, type ContactItem, type MemberData } from "./contactItem";
-import { photoPlacement, THUMBNAIL_HEIGHT, THUMBNAIL_WIDTH } from "./thumbnailGeometry";
+import { photoPlacement, THUMBNAIL_HEIGHT, THUMBNAIL_WIDTH } from "./thumbnails/thumbnailGeometry";
 import type { PictureDrawing } from "../platform/drawing";
 import type { MediaPicker } from "../platform/mediaPicker";
-import { validateRules, type FieldReader, type ValidationFailure, type ValidationRule } from "./validation";
+import {
+  validateRules,
+  type FieldReader,
+  type ValidationFailure,
+  type ValidationRule,
+} from "./edit/validation";
 
 /** A form field as the validator and `trimVal` see it. */
 export type FormField = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
