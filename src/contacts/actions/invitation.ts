@@ -1,7 +1,7 @@
-import type { App } from "../app";
-import { fault } from "../platform/log";
-import { INVITE_ENDPOINT } from "../shell/contract";
-import type { ContactItem } from "./contactItem";
+import type { App } from "../../app";
+import { fault } from "../../platform/log";
+import { INVITE_ENDPOINT } from "../../shell/contract";
+import type { ContactItem } from "../contactItem";
 
 /**
  * The recipient entry fields an invitation that went out leaves empty. The open conversation's people
