@@ -36,14 +36,24 @@ const usersPosts = (http: RecordingTransport) =>
   http.postsTo("server.php").filter(({ fields }) => fields.get("object") === "Users");
 const sent = (http: RecordingTransport) =>
   usersPosts(http).map(({ fields }) => [fields.get("action"), fields.get("data[api][user_status]")]);
-/** Waits for the settings request, the fade out and in; a busy machine may answer late. */
-async function loaded(app: App, http: RecordingTransport): Promise<void> {
+const fading = (app: App) => app.doc.getElementById("InboxScreen")?.classList.contains("fading");
+/**
+ * Waits for the settings reply to be taken, which keeps its ticket, and then for the fade out and in
+ * that a settings record starts there and then; a busy machine may answer late.
+ */
+async function loaded(app: App, http: RecordingTransport, ticket: string): Promise<void> {
   const before = usersPosts(http).length;
   app.settings.loadSettings();
   await vi.waitFor(() => {
     expect(usersPosts(http).length).toBeGreaterThan(before);
+    expect(app.serverRequest.ticket()).toBe(ticket);
   });
-  await new Promise((resolve) => setTimeout(resolve, FADE_MS + 50));
+  await vi.waitFor(
+    () => {
+      expect(fading(app)).toBe(false);
+    },
+    { timeout: FADE_MS * 4 },
+  );
 }
 
 describe("loading the stored settings", () => {
@@ -81,13 +91,13 @@ describe("loading the stored settings", () => {
     const { app, http } = await client();
     http.replyJson({ ticket: "t1", data: reply });
     if (statusSent.length > 0) http.replyJson({ ticket: "t2", data: [] });
-    await loaded(app, http);
+    await loaded(app, http, "t1");
     await vi.waitFor(() => {
       expect(sheet(app)).toBe(theme);
       expect(list(app, "selStatus").value).toBe(status);
       expect(sent(http)).toEqual([["getUserSettings", null], ...statusSent]);
     });
-    expect(app.doc.getElementById("InboxScreen")?.classList.contains("fading")).toBe(false);
+    expect(fading(app)).toBe(false);
   });
 
   it("stores a theme chosen on the settings screen and shows it in the list", async () => {
@@ -117,7 +127,7 @@ describe("the system's colour scheme", () => {
     systemDarkScheme(true);
     http.replyJson({ ticket: "t1", data: [{ setting_status: "online" }] });
     http.replyJson({ ticket: "t2", data: [] });
-    await loaded(app, http);
+    await loaded(app, http, "t1");
     await vi.waitFor(() => {
       expect(http.unanswered).toBe(0);
     });
@@ -125,7 +135,7 @@ describe("the system's colour scheme", () => {
 
     http.replyJson({ ticket: "t3", data: [{ theme: "css/style.css", setting_status: "online" }] });
     http.replyJson({ ticket: "t4", data: [] });
-    await loaded(app, http);
+    await loaded(app, http, "t3");
     await vi.waitFor(() => {
       expect(sheet(app)).toBe("/css/style.css");
     });

@@ -47,8 +47,15 @@ async function client(transport: RecordingTransport, platform: TestPlatform = cr
   return { ...started, order };
 }
 
-/** Lets replies, the digest's library and the file writes run. */
-const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** The persistent-login file as the client last wrote it, or null before it was written. */
+function loginRecord(platform: TestPlatform): unknown {
+  const text = platform.fileSystem.read(loginFile);
+  return text ? JSON.parse(text) : null;
+}
+
+/** The file a device is left with once the user is signed in, and once the user has logged out. */
+const signedInRecord = () => ({ firstTimeLogin: true, persistantLogin: true, uName: md5("ann") });
+const loggedOutRecord = () => ({ firstTimeLogin: false, persistantLogin: false, uName: md5("ann") });
 
 function typeLogin(app: App, name: string, password: string): void {
   (app.doc.getElementById("txtUsername") as HTMLInputElement).value = name;
@@ -123,7 +130,11 @@ describe("a manual log-in", () => {
       .expectConfirm(1, "Would you like to sync your contacts from the Pelora Cloud?");
 
     typeLogin(app, "Ann", "pw-12345");
-    await settled();
+    // The file is written once the name's digest is made, after the two questions were answered.
+    await vi.waitFor(() => {
+      expect(loginRecord(platform)).toEqual(signedInRecord());
+      expect(sync).toHaveBeenCalledOnce();
+    });
 
     const sent = transport.postsTo("/server.php")[0]?.fields;
     expect([
@@ -136,12 +147,6 @@ describe("a manual log-in", () => {
     expect(app.screenStack.currentFragment()).toBe("InboxScreen");
     expect(app.user.get("id")).toBe(5);
     expect(app.user.get("password")).toBeNull();
-    expect(JSON.parse(platform.fileSystem.read(loginFile) ?? "")).toEqual({
-      firstTimeLogin: true,
-      persistantLogin: true,
-      uName: md5("ann"),
-    });
-    expect(sync).toHaveBeenCalledOnce();
     expect(platform.dialogs.unanswered).toBe(0);
   });
 
@@ -156,7 +161,9 @@ describe("a manual log-in", () => {
     const { app, order } = await client(transport, platform);
     app.state.firstRun = "no";
     typeLogin(app, "ann", "pw-12345");
-    await settled();
+    await vi.waitFor(() => {
+      expect(loginRecord(platform)).toEqual(signedInRecord());
+    });
     expect(order).toEqual(["side menu", "chat socket", "settings", "inbox", "inbox", "push"]);
     expect(app.screenStack.currentFragment()).toBe("AppMessageScreen");
     expect(app.doc.getElementById("chatTitle")?.textContent).toBe("Inbox");
@@ -168,9 +175,10 @@ describe("a manual log-in", () => {
     platform.dialogs.expectConfirm(1);
     const importing = vi.spyOn(app.deviceDetails, "importContacts").mockImplementation(() => undefined);
     typeLogin(app, "ann", "pw-12345");
-    await settled();
+    await vi.waitFor(() => {
+      expect(importing).toHaveBeenCalledOnce();
+    });
     expect(order).toEqual(["side menu", "chat socket", "settings", "tutorial", "push"]);
-    expect(importing).toHaveBeenCalledOnce();
   });
 
   it("on a device that has a record asks nothing and writes the record back as signed in", async () => {
@@ -182,11 +190,9 @@ describe("a manual log-in", () => {
     );
     const { app } = await client(transport, platform);
     typeLogin(app, "ann", "pw-12345");
-    await settled();
-    expect(JSON.parse(platform.fileSystem.read(loginFile) ?? "")).toEqual({
-      firstTimeLogin: true,
-      persistantLogin: true,
-      uName: md5("ann"),
+    // The questions would come before the file is written.
+    await vi.waitFor(() => {
+      expect(loginRecord(platform)).toEqual(signedInRecord());
     });
     expect(platform.dialogs.shown).toEqual([]);
   });
@@ -196,7 +202,9 @@ describe("a manual log-in", () => {
     const { app, platform, order } = await client(transport);
     platform.dialogs.expectAlert("Username or Password not recognized.");
     typeLogin(app, "ann", "wrong");
-    await settled();
+    await vi.waitFor(() => {
+      expect(platform.dialogs.shown).toHaveLength(1);
+    });
     expect(order).toEqual([]);
     expect(app.screenStack.activeScreenId()).toBe("LoginScreen");
     expect(platform.dialogs.shown[0]?.title).toBe("Pelora");
@@ -222,7 +230,10 @@ describe("the remembered log-in", () => {
     platform.keyValue.setItem("gcm", "");
     const { app } = await startClient(platform);
     running = app;
-    await settled();
+    // The second reply answers what the log-in asked next; its ticket is kept once it is taken.
+    await vi.waitFor(() => {
+      expect(app.serverRequest.ticket()).toBe("t2");
+    });
     const trusted = transport.postsTo("/server.php")[0]?.fields;
     expect([
       trusted?.get("action"),
@@ -247,9 +258,14 @@ describe("the remembered log-in", () => {
     const { platform } = await startRemembered(transport);
     const { app } = await startClient(platform);
     running = app;
-    await settled();
+    // The busy indicator is shown from the request on, and hidden again once the answer is taken.
+    await vi.waitFor(() => {
+      expect(transport.postsTo("/server.php").map(({ fields }) => fields.get("action"))).toEqual([
+        "trustedLogin",
+      ]);
+      expect(app.doc.getElementById("loader")?.hidden).toBe(true);
+    });
     expect(app.screenStack.activeScreenId()).toBe("LoginScreen");
-    expect(app.doc.getElementById("loader")?.hidden).toBe(true);
     expect(app.user.signedInId()).toBe("");
   });
 });
@@ -263,7 +279,9 @@ describe("log-out", () => {
     );
     const { app } = await client(transport, platform);
     typeLogin(app, "ann", "pw-12345");
-    await settled();
+    await vi.waitFor(() => {
+      expect(loginRecord(platform)).toEqual(signedInRecord());
+    });
     return { app, platform, before: transport.posts.length };
   }
 
@@ -281,7 +299,10 @@ describe("log-out", () => {
     );
 
     app.doc.getElementById("btnLogout")?.click();
-    await settled();
+    // Everything but the service's answer is done once the file says the user left.
+    await vi.waitFor(() => {
+      expect(loginRecord(platform)).toEqual(loggedOutRecord());
+    });
     const [logout, ...others] = transport.posts
       .slice(before)
       .filter((post) => post.url.endsWith("/server.php"));
@@ -297,14 +318,11 @@ describe("log-out", () => {
     // The reload would cancel the request, so the client waits for the answer.
     expect(platform.restarts).toBe(0);
     answer?.();
-    await settled();
-
-    expect(JSON.parse(platform.fileSystem.read(loginFile) ?? "")).toEqual({
-      firstTimeLogin: false,
-      persistantLogin: false,
-      uName: md5("ann"),
+    await vi.waitFor(() => {
+      expect(platform.restarts).toBe(1);
     });
-    expect(platform.restarts).toBe(1);
+
+    expect(loginRecord(platform)).toEqual(loggedOutRecord());
     expect(platform.calling.calls).toEqual(["start ann", "stop"]);
     expect(app.user.signedInId()).toBe("");
   });
@@ -314,8 +332,9 @@ describe("log-out", () => {
     const { app, platform } = await signedIn(transport);
     transport.reply(401, "Please log in again.");
     app.doc.getElementById("btnLogout")?.click();
-    await settled();
-    expect(platform.restarts).toBe(1);
+    await vi.waitFor(() => {
+      expect(platform.restarts).toBe(1);
+    });
   });
 
   it("restarts all the same when the service keeps silent", async () => {
