@@ -39,8 +39,11 @@ export interface ServiceOptions {
   smtp?: SmtpSettings;
   /** The VAPID settings; keys left out are made on the first start and kept in the data directory. */
   vapid?: Partial<VapidSettings>;
-  /** The agent for connections to the push services (a test's own loopback endpoint). */
-  pushAgent?: Agent;
+  /**
+   * For tests only: push endpoints at private addresses (a test's own push service on loopback) are
+   * taken and pushed to through this agent. Without it, they are refused.
+   */
+  pushToPrivateAddresses?: { agent: Agent };
   /** The time, for sessions, remembered devices and throttling (tests move it forward). */
   now?: Clock;
   lifetimes?: Partial<Lifetimes>;
@@ -94,7 +97,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       store,
       sessions,
       online,
-      { vapid, ...(options.pushAgent ? { agent: options.pushAgent } : {}) },
+      {
+        vapid,
+        ...(options.pushToPrivateAddresses ? { privateAddresses: options.pushToPrivateAddresses } : {}),
+      },
       log,
     ),
     inboxCursors: new InboxCursors(),

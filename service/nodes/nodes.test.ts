@@ -217,11 +217,11 @@ describe.runIf(testEngine() === "postgres")("who is online, across the nodes of 
 
   beforeEach(async () => {
     pushService = await startLoopbackPushService();
-    first = await startTestService({ nodeHeartbeat: heartbeat, pushAgent: pushService.agent });
+    first = await startTestService({ nodeHeartbeat: heartbeat, pushToPrivateAddresses: pushService });
     second = await startTestService({
       nodeOf: first,
       nodeHeartbeat: heartbeat,
-      pushAgent: pushService.agent,
+      pushToPrivateAddresses: pushService,
     });
     ann = await signUp(first, "ann");
     bob = await signUp(first, "bob");

@@ -27,6 +27,8 @@ async function registerAndroidDevice(context: ActionContext): Promise<ActionResu
   const user = await actingUser(context, { user_name: username, user_id: "" });
   const subscription = parsePushToken(token);
   const session = requireSession(context);
+  const refusal = await context.services.push.endpointRefusal(subscription.endpoint);
+  if (refusal !== null) throw badRequest(refusal);
   await new PushDevices(context.services.store).register(
     { userId: user.id, sessionId: session.id, deviceDigest: session.deviceDigest },
     subscription,

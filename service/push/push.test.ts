@@ -1,8 +1,8 @@
 import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RESPONSE_EVENT } from "../../src/shell/socketContract";
-import { PushDevices } from "./pushDevices";
-import { startLoopbackPushService, type LoopbackPushService } from "../testing/pushTesting";
+import { PushDevices, type PushSubscriptionRecord } from "./pushDevices";
+import { REDIRECTED_PATH, startLoopbackPushService, type LoopbackPushService } from "../testing/pushTesting";
 import {
   auth,
   barrier,
@@ -23,7 +23,7 @@ const sockets: ClientSocket[] = [];
 
 beforeEach(async () => {
   pushService = await startLoopbackPushService();
-  service = await startTestService({ pushAgent: pushService.agent });
+  service = await startTestService({ pushToPrivateAddresses: pushService });
   ann = await signUp(service, "ann");
   bob = await signUp(service, "bob");
 });
@@ -241,5 +241,59 @@ describe("Push/registerAndroidDevice", () => {
     expect(await endpointsOf(bob)).toEqual([]);
     await annWrites("are you there?");
     expect(pushService.received).toEqual([]);
+  });
+});
+
+describe("push endpoints at private addresses, where the service refuses them", () => {
+  beforeEach(async () => {
+    await service.stop();
+    service = await startTestService();
+    ann = await signUp(service, "ann");
+    bob = await signUp(service, "bob");
+  });
+
+  /** The stand-in's endpoint for the path, under another way of writing its host. */
+  const at = (path: string, host: string): string =>
+    pushService.subscribe(path).token.replace("https://127.0.0.1:", `https://${host}:`);
+
+  it.each(["127.0.0.1", "localhost", "[::1]", "0x7f000001", "10.0.0.1", "169.254.169.254", "192.168.1.20"])(
+    "refuses the registration of an endpoint at %s",
+    async (host) => {
+      const reply = await register(bob, at("/bob", host));
+      expect(reply.status).toBe(400);
+      expect(reply.text).toContain("public host");
+      expect(await endpointsOf(bob)).toEqual([]);
+    },
+  );
+
+  it("connects to none that was stored, by address or by a name that resolves to loopback", async () => {
+    // As a name that resolved elsewhere when it was registered, or a row from before the rule.
+    const devices = new PushDevices(service.services.store);
+    const session = await service.services.sessions.check(bob.ticket, bob.id);
+    for (const [digest, endpoint] of [
+      ["by-address", at("/by-address", "127.0.0.1")],
+      ["by-name", at("/by-name", "localhost")],
+    ] as const) {
+      const subscription = JSON.parse(endpoint) as PushSubscriptionRecord;
+      await devices.register(
+        { userId: bob.id, sessionId: session?.id ?? "", deviceDigest: digest },
+        subscription,
+      );
+    }
+    await annWrites("anyone home?");
+    expect(pushService.received).toEqual([]);
+    const refusals = service.logLines.filter((line) => line.includes("is not a public address"));
+    expect(refusals).toHaveLength(2);
+  });
+});
+
+describe("a push service's redirect", () => {
+  it("is not followed", async () => {
+    pushService.statusFor.set("/moved", 307);
+    await register(bob, pushService.subscribe("/moved").token);
+    await annWrites("where are you?");
+    expect(pushService.received.map((push) => push.path)).toEqual(["/moved"]);
+    expect(pushService.received.map((push) => push.path)).not.toContain(REDIRECTED_PATH);
+    expect(service.logLines.some((line) => line.includes("failed: status 307"))).toBe(true);
   });
 });

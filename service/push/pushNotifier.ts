@@ -1,7 +1,8 @@
-import type { Agent } from "node:https";
+import { Agent } from "node:https";
 import { sendNotification, WebPushError } from "web-push";
 import type { OnlineUsers } from "../presence/presence";
 import { PushDevices } from "./pushDevices";
+import { endpointRefusal, PrivateAddressError, publicLookup, refusedAsWritten } from "./publicAddresses";
 import type { Sessions } from "../accounts/sessions";
 import type { Store } from "../store/store";
 import type { VapidSettings } from "./vapid";
@@ -28,8 +29,11 @@ export interface ChatPush {
 
 export interface PushOptions {
   vapid: VapidSettings;
-  /** The agent for the push services' TLS connections (tests trust their own loopback endpoint). */
-  agent?: Agent;
+  /**
+   * For tests alone, which stand a push service of their own up on loopback: endpoints at private
+   * addresses are taken and pushed to, through this agent (which trusts that service's certificate).
+   */
+  privateAddresses?: { agent: Agent };
 }
 
 export interface NewChatMessage {
@@ -49,6 +53,7 @@ export class PushNotifier {
   private readonly sending = new Set<Promise<void>>();
   private closed = false;
   private readonly devices: PushDevices;
+  private readonly agent: Agent;
 
   constructor(
     store: Store,
@@ -58,6 +63,12 @@ export class PushNotifier {
     private readonly log: (line: string) => void,
   ) {
     this.devices = new PushDevices(store);
+    this.agent = options.privateAddresses?.agent ?? new Agent({ keepAlive: true, lookup: publicLookup });
+  }
+
+  /** Why the service would not push to this endpoint, or null when it would. */
+  async endpointRefusal(endpoint: string): Promise<string | null> {
+    return this.options.privateAddresses ? null : endpointRefusal(endpoint);
   }
 
   messageStored(message: NewChatMessage): void {
@@ -76,6 +87,7 @@ export class PushNotifier {
   /** The service is stopping: pushes not begun are not sent, and answers still to come touch no storage. */
   close(): void {
     this.closed = true;
+    if (!this.options.privateAddresses) this.agent.destroy();
   }
 
   /** Settles once every push started so far has been answered or has failed. */
@@ -108,12 +120,17 @@ export class PushNotifier {
           n: await this.devices.bumpBadge(subscription.endpoint),
         };
         try {
+          // A connection to a name goes through the agent's lookup, which checks what it resolves to;
+          // one to an address written as such skips it, so that is checked here. A redirect is not
+          // followed: it fails the push like any other answer but 2xx.
+          if (!this.options.privateAddresses && refusedAsWritten(subscription.endpoint))
+            throw new PrivateAddressError(new URL(subscription.endpoint).host);
           await sendNotification(subscription, JSON.stringify(payload), {
             vapidDetails: this.options.vapid,
             TTL: PUSH_TTL_S,
             timeout: PUSH_TIMEOUT_MS,
             urgency: "high",
-            ...(this.options.agent ? { agent: this.options.agent } : {}),
+            agent: this.agent,
           });
         } catch (error) {
           await this.failed(userId, subscription.endpoint, error);

@@ -21,7 +21,7 @@ export interface LoopbackPushService {
   /** An agent that trusts this service's certificate and nothing else. */
   agent: Agent;
   received: ReceivedPush[];
-  /** The status a path answers (201 unless set). */
+  /** The status a path answers (201 unless set); a 3xx one redirects to `REDIRECTED_PATH`. */
   statusFor: Map<string, number>;
   /** A subscription at this service, with a key pair that `decrypt` opens. */
   subscribe(path: string): { token: string; decrypt: (body: Buffer) => unknown };
@@ -66,6 +66,8 @@ function openPush(body: Buffer, subscriber: ReturnType<typeof createECDH>, authS
   return JSON.parse(padded.subarray(0, end).toString("utf8"));
 }
 
+export const REDIRECTED_PATH = "/redirected";
+
 export async function startLoopbackPushService(): Promise<LoopbackPushService> {
   const { key, cert } = certificate();
   const received: ReceivedPush[] = [];
@@ -76,7 +78,9 @@ export async function startLoopbackPushService(): Promise<LoopbackPushService> {
     request.on("end", () => {
       const path = request.url ?? "";
       received.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
-      response.writeHead(statusFor.get(path) ?? 201);
+      const status = statusFor.get(path) ?? 201;
+      // A redirect names a path of this very service, which records it if it is followed.
+      response.writeHead(status, status >= 300 && status < 400 ? { Location: REDIRECTED_PATH } : {});
       response.end();
     });
   });

@@ -26,7 +26,7 @@ export async function startTestService(
   options: Pick<
     ServiceOptions,
     | "socketKeepaliveMs"
-    | "pushAgent"
+    | "pushToPrivateAddresses"
     | "socketLoginMs"
     | "throttle"
     | "now"
