@@ -17,6 +17,7 @@ import { SqliteStore } from "./store/sqliteStore";
 import { checkpointInBackground } from "./store/walCheckpoints";
 import { DEFAULT_THROTTLE, Throttle, type ThrottleLimits } from "./accounts/throttle";
 import { defaultUploadDir, loadUploadKey } from "./uploads/uploads";
+import { sweepPartsPeriodically } from "./uploads/partFiles";
 import { resolveVapid, type VapidSettings } from "./push/vapid";
 
 export interface ServiceOptions {
@@ -54,6 +55,8 @@ export interface ServiceOptions {
   socketLoginMs?: number;
   /** How often a node on a shared database says it runs, and when the others take it for stopped. */
   nodeHeartbeat?: Partial<NodeHeartbeat>;
+  /** How often the upload directory is swept of part files that uploads cut off mid-way left. */
+  partSweepMs?: number;
 }
 
 /** Device notices anybody may send: a device sends a few a day, a script thousands a minute. */
@@ -105,6 +108,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ),
     inboxCursors: new InboxCursors(),
   };
+  const partSweeper = await sweepPartsPeriodically(services.uploadDir, log, options.partSweepMs);
   const server = createServer(
     createRequestHandler({
       services,
@@ -145,6 +149,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     close() {
       closing ??= new Promise<void>((resolve) => {
         services.push.close();
+        partSweeper.stop();
         chat.close();
         server.close(() => {
           void Promise.allSettled([checkpoints?.stop(), link?.close(), online.close()]).then(async () => {

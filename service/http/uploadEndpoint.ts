@@ -11,6 +11,7 @@ import { badRequest, HttpError } from "./errors";
 import { checkSignature, SIGNATURE_BYTES, type CheckedType } from "../uploads/fileSignature";
 import { parseForm } from "./form";
 import { uploadTarget } from "../uploads/uploadTargets";
+import { PART_SUFFIX } from "../uploads/partFiles";
 import { canonicalUrl, signedUrl, storedPath, Uploads } from "../uploads/uploads";
 
 export const UPLOAD_LIMIT = 25 * 1024 * 1024;
@@ -85,7 +86,9 @@ function receive(services: Services, request: IncomingMessage, directory: string
     try {
       parser = busboy({
         headers: request.headers,
-        limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20, fieldSize: 8192, parts: 21 },
+        // The parser reports its limit on reaching it, not on passing it: one byte more lets a file of
+        // exactly the limit through and still stops the first that is larger.
+        limits: { fileSize: UPLOAD_LIMIT + 1, files: 1, fields: 20, fieldSize: 8192, parts: 21 },
       });
     } catch {
       reject(badRequest("Expected a multipart form."));
@@ -125,7 +128,7 @@ function receive(services: Services, request: IncomingMessage, directory: string
       );
     });
     const store = (target: Destination, file: NodeJS.ReadableStream, mimeType: string): Promise<void> => {
-      const partPath = join(directory, `${randomBytes(16).toString("hex")}.part`);
+      const partPath = join(directory, `${randomBytes(16).toString("hex")}${PART_SUFFIX}`);
       const stream = createWriteStream(partPath, { flags: "wx" });
       out = stream;
       const current = { destination: target, checked: null as CheckedType | null, size: 0, partPath };

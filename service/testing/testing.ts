@@ -34,6 +34,7 @@ export async function startTestService(
     | "allowedOrigins"
     | "nodeHeartbeat"
     | "uploadDir"
+    | "partSweepMs"
   > & {
     clientFiles?: Readonly<Record<string, string | Buffer>>;
     /** Another node of that service: the same database and data directory, which it leaves in place. */

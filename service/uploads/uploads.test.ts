@@ -1,8 +1,17 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Socket as ClientSocket } from "socket.io-client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RESPONSE_EVENT, type MessageRecord } from "../../src/shell/socketContract";
 import {
   auth,
@@ -19,6 +28,7 @@ import { startTestService, type TestService } from "../testing/testing";
 import { NOT_ALLOWED, TOO_LARGE, UPLOAD_LIMIT } from "../http/uploadEndpoint";
 import { ADDRESS_LIFETIME_S, signedUrl, UPLOADS_DIR } from "./uploads";
 import { PNG, uploadAs, type UploadForm } from "../testing/uploadTesting";
+import { PART_STALE_MS } from "./partFiles";
 
 let service: TestService;
 let ann: SignedUp;
@@ -220,6 +230,19 @@ describe("uploads", () => {
     expect((await fetchFile(url)).status).toBe(404);
   });
 
+  it("takes a file of exactly the largest size allowed", async () => {
+    const a = await signedIn(ann);
+    const id = attachmentId(ann);
+    sayWith(a, [id]);
+    await answers(a, "message");
+    const content = Buffer.concat([PNG, Buffer.alloc(UPLOAD_LIMIT - PNG.length)]);
+    const reply = await upload({ id, content });
+    expect(reply.status, reply.text).toBe(200);
+    const url = (JSON.parse(reply.text) as { data: string }).data;
+    const stored = url.split("/").at(-1) ?? "";
+    expect(statSync(join(service.services.uploadDir, stored)).size).toBe(UPLOAD_LIMIT);
+  });
+
   it("refuses an address past its time", () => {
     const url = signedUrl(
       service.services.store,
@@ -279,6 +302,39 @@ describe("uploads", () => {
     expect(readdirSync(service.services.uploadDir)).toEqual([]);
     const [stored] = await history(a);
     expect(stored?.attachments?.[0]).not.toHaveProperty("uploaded");
+  });
+});
+
+describe("part files of uploads cut off mid-way", () => {
+  /** A part file last written `ageMs` ago. */
+  function partFile(directory: string, name: string, ageMs: number): string {
+    mkdirSync(directory, { recursive: true });
+    const path = join(directory, name);
+    writeFileSync(path, PNG);
+    const when = (Date.now() - ageMs) / 1000;
+    utimesSync(path, when, when);
+    return name;
+  }
+
+  it("are swept when the service starts and while it runs, and those of uploads on their way are kept", async () => {
+    const uploadDir = join(mkdtempSync(join(tmpdir(), "pelora-parts-")), "shared");
+    try {
+      await service.stop();
+      partFile(uploadDir, "a".repeat(32) + ".part", PART_STALE_MS * 2);
+      const fresh = partFile(uploadDir, "b".repeat(32) + ".part", 1000);
+      const oldFile = partFile(uploadDir, "c".repeat(32) + ".png", PART_STALE_MS * 2);
+      service = await startTestService({ uploadDir, partSweepMs: 50 });
+      expect(readdirSync(uploadDir).sort()).toEqual([fresh, oldFile]);
+
+      const later = partFile(uploadDir, "d".repeat(32) + ".part", PART_STALE_MS + 60_000);
+      await vi.waitFor(() => {
+        expect(readdirSync(uploadDir)).not.toContain(later);
+      });
+      expect(readdirSync(uploadDir).sort()).toEqual([fresh, oldFile]);
+      expect(service.logLines).toContain("removed 1 part file(s) of uploads cut off mid-way");
+    } finally {
+      rmSync(dirname(uploadDir), { recursive: true, force: true });
+    }
   });
 });
 
