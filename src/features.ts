@@ -1,8 +1,8 @@
 import type { App } from "./app";
-import { Audio } from "./chat/Audio";
-import { ChatServer } from "./chat/ChatServer";
-import { Compose } from "./chat/Compose";
-import { Video } from "./chat/Video";
+import { Audio } from "./chat/attachments/Audio";
+import { ChatServer } from "./chat/socket/ChatServer";
+import { Compose } from "./chat/compose/Compose";
+import { Video } from "./chat/attachments/Video";
 import { Contacts } from "./contacts/Contacts";
 import { DeviceDetails } from "./device/DeviceDetails";
 import { FileStuff } from "./device/FileStuff";

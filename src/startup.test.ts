@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { App } from "./app";
-import { ChatServer } from "./chat/ChatServer";
+import { ChatServer } from "./chat/socket/ChatServer";
 import { RecordingTransport } from "./platform/testing/recordingTransport";
 import type { TestPlatform } from "./platform/testing/testPlatform";
 import { DATA_DIRECTORY, FIRST_RUN_FILE, PERSISTENT_LOGIN_FILE } from "./device/FileStuff";

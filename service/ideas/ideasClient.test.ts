@@ -2,9 +2,9 @@
 import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../../src/app";
-import type { AttachmentWindow } from "../../src/chat/AttachmentWindow";
-import type { IdeasChat } from "../../src/chat/IdeasChat";
-import { IDEA_BOX } from "../../src/chat/Compose";
+import type { AttachmentWindow } from "../../src/chat/attachments/AttachmentWindow";
+import type { IdeasChat } from "../../src/chat/ideas/IdeasChat";
+import { IDEA_BOX } from "../../src/chat/compose/Compose";
 import { fetchTransport } from "../../src/platform/http";
 import type { TestPlatform } from "../../src/platform/testing/testPlatform";
 import { defaultConfig } from "../../src/shell/config";

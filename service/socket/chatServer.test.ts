@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../../src/app";
-import type { ChatSocket } from "../../src/chat/ChatSocket";
+import type { ChatSocket } from "../../src/chat/socket/ChatSocket";
 import { fetchTransport, type HttpResponse, type HttpTransport } from "../../src/platform/http";
 import { defaultConfig } from "../../src/shell/config";
 import {

@@ -1,7 +1,7 @@
-import type { App } from "../app";
-import { raise, type EventTable } from "../shell/EventHandler";
-import { element } from "../shell/dom";
-import { refusalText, SENDING_TEXT } from "./messageItem";
+import type { App } from "../../app";
+import { raise, type EventTable } from "../../shell/EventHandler";
+import { element } from "../../shell/dom";
+import { refusalText, SENDING_TEXT } from "../conversation/messageItem";
 import { RECIPADD_EVENT, TagBox, type AddTagOptions, type TagBoxSetup } from "./tagBox";
 import { collapseChange, rowFits, type CollapseChange } from "./tagCollapse";
 

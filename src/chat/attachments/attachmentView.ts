@@ -1,4 +1,4 @@
-import { element, safeUrl } from "../shell/dom";
+import { element, safeUrl } from "../../shell/dom";
 import { MessageOperationsWindow } from "./MessageOperationsWindow";
 
 const IMAGE = new Set(["jpg", "jpeg", "tiff", "png", "gif", "bmp"]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { attachmentId, thumbnailPlacement, uploadFileName } from "./attachmentFiles";
-import { fileSizeText } from "./messageItem";
+import { fileSizeText } from "../conversation/messageItem";
 
 describe("attachment files", () => {
   it.each([

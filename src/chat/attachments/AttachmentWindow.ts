@@ -1,9 +1,9 @@
-import type { App } from "../app";
-import type { PickedFile } from "../platform/mediaPicker";
-import { fault } from "../platform/log";
-import { element } from "../shell/dom";
-import type { AttachmentEntry } from "../shell/socketContract";
-import type { ChatSocket } from "./ChatSocket";
+import type { App } from "../../app";
+import type { PickedFile } from "../../platform/mediaPicker";
+import { fault } from "../../platform/log";
+import { element } from "../../shell/dom";
+import type { AttachmentEntry } from "../../shell/socketContract";
+import type { ChatSocket } from "../socket/ChatSocket";
 import {
   attachmentId,
   PICTURE_TYPES,
@@ -11,8 +11,8 @@ import {
   THUMBNAIL_WIDTH,
   thumbnailPlacement,
 } from "./attachmentFiles";
-import { fileSizeText } from "./messageItem";
-import { newClientId, type OutboxEntry } from "./Outbox";
+import { fileSizeText } from "../conversation/messageItem";
+import { newClientId, type OutboxEntry } from "../socket/Outbox";
 import { uploader, type FileApi } from "./uploader";
 
 export const WINDOW_TITLE = "Send with Attachments";

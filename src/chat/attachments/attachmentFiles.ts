@@ -1,4 +1,4 @@
-import { fitCentred, type Placement } from "../platform/drawing";
+import { fitCentred, type Placement } from "../../platform/drawing";
 
 export const THUMBNAIL_WIDTH = 90;
 export const THUMBNAIL_HEIGHT = 60;

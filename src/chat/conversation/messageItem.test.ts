@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { MessageRecord } from "../shell/socketContract";
-import { attachmentKind, videoSize } from "./attachmentView";
+import type { MessageRecord } from "../../shell/socketContract";
+import { attachmentKind, videoSize } from "../attachments/attachmentView";
 import { buildMessageItem, fileSizeText, shownFileName, thumbnailSource } from "./messageItem";
 
 const contacts = ["ann", "bob", "carl", ...Array.from({ length: 11 }, (_, i) => `p${String(i + 4)}`), "p15"];

@@ -1,5 +1,5 @@
-import { asForm } from "../shell/formEncoding";
-import { CONNECTING, type HandshakeRecord, type UserInput } from "../shell/socketContract";
+import { asForm } from "../../shell/formEncoding";
+import { CONNECTING, type HandshakeRecord, type UserInput } from "../../shell/socketContract";
 
 /**
  * Fields the chat log-in must not carry. The log-in itself already proved the password; the handshake

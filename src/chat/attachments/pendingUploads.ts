@@ -1,4 +1,4 @@
-import type { KeyValueStore } from "../platform/keyValue";
+import type { KeyValueStore } from "../../platform/keyValue";
 
 export const PENDING_UPLOADS_KEY = "pendingUploads";
 

@@ -1,15 +1,15 @@
-import type { App } from "../app";
-import type { OpenSocket } from "../platform/socket";
-import { fault, log } from "../platform/log";
-import { REQUEST_ENDPOINT } from "../shell/contract";
-import type { EventTable } from "../shell/EventHandler";
-import { KEEPALIVE_ANSWER, KEEPALIVE_EVENT, SOCKET_PATH } from "../shell/socketContract";
-import type { AttachmentWindow } from "./AttachmentWindow";
+import type { App } from "../../app";
+import type { OpenSocket } from "../../platform/socket";
+import { fault, log } from "../../platform/log";
+import { REQUEST_ENDPOINT } from "../../shell/contract";
+import type { EventTable } from "../../shell/EventHandler";
+import { KEEPALIVE_ANSWER, KEEPALIVE_EVENT, SOCKET_PATH } from "../../shell/socketContract";
+import type { AttachmentWindow } from "../attachments/AttachmentWindow";
 import { ChatSocket, type ChatIoSocket } from "./ChatSocket";
 import { showConnecting } from "./connectionBanner";
 import { handshakeRecord } from "./handshake";
-import { IdeasChat } from "./IdeasChat";
-import { InstantChat } from "./InstantChat";
+import { IdeasChat } from "../ideas/IdeasChat";
+import { InstantChat } from "../conversation/InstantChat";
 import { Outbox } from "./Outbox";
 import { SocketON } from "./SocketON";
 

@@ -1,4 +1,4 @@
-import { raise } from "../shell/EventHandler";
+import { raise } from "../../shell/EventHandler";
 import type { BoxTags, BoxWidths } from "./tagCollapse";
 
 /** Fired on the entry field once the user added a name. */

@@ -1,7 +1,7 @@
-import type { App } from "../app";
-import { isRecord, REQUEST_ENDPOINT } from "../shell/contract";
-import { formFields } from "../shell/formEncoding";
-import type { ChatSocket } from "./ChatSocket";
+import type { App } from "../../app";
+import { isRecord, REQUEST_ENDPOINT } from "../../shell/contract";
+import { formFields } from "../../shell/formEncoding";
+import type { ChatSocket } from "../socket/ChatSocket";
 import { uploadFileName } from "./attachmentFiles";
 
 export const UPLOAD_FIELD = "userfile";

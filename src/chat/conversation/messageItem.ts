@@ -1,6 +1,6 @@
-import type { AttachmentEntry, MessageRecord } from "../shell/socketContract";
-import { element, safeUrl } from "../shell/dom";
-import { linkParts, shownText } from "../shell/messageText";
+import type { AttachmentEntry, MessageRecord } from "../../shell/socketContract";
+import { element, safeUrl } from "../../shell/dom";
+import { linkParts, shownText } from "../../shell/messageText";
 
 export const REMOVED_TEXT = "(removed)";
 /** The themes define the participant colours 1 to 14. */

@@ -1,6 +1,6 @@
-import type { App } from "../app";
-import type { CapturedFile } from "../platform/recorder";
-import type { EventTable } from "../shell/EventHandler";
+import type { App } from "../../app";
+import type { CapturedFile } from "../../platform/recorder";
+import type { EventTable } from "../../shell/EventHandler";
 import { addClipToOpenWindow, CLIP_LIMITS } from "./Audio";
 
 export const VIDEO_PICTURE = "img/video.png";

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { App } from "../app";
-import { CaptureFailure } from "../platform/recorder";
-import type { FakePlayer } from "../platform/testing/mediaDoubles";
-import type { TestPlatform } from "../platform/testing/testPlatform";
-import { startClient } from "../testing/harness";
+import type { App } from "../../app";
+import { CaptureFailure } from "../../platform/recorder";
+import type { FakePlayer } from "../../platform/testing/mediaDoubles";
+import type { TestPlatform } from "../../platform/testing/testPlatform";
+import { startClient } from "../../testing/harness";
 import { NEED_RECIPIENT, NO_AUDIO_RECORDER, PAUSE_PICTURE, PLAY_PICTURE, POSITION_POLL_MS } from "./Audio";
 import { ITEM_DELAY_MS, type AttachmentWindow } from "./AttachmentWindow";
 import { ChatAttachments } from "./ChatAttachments";
-import { ChatSocket, type ChatIoSocket } from "./ChatSocket";
+import { ChatSocket, type ChatIoSocket } from "../socket/ChatSocket";
 import { viewAttachment } from "./attachmentView";
 import type { MessageOperationsWindow } from "./MessageOperationsWindow";
 

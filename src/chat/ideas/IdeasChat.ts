@@ -1,24 +1,24 @@
-import type { App } from "../app";
-import { FILES_ENDPOINT } from "../shell/contract";
-import type { EventTable } from "../shell/EventHandler";
-import { element } from "../shell/dom";
-import { shownText } from "../shell/messageText";
+import type { App } from "../../app";
+import { FILES_ENDPOINT } from "../../shell/contract";
+import type { EventTable } from "../../shell/EventHandler";
+import { element } from "../../shell/dom";
+import { shownText } from "../../shell/messageText";
 import {
   IDEA_HISTORY_PAGE,
   type IdeaListRow,
   type MessageRecord,
   type SocketResponseData,
-} from "../shell/socketContract";
-import type { AttachmentWindowOptions } from "./AttachmentWindow";
-import type { ChatAttachments } from "./ChatAttachments";
-import type { ChatSocket } from "./ChatSocket";
-import { IDEA_BOX } from "./Compose";
+} from "../../shell/socketContract";
+import type { AttachmentWindowOptions } from "../attachments/AttachmentWindow";
+import type { ChatAttachments } from "../attachments/ChatAttachments";
+import type { ChatSocket } from "../socket/ChatSocket";
+import { IDEA_BOX } from "../compose/Compose";
 import { buildIdeaItem, IDEA_TYPE, markIdeaItemRemoved } from "./ideaItem";
-import { loadingMarker } from "./messageItem";
-import { HISTORY_SCROLL_DELAY_MS } from "./InstantChat";
-import { markDelivery } from "./messageItem";
-import { newClientId, type OutboxEntry } from "./Outbox";
-import { DELETE_EVENT, RECIPADD_EVENT } from "./tagBox";
+import { loadingMarker } from "../conversation/messageItem";
+import { HISTORY_SCROLL_DELAY_MS } from "../conversation/InstantChat";
+import { markDelivery } from "../conversation/messageItem";
+import { newClientId, type OutboxEntry } from "../socket/Outbox";
+import { DELETE_EVENT, RECIPADD_EVENT } from "../compose/tagBox";
 
 export const JOIN_QUESTION = " Would you like to join this idea?";
 export const NO_TOPIC = "Give the idea a topic.";

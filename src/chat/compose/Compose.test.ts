@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { App } from "../app";
-import { LOAD_DELAY_MS } from "../shell/ScreenStack";
-import { boot } from "../startup";
-import { createTestPlatform, loadScreens, startClient, testConfig } from "../testing/harness";
-import type { InstantChat } from "./InstantChat";
+import type { App } from "../../app";
+import { LOAD_DELAY_MS } from "../../shell/ScreenStack";
+import { boot } from "../../startup";
+import { createTestPlatform, loadScreens, startClient, testConfig } from "../../testing/harness";
+import type { InstantChat } from "../conversation/InstantChat";
 import { COMPOSE_BOX, CONVERSATION_BOX, IDEA_BOX, REPLY_BOX } from "./Compose";
 import { RECIPADD_EVENT, type TagBox } from "./tagBox";
 

@@ -1,13 +1,13 @@
-import { element } from "../shell/dom";
-import type { MessageRecord } from "../shell/socketContract";
-import { toTimeStamp } from "../shell/timeDisplay";
+import { element } from "../../shell/dom";
+import type { MessageRecord } from "../../shell/socketContract";
+import { toTimeStamp } from "../../shell/timeDisplay";
 import {
   attachmentList,
   ideaThumbnailOf,
   itemClasses,
   messageTextElement,
   REMOVED_TEXT,
-} from "./messageItem";
+} from "../conversation/messageItem";
 
 export const IDEA_TYPE = "idea";
 

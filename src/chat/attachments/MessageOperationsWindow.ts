@@ -1,4 +1,4 @@
-import { element } from "../shell/dom";
+import { element } from "../../shell/dom";
 
 export const REVEAL_DELAY_MS = 1500;
 export const SLOW_MS = 600;

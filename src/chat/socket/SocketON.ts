@@ -1,13 +1,13 @@
-import type { App } from "../app";
-import { fault, log } from "../platform/log";
-import { isRecord } from "../shell/contract";
+import type { App } from "../../app";
+import { fault, log } from "../../platform/log";
+import { isRecord } from "../../shell/contract";
 import {
   fitsResponse,
   isResponseObject,
   type NoData,
   type SocketResponseData,
   type SocketResponseObject,
-} from "../shell/socketContract";
+} from "../../shell/socketContract";
 import type { ChatSocket } from "./ChatSocket";
 import { handshakeInput } from "./handshake";
 

@@ -1,7 +1,7 @@
-import type { App } from "../app";
-import { fault, log } from "../platform/log";
-import type { SqlDatabase } from "../platform/sql";
-import { isAttachmentEntry, type MessageRecord, type SocketRequestData } from "../shell/socketContract";
+import type { App } from "../../app";
+import { fault, log } from "../../platform/log";
+import type { SqlDatabase } from "../../platform/sql";
+import { isAttachmentEntry, type MessageRecord, type SocketRequestData } from "../../shell/socketContract";
 
 /** The two requests that carry something a person wrote: a chat message and an idea post. */
 export type OutboxObject = "groupMessage" | "ideaMessage";

@@ -1,13 +1,13 @@
 import type { Socket } from "socket.io-client";
-import type { SocketAuth } from "../shell/contract";
-import { Disposers } from "../shell/disposers";
+import type { SocketAuth } from "../../shell/contract";
+import { Disposers } from "../../shell/disposers";
 import {
   KEEPALIVE_EVENT,
   REQUEST_EVENT,
   RESPONSE_EVENT,
   type SocketRequestData,
   type SocketRequestObject,
-} from "../shell/socketContract";
+} from "../../shell/socketContract";
 
 /** What the chat server sends; payloads are checked where they are read. */
 export interface ServerToClientEvents {

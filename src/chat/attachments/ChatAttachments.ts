@@ -1,10 +1,10 @@
-import type { App } from "../app";
-import { participantsOf, roomName } from "../shell/roomName";
-import type { SocketResponseData } from "../shell/socketContract";
+import type { App } from "../../app";
+import { participantsOf, roomName } from "../../shell/roomName";
+import type { SocketResponseData } from "../../shell/socketContract";
 import { AttachmentWindow, type AttachmentWindowOptions, type UploadOutcome } from "./AttachmentWindow";
-import type { ChatSocket } from "./ChatSocket";
-import { enableLinkForAttachment } from "./messageItem";
-import type { OutboxEntry } from "./Outbox";
+import type { ChatSocket } from "../socket/ChatSocket";
+import { enableLinkForAttachment } from "../conversation/messageItem";
+import type { OutboxEntry } from "../socket/Outbox";
 import { PendingUploads } from "./pendingUploads";
 
 export const UPLOAD_FAILED = "Upload failed.";

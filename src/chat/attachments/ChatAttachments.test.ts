@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { App } from "../app";
-import type { TestPlatform } from "../platform/testing/testPlatform";
-import type { MessageRecord, SocketRequestObject } from "../shell/socketContract";
-import { startClient } from "../testing/harness";
+import type { App } from "../../app";
+import type { TestPlatform } from "../../platform/testing/testPlatform";
+import type { MessageRecord, SocketRequestObject } from "../../shell/socketContract";
+import { startClient } from "../../testing/harness";
 import { ANIMATION_MS, ITEM_DELAY_MS, ONLY_IMAGES, type AttachmentWindow } from "./AttachmentWindow";
 import { ChatAttachments, UPLOAD_FAILED } from "./ChatAttachments";
-import { ChatSocket, type ChatIoSocket } from "./ChatSocket";
-import { buildMessageItem } from "./messageItem";
+import { ChatSocket, type ChatIoSocket } from "../socket/ChatSocket";
+import { buildMessageItem } from "../conversation/messageItem";
 import { PENDING_UPLOADS_KEY } from "./pendingUploads";
 
 let app: App;

@@ -1,7 +1,7 @@
-import type { App } from "../app";
-import type { MediaPlayer } from "../platform/mediaPlayer";
-import { CaptureFailure, type CapturedFile, type CaptureOptions } from "../platform/recorder";
-import type { EventTable } from "../shell/EventHandler";
+import type { App } from "../../app";
+import type { MediaPlayer } from "../../platform/mediaPlayer";
+import { CaptureFailure, type CapturedFile, type CaptureOptions } from "../../platform/recorder";
+import type { EventTable } from "../../shell/EventHandler";
 
 export const NEED_RECIPIENT = "Please enter a recipient";
 export const NO_AUDIO_RECORDER = "No Native Audio Recording Application Detected";

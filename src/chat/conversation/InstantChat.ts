@@ -1,25 +1,25 @@
-import type { App } from "../app";
-import { conversationShown, myformatTime } from "../shell/timeDisplay";
-import type { EventTable } from "../shell/EventHandler";
-import { Disposers } from "../shell/disposers";
-import { attachGestures } from "../shell/gestures";
-import { HEADER_FIELD_MARGIN_PX, slideClose, slideOpen, slideWidth } from "../shell/slideField";
+import type { App } from "../../app";
+import { conversationShown, myformatTime } from "../../shell/timeDisplay";
+import type { EventTable } from "../../shell/EventHandler";
+import { Disposers } from "../../shell/disposers";
+import { attachGestures } from "../../shell/gestures";
+import { HEADER_FIELD_MARGIN_PX, slideClose, slideOpen, slideWidth } from "../../shell/slideField";
 import {
   CATCH_UP_DRAWN,
   CATCH_UP_LIMIT,
   type MessageRecord,
   type SocketResponseData,
-} from "../shell/socketContract";
-import { attachmentKind, viewAttachment } from "./attachmentView";
-import { ChatAttachments } from "./ChatAttachments";
-import type { MessageOperationsWindow } from "./MessageOperationsWindow";
-import { CONVERSATION_BOX } from "./Compose";
-import type { ChatSocket } from "./ChatSocket";
-import { avatarSource, element } from "../shell/dom";
-import { FILES_ENDPOINT } from "../shell/contract";
+} from "../../shell/socketContract";
+import { attachmentKind, viewAttachment } from "../attachments/attachmentView";
+import { ChatAttachments } from "../attachments/ChatAttachments";
+import type { MessageOperationsWindow } from "../attachments/MessageOperationsWindow";
+import { CONVERSATION_BOX } from "../compose/Compose";
+import type { ChatSocket } from "../socket/ChatSocket";
+import { avatarSource, element } from "../../shell/dom";
+import { FILES_ENDPOINT } from "../../shell/contract";
 import { buildMessageItem, loadingMarker, markDelivery, refusalText } from "./messageItem";
-import { newClientId, type OutboxEntry } from "./Outbox";
-import { participantsOf, roomName } from "../shell/roomName";
+import { newClientId, type OutboxEntry } from "../socket/Outbox";
+import { participantsOf, roomName } from "../../shell/roomName";
 
 export const MAX_CHAT_LOAD_ITEMS = 15;
 /** Lets the room request reach the chat server before the removal that needs the room. */
