@@ -2,7 +2,8 @@
 import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../../src/app";
-import { CONFIRM_DISCARD, type InstantChat } from "../../src/chat/conversation/InstantChat";
+import type { InstantChat } from "../../src/chat/conversation/InstantChat";
+import { CONFIRM_DISCARD } from "../../src/chat/conversation/Sending";
 import { fetchTransport, type HttpTransport } from "../../src/platform/http";
 import type { TestPlatform } from "../../src/platform/testing/testPlatform";
 import { defaultConfig } from "../../src/shell/config";

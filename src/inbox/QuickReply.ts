@@ -262,7 +262,7 @@ export class QuickReply {
     field.value = "";
     const group = roomName([...this.recipients(), this.app.user.userName()]);
     const panelRoom = this.app.context.getText("roomname");
-    this.replying = { clientId: chat.post(group, text), text: typed, panelRoom };
+    this.replying = { clientId: chat.sending.post(group, text), text: typed, panelRoom };
     if (chat.newCompose) {
       chat.socket.request("get_group_history", { room_name: group });
       return;

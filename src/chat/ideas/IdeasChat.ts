@@ -1,27 +1,17 @@
 import type { App } from "../../app";
-import { FILES_ENDPOINT } from "../../shell/contract";
 import type { EventTable } from "../../shell/EventHandler";
-import { element } from "../../shell/dom";
 import { shownText } from "../../shell/messageText";
-import {
-  IDEA_HISTORY_PAGE,
-  type IdeaListRow,
-  type MessageRecord,
-  type SocketResponseData,
-} from "../../shell/socketContract";
+import type { IdeaListRow, MessageRecord, SocketResponseData } from "../../shell/socketContract";
 import type { AttachmentWindowOptions } from "../attachments/AttachmentWindow";
 import type { ChatAttachments } from "../attachments/ChatAttachments";
-import type { ChatSocket } from "../socket/ChatSocket";
 import { IDEA_BOX } from "../compose/Compose";
-import { buildIdeaItem, IDEA_TYPE, markIdeaItemRemoved } from "./ideaItem";
-import { loadingMarker } from "../conversation/messageItem";
-import { HISTORY_SCROLL_DELAY_MS } from "../conversation/InstantChat";
-import { markDelivery } from "../conversation/messageItem";
-import { newClientId, type OutboxEntry } from "../socket/Outbox";
 import { DELETE_EVENT, RECIPADD_EVENT } from "../compose/tagBox";
+import type { ChatSocket } from "../socket/ChatSocket";
+import { IdeaPosts } from "./IdeaPosts";
+import { IdeaStart } from "./IdeaStart";
+import { drawIdeaList } from "./ideaList";
 
 export const JOIN_QUESTION = " Would you like to join this idea?";
-export const NO_TOPIC = "Give the idea a topic.";
 export const NOT_ADDED = "Not added, no such user: ";
 export const REMOVED_HERE = "You were removed from this idea.";
 export const MESSAGE_PLACEHOLDER = "Message...";
@@ -35,15 +25,6 @@ const SCREEN = "IdeaMessageScreen";
 /** The question an idea post of another idea asks: who wrote what, then whether to join. */
 export function joinQuestion(record: MessageRecord): string {
   return `${record.sender}: ${shownText(record.message)}. \r${JOIN_QUESTION}`;
-}
-
-/** The names typed into the new idea's member field, lower-cased, each once, without the owner. */
-export function memberNames(text: string, own: string): string[] {
-  const names = text
-    .split(/[\s,;]+/)
-    .map((name) => name.trim().toLowerCase())
-    .filter((name) => name !== "" && name !== own);
-  return [...new Set(names)];
 }
 
 /** The idea controller, created on each ChatSocket: the idea screen, its posts and its members. */
@@ -66,20 +47,14 @@ export class IdeasChat {
 
   /** The idea on the idea screen; empty while the screen lists the user's ideas. */
   openIdea = "";
-  readonly scrollMe = { enabled: true };
   /** The user's ideas as the last list from the service gave them. */
   private known: IdeaListRow[] = [];
   /** An idea joined before its members were known: they are drawn when the list comes. */
   private membersPending = "";
-  /** The members typed for each idea asked for and not yet started, in the order asked. */
-  private readonly starting: { topic: string; members: string[] }[] = [];
   /** The names typed for the idea just started, until the service's list shows whom it took. */
   private invited: { idea: string; names: string[] } | null = null;
-  /**
-   * Paging older posts: whether the page last drawn was full, and the post the page asked for ends
-   * before. Scrolling is not taken for a wish for older posts until the history has scrolled to its end.
-   */
-  private readonly older = { mayExist: false, asked: undefined as number | undefined, ready: false };
+  readonly posts: IdeaPosts;
+  private readonly start: IdeaStart;
 
   constructor(
     readonly app: App,
@@ -87,6 +62,8 @@ export class IdeasChat {
     private readonly attachments: ChatAttachments,
   ) {
     socket.own(app.bind<IdeasChat>(this, IdeasChat.events));
+    this.posts = new IdeaPosts(app, socket, attachments, () => this.openIdea);
+    this.start = new IdeaStart(app, socket);
   }
 
   private get doc(): Document {
@@ -95,10 +72,6 @@ export class IdeasChat {
 
   private ownName(): string {
     return this.app.user.userName();
-  }
-
-  private list(): HTMLElement | null {
-    return this.doc.getElementById("ideaConversationList");
   }
 
   private screen(): HTMLElement | null {
@@ -118,7 +91,7 @@ export class IdeasChat {
 
   loadIdeaMessage(): void {
     this.doc.getElementById(`${IDEA_BOX}_tag`)?.classList.remove("not-valid");
-    this.scrollToEnd();
+    this.posts.scrollToEnd();
   }
 
   leaveIdeaMessage(): void {
@@ -133,7 +106,7 @@ export class IdeasChat {
     this.membersPending = "";
     this.showListNotice("");
     this.showRemoved(false);
-    this.list()?.replaceChildren();
+    this.posts.clear();
     this.app.compose.importTags("", IDEA_BOX);
     this.app.context.setList("contactList", []);
     this.screen()?.setAttribute("data-mode", "list");
@@ -154,8 +127,8 @@ export class IdeasChat {
     this.invited = null;
     this.showNotice("");
     this.showRemoved(false);
-    this.resetPaging();
-    this.list()?.replaceChildren();
+    this.posts.resetPaging();
+    this.posts.clear();
     this.app.compose.importTags("", IDEA_BOX);
     this.app.context.setList("contactList", []);
     const idea = this.known.find((row) => row.idea_name === name);
@@ -185,34 +158,7 @@ export class IdeasChat {
   }
 
   private drawIdeaList(): void {
-    const rows = this.doc.getElementById("userIdeasList");
-    if (!rows) return;
-    const own = this.ownName();
-    rows.replaceChildren(
-      ...this.known.map((idea) => {
-        const others = idea.members.filter((member) => member !== own).length;
-        const by = idea.owner === own ? "Yours" : `By ${idea.owner}`;
-        const people = others === 1 ? "1 other member" : `${String(others)} other members`;
-        const row = element(
-          this.doc,
-          "button",
-          { className: "idea-row", attrs: { type: "button", "data-idea": idea.idea_name } },
-          element(this.doc, "span", {
-            className: "idea-row-topic",
-            text: idea.topic,
-            attrs: { dir: "auto" },
-          }),
-          element(this.doc, "span", {
-            className: "idea-row-meta",
-            text: `${by} · ${people}`,
-            attrs: { dir: "auto" },
-          }),
-        );
-        return element(this.doc, "li", {}, row);
-      }),
-    );
-    const empty = this.doc.getElementById("userIdeasEmpty");
-    if (empty) empty.hidden = this.known.length > 0;
+    drawIdeaList(this.doc, this.known, this.ownName());
   }
 
   userIdeasReply(data: SocketResponseData["user_ideas"]): void {
@@ -237,51 +183,20 @@ export class IdeasChat {
   // Starting an idea
 
   newIdea(): void {
-    const form = this.doc.getElementById("newIdeaForm");
-    if (!form) return;
-    form.hidden = false;
-    this.showError("");
-    this.field("txtIdeaTopic")?.focus();
+    this.start.newIdea();
   }
 
   cancelNewIdea(): void {
-    const form = this.doc.getElementById("newIdeaForm");
-    if (form) form.hidden = true;
-    this.showError("");
-  }
-
-  private showError(text: string): void {
-    const shown = this.doc.getElementById("newIdeaError");
-    if (!shown) return;
-    shown.textContent = text;
-    shown.hidden = text === "";
+    this.start.cancelNewIdea();
   }
 
   startIdea(): void {
-    const topicField = this.field("txtIdeaTopic");
-    const membersField = this.field("txtIdeaMembers");
-    const topic = topicField?.value.trim() ?? "";
-    if (topic === "") {
-      this.showError(NO_TOPIC);
-      topicField?.focus();
-      return;
-    }
-    const own = this.ownName();
-    this.starting.push({ topic, members: memberNames(membersField?.value ?? "", own) });
-    this.socket.request("startIdea", { topic, owner: own });
-    if (topicField) topicField.value = "";
-    if (membersField) membersField.value = "";
-    this.cancelNewIdea();
+    this.start.startIdea();
   }
 
-  /**
-   * The chat server answers in order, so the oldest idea asked for is the one started, and the list
-   * asked for after the members shows which of them the service took.
-   */
+  /** The idea asked for is started; the list asked for after its members shows whom the service took. */
   ideaStartedReply(data: SocketResponseData["ideaStarted"]): void {
-    // A start the service refused gets no answer: its entry is dropped with the next answer's.
-    const at = this.starting.findIndex((asked) => asked.topic === data.topic);
-    const members = at < 0 ? [] : (this.starting.splice(0, at + 1).at(-1)?.members ?? []);
+    const members = this.start.startedWith(data.topic);
     this.known = [...this.known.filter((row) => row.idea_name !== data.idea_name), data];
     this.show(data.idea_name);
     if (members.length === 0) return;
@@ -349,50 +264,15 @@ export class IdeasChat {
 
   sendMessage(): void {
     const field = this.field("txtIdeaMessage");
-    if (!field) return;
-    const text = field.value.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
-    if (text === "" || this.openIdea === "") return;
-    field.value = "";
-    const own = this.ownName();
-    const data = {
-      message: text,
-      sender: own,
-      group: this.openIdea,
-      groupNames: [],
-      client_id: newClientId(),
-    };
-    // Kept on the device until the service has stored it, as a chat message is.
-    void this.app.chatServer.outbox.add("ideaMessage", data, own).then((entry) => {
-      this.drawPending(entry);
-    });
+    if (field) this.posts.sendMessage(field);
   }
 
-  /** An own post the service has not stored yet, at the end of its idea when that is open. */
-  private drawPending(entry: OutboxEntry): void {
-    const list = this.list();
-    if (!list || entry.data.group !== this.openIdea || this.pendingItem(entry.clientId)) return;
-    const { sender, message, attachments } = entry.data;
-    const item = this.drawItem(
-      { id: "0", sender, message, time_stamp: "", ...(attachments ? { attachments } : {}) },
-      true,
-    );
-    markDelivery(item, entry.clientId, entry.failed);
-    list.append(item);
-    this.scrollToEnd();
+  insertMessage(record: MessageRecord, isMe: boolean): void {
+    this.posts.insertMessage(record, isMe);
   }
 
-  private pendingItem(clientId: string): HTMLElement | null {
-    for (const item of this.list()?.querySelectorAll<HTMLElement>(".messageItem[data-client-id]") ?? []) {
-      if (item.dataset.clientId === clientId) return item;
-    }
-    return null;
-  }
-
-  private drawnPost(id: string): boolean {
-    for (const item of this.list()?.querySelectorAll<HTMLElement>(".messageItem") ?? []) {
-      if (item.dataset.id === id) return true;
-    }
-    return false;
+  ideaScrolled(list: Element | Document): void {
+    this.posts.ideaScrolled(list);
   }
 
   /**
@@ -404,31 +284,12 @@ export class IdeasChat {
     this.socket.request("getIdeaHistory", { idea_name: this.openIdea });
   }
 
-  /** The service will not store the post (its writer is no longer a member, say): marked, kept. */
-  postRefused(data: SocketResponseData["messageRefused"]): void {
-    if (!this.app.chatServer.outbox.fail(data.client_id)) return;
-    const item = this.pendingItem(data.client_id);
-    if (item) markDelivery(item, data.client_id, true);
-  }
-
   ideaMessageReply(record: MessageRecord): void {
     const group = typeof record.group === "string" ? record.group : "";
     if (group === "") return;
     const own = record.sender === this.ownName();
     const clientId = record.client_id;
-    if (own && clientId !== undefined) {
-      this.app.chatServer.outbox.stored(clientId, record);
-      // A post sent again after a reconnection is answered again, and an own post is no invitation.
-      if (this.openIdea !== group || this.drawnPost(String(record.id))) {
-        this.pendingItem(clientId)?.remove();
-        return;
-      }
-      const pending = this.pendingItem(clientId);
-      if (pending) {
-        pending.replaceWith(this.drawItem(record, true));
-        return;
-      }
-    }
+    if (own && clientId !== undefined && this.posts.settle(clientId, record, group)) return;
     if (this.openIdea === group) {
       // Posts reach members alone: one of an idea the user was taken out of means they are back in.
       if (this.isRemoved()) {
@@ -443,81 +304,6 @@ export class IdeasChat {
       this.show(group);
       this.insertMessage(record, own);
     });
-  }
-
-  ideaHistoryReply(data: SocketResponseData["idea_history"]): void {
-    const list = this.list();
-    if (!list) return;
-    // The history of an idea left since it was asked for is not this one's.
-    if (data.idea_name !== undefined && data.idea_name !== this.openIdea) return;
-    if (data.before !== undefined) {
-      this.olderPage(list, data.before, data.data);
-      return;
-    }
-    list.replaceChildren();
-    this.resetPaging();
-    this.older.mayExist = data.data.length >= IDEA_HISTORY_PAGE;
-    this.scrollMe.enabled = false;
-    const own = this.ownName();
-    for (const record of data.data) {
-      this.insertMessage(record, record.sender === own);
-    }
-    for (const entry of this.app.chatServer.outbox.forRoom(this.openIdea, "ideaMessage"))
-      this.drawPending(entry);
-    this.scrollMe.enabled = true;
-    this.socket.timeout(() => {
-      this.scrollToEnd();
-      this.older.ready = true;
-    }, HISTORY_SCROLL_DELAY_MS);
-  }
-
-  private resetPaging(): void {
-    this.older.mayExist = false;
-    this.older.asked = undefined;
-    this.older.ready = false;
-  }
-
-  /** Scrolled to the top of the posts: the page before the oldest drawn, once at a time. */
-  ideaScrolled(list: Element | Document): void {
-    if (!(list instanceof HTMLElement) || list.scrollTop > 0) return;
-    const { mayExist, asked, ready } = this.older;
-    if (!mayExist || !ready || asked !== undefined || this.openIdea === "") return;
-    const oldest = Number(list.querySelector<HTMLElement>(".messageItem")?.dataset.id);
-    if (!Number.isSafeInteger(oldest) || oldest < 1) return;
-    this.older.asked = oldest;
-    list.prepend(loadingMarker(this.doc));
-    this.socket.request("getIdeaHistory", { idea_name: this.openIdea, before: oldest });
-  }
-
-  /** Draws the older posts above those shown, keeping in view what the user was reading. */
-  private olderPage(list: HTMLElement, before: number, records: readonly MessageRecord[]): void {
-    if (before !== this.older.asked) return;
-    this.older.asked = undefined;
-    this.older.mayExist = records.length >= IDEA_HISTORY_PAGE;
-    list.querySelector(":scope > .loading-marker")?.remove();
-    const fromBottom = list.scrollHeight - list.scrollTop;
-    const own = this.ownName();
-    list.prepend(...records.map((record) => this.drawItem(record, record.sender === own)));
-    list.scrollTop = list.scrollHeight - fromBottom;
-  }
-
-  private drawItem(record: MessageRecord, isMe: boolean): HTMLLIElement {
-    const item = buildIdeaItem(
-      this.doc,
-      record,
-      isMe,
-      this.app.context.getList("contactList"),
-      `${this.app.config.serverUrl}${FILES_ENDPOINT}`,
-    );
-    this.attachments.drawn(item);
-    return item;
-  }
-
-  insertMessage(record: MessageRecord, isMe: boolean): void {
-    const list = this.list();
-    if (!list) return;
-    list.append(this.drawItem(record, isMe));
-    this.scrollToEnd();
   }
 
   /** The idea window: files, and a text of their own, for the open idea. */
@@ -541,16 +327,8 @@ export class IdeasChat {
     this.attachments.open(this.ideaWindowOptions(), (entry) => {
       const field = this.field("txtIdeaMessage");
       if (field) field.value = "";
-      this.drawPending(entry);
+      this.posts.drawPending(entry);
     });
-  }
-
-  ideaMessageRemoved(data: SocketResponseData["ideaMessageRemoved"]): void {
-    const id = String(data.id);
-    for (const item of this.list()?.querySelectorAll<HTMLElement>(`.messageItem[data-type='${IDEA_TYPE}']`) ??
-      []) {
-      if (item.dataset.id === id) markIdeaItemRemoved(item);
-    }
   }
 
   // Members
@@ -569,13 +347,5 @@ export class IdeasChat {
   deleteFromIdea(_element: Element | Document, _event: Event, removed?: unknown): void {
     if (typeof removed !== "string" || removed === "" || this.openIdea === "") return;
     this.socket.request("removeFromIdea", { id: this.openIdea, user_name: removed });
-  }
-
-  private scrollToEnd(): void {
-    if (!this.scrollMe.enabled) return;
-    const list = this.list();
-    if (!list) return;
-    if (typeof list.scrollTo === "function") list.scrollTo({ top: list.scrollHeight, behavior: "smooth" });
-    else list.scrollTop = list.scrollHeight;
   }
 }

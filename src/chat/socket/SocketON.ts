@@ -75,7 +75,7 @@ export class SocketON implements SocketHandlers {
     void this.app.chatServer.outbox.flush();
     this.confirmations += 1;
     if (this.confirmations === 1) return;
-    this.app.chatServer.chat?.catchUp();
+    this.app.chatServer.chat?.history.catchUp();
     this.app.chatServer.ideas?.catchUp();
     this.app.ruvia.getMessage();
   }
@@ -95,11 +95,11 @@ export class SocketON implements SocketHandlers {
   }
 
   group_history(data: SocketResponseData["group_history"]): void {
-    this.app.chatServer.chat?.groupHistoryReply(data);
+    this.app.chatServer.chat?.history.groupHistoryReply(data);
   }
 
   load_more(data: SocketResponseData["load_more"]): void {
-    this.app.chatServer.chat?.loadMoreReply(data);
+    this.app.chatServer.chat?.history.loadMoreReply(data);
   }
 
   message(data: SocketResponseData["message"]): void {
@@ -107,13 +107,13 @@ export class SocketON implements SocketHandlers {
   }
 
   caught_up(data: SocketResponseData["caught_up"]): void {
-    this.app.chatServer.chat?.caughtUpReply(data);
+    this.app.chatServer.chat?.history.caughtUpReply(data);
   }
 
   messageRefused(data: SocketResponseData["messageRefused"]): void {
     if (this.app.chatServer.outbox.get(data.client_id)?.object === "ideaMessage")
-      this.app.chatServer.ideas?.postRefused(data);
-    else this.app.chatServer.chat?.messageRefused(data);
+      this.app.chatServer.ideas?.posts.postRefused(data);
+    else this.app.chatServer.chat?.sending.messageRefused(data);
   }
 
   /** The room is gone from the user's inbox; the refreshed list no longer shows it. */
@@ -134,11 +134,11 @@ export class SocketON implements SocketHandlers {
   }
 
   idea_history(data: SocketResponseData["idea_history"]): void {
-    this.app.chatServer.ideas?.ideaHistoryReply(data);
+    this.app.chatServer.ideas?.posts.ideaHistoryReply(data);
   }
 
   ideaMessageRemoved(data: SocketResponseData["ideaMessageRemoved"]): void {
-    this.app.chatServer.ideas?.ideaMessageRemoved(data);
+    this.app.chatServer.ideas?.posts.ideaMessageRemoved(data);
   }
 
   removedFromIdea(data: SocketResponseData["removedFromIdea"]): void {

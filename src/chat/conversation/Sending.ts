@@ -1,0 +1,163 @@
+import type { App } from "../../app";
+import { DEFAULT_DIALOG_TITLE } from "../../platform/dialogs";
+import { participantsOf, roomName } from "../../shell/roomName";
+import type { MessageRecord, SocketResponseData } from "../../shell/socketContract";
+import type { ChatSocket } from "../socket/ChatSocket";
+import { newClientId, type OutboxEntry } from "../socket/Outbox";
+import type { MessageList } from "./MessageList";
+import { markDelivery, refusalText } from "./messageItem";
+import type { OpenRoom } from "./OpenRoom";
+
+export const FILES_GONE = "The files of this message are no longer on this device.";
+export const CONFIRM_DISCARD = "Discard this message? It was not delivered.";
+
+/**
+ * The conversation's own messages on their way: written on the conversation or compose screen, kept
+ * in the outbox until the service has stored them, then settled in place, or refused and marked.
+ */
+export class Sending {
+  /** The client id of the message sent from the compose screen that the service has not stored yet. */
+  private composing: string | null = null;
+
+  constructor(
+    private readonly app: App,
+    private readonly socket: ChatSocket,
+    private readonly room: OpenRoom,
+    private readonly messages: MessageList,
+  ) {}
+
+  private ownName(): string {
+    return this.app.user.userName();
+  }
+
+  private activeScreen(): string {
+    return this.app.screenStack.activeScreenId();
+  }
+
+  sendMessage(): void {
+    const app = this.app;
+    const recipients = app.context.getList("contactList");
+    if (recipients.length === 0) return;
+    const composing = this.activeScreen() === "ComposeScreen";
+    const fieldId =
+      this.activeScreen() === "AppMessageScreen" ? "txtAppMessage" : composing ? "txtComposeMsg" : "";
+    const field = fieldId === "" ? null : app.doc.getElementById(fieldId);
+    let text = "";
+    if (field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement) {
+      text = field.value;
+      // The compose screen keeps the text until the service has stored it: a refusal there (a name
+      // that is nobody) sends the person back to the same text.
+      if (!composing) field.value = "";
+    }
+    text = text.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+    if (text === "") return;
+    app.context.setList("contactListReply", recipients);
+    const group = roomName([...recipients, this.ownName()]);
+    // The conversation is the room now, so that the message and the answers show in it.
+    this.room.chatid = group;
+    const clientId = this.post(group, text, (entry) => {
+      if (!composing) this.messages.drawPending(entry);
+    });
+    if (composing) {
+      this.composing = clientId;
+      app.compose.showSending();
+    }
+    if (this.room.newCompose) app.utils.updateMessageTitle();
+  }
+
+  /**
+   * Puts a message to a room into the outbox, which keeps it on the device until the service has
+   * stored it; answers its client id.
+   */
+  post(group: string, text: string, queued?: (entry: OutboxEntry) => void): string {
+    const own = this.ownName();
+    const data = {
+      message: text,
+      sender: own,
+      group,
+      groupNames: participantsOf(group),
+      client_id: newClientId(),
+    };
+    void this.app.chatServer.outbox.add("groupMessage", data, own).then(queued);
+    return data.client_id;
+  }
+
+  /**
+   * The service stored an own message: it leaves the outbox, and its pending item becomes the stored
+   * message in place. False when nothing of it was drawn, so that it is drawn as any message.
+   */
+  settle(clientId: string, record: MessageRecord): boolean {
+    this.app.chatServer.outbox.stored(clientId, record);
+    this.app.quickReply.stored(clientId);
+    if (this.composing === clientId) {
+      this.composing = null;
+      this.app.compose.sent();
+      if (this.activeScreen() === "ComposeScreen") {
+        // The room exists now, so its history opens the conversation.
+        this.socket.request("get_group_history", { room_name: record.group ?? this.room.chatid });
+        return true;
+      }
+    }
+    const pending = this.messages.pendingItem(clientId);
+    if (!pending) return false;
+    this.messages.replacePending(pending, record);
+    return true;
+  }
+
+  /** The service will not store the message: a name that is nobody goes back to the compose screen. */
+  messageRefused(data: SocketResponseData["messageRefused"]): void {
+    const outbox = this.app.chatServer.outbox;
+    if (!outbox.get(data.client_id)) return;
+    if (this.composing === data.client_id) {
+      this.composing = null;
+      outbox.remove(data.client_id);
+      this.app.compose.refused(data.unknown_users);
+      return;
+    }
+    if (this.app.quickReply.refused(data.client_id, refusalText(data.unknown_users))) {
+      outbox.remove(data.client_id);
+      return;
+    }
+    outbox.fail(data.client_id);
+    const item = this.messages.pendingItem(data.client_id);
+    if (item) markDelivery(item, data.client_id, true);
+  }
+
+  /** A refused message (chat or idea) sent again under its client id. */
+  retrySend(element: Element | Document): void {
+    if (!(element instanceof Element)) return;
+    const item = element.closest<HTMLElement>(".messageItem");
+    const clientId = item?.dataset.clientId;
+    const outbox = this.app.chatServer.outbox;
+    const entry = clientId === undefined ? undefined : outbox.get(clientId);
+    if (!item || !entry) return;
+    if (outbox.filesGone(entry)) {
+      this.app.platform.dialogs.alert(FILES_GONE, undefined, DEFAULT_DIALOG_TITLE);
+      return;
+    }
+    if (outbox.retry(entry.clientId)) markDelivery(item, entry.clientId, false);
+  }
+
+  /** A refused message (chat or idea) given up: it leaves the outbox and the screen. */
+  discardSend(element: Element | Document): void {
+    if (!(element instanceof Element)) return;
+    const item = element.closest<HTMLElement>(".messageItem");
+    if (item) this.discard(item);
+  }
+
+  /**
+   * Asks, then discards; false for a message still on its way, which the service may store whatever
+   * is done here.
+   */
+  discard(item: HTMLElement): boolean {
+    const clientId = item.dataset.clientId;
+    const outbox = this.app.chatServer.outbox;
+    if (clientId === undefined || outbox.get(clientId)?.failed !== true) return false;
+    this.app.platform.dialogs.confirm(CONFIRM_DISCARD, (answer) => {
+      if (answer !== 1) return;
+      outbox.remove(clientId);
+      item.remove();
+    });
+    return true;
+  }
+}
