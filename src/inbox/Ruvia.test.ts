@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../app";
 import { DOUBLE_TAP_MS } from "../shell/gestures";
 import { startClient } from "../testing/harness";
-import { ROW_LONG_PRESS_MS } from "./Ruvia";
+import { ROW_LONG_PRESS_MS } from "./RowGestures";
 
 let running: App | null = null;
 

@@ -1,25 +1,16 @@
 import type { App } from "../app";
-import { avatarSource, DEFAULT_AVATAR, element } from "../shell/dom";
-import { namesNoPerson } from "../shell/messageText";
-import { conversationShown, myformatTime } from "../shell/timeDisplay";
 import type { RequestRecord } from "../shell/contract";
+import { element } from "../shell/dom";
 import type { EventTable } from "../shell/EventHandler";
-import { attachGestures } from "../shell/gestures";
-import { HEADER_FIELD_MARGIN_PX, slideClose, slideOpen, slideWidth } from "../shell/slideField";
-import {
-  inboxEntries,
-  isImportant,
-  messageLine,
-  participantsLine,
-  presenceUser,
-  type GroupEntry,
-} from "./inboxRows";
+import { conversationShown } from "../shell/timeDisplay";
+import { buildInboxRow, type RowViewer } from "./inboxRow";
+import { inboxEntries } from "./inboxRows";
+import { collapseSearch, searchTerm, toggleSearch } from "./inboxSearch";
 import { inPanel } from "./QuickReply";
+import { RowGestures } from "./RowGestures";
 
 export const MAX_INBOX_ITEM_COUNT = 15;
 export const NO_CONVERSATIONS = "No conversations yet. Tap \u270E to write to someone.";
-/** How long an inbox row is pressed before its conversation is offered for deletion. */
-export const ROW_LONG_PRESS_MS = 2500;
 
 /** The unified inbox. */
 export class Ruvia {
@@ -38,34 +29,21 @@ export class Ruvia {
   private fetchAgain = false;
   private afterThisFetch: (() => void)[] = [];
   private afterNextFetch: (() => void)[] = [];
-  /** The gestures of the rows drawn, by row; a row's go when its list is redrawn or emptied. */
-  private readonly rowGestures = new Map<Element, () => void>();
+  private readonly rowGestures: RowGestures;
 
   constructor(readonly app: App) {
     app.bind<Ruvia>(this, Ruvia.events);
-    app.onTeardown(() => {
-      for (const undo of this.rowGestures.values()) undo();
-      this.rowGestures.clear();
+    this.rowGestures = new RowGestures(app, {
+      tap: (row) => {
+        this.tapRow(row);
+      },
+      reply: (row) => {
+        app.quickReply.showQuickReply(row);
+      },
+      remove: (row) => {
+        app.chatServer.chat?.deleteExistingChat(row);
+      },
     });
-  }
-
-  /** Empties a list of rows; the gestures of the rows it held go a little later. */
-  private emptyList(list: HTMLElement): void {
-    const replaced: (() => void)[] = [];
-    for (const row of list.querySelectorAll(".inbox-row")) {
-      const undo = this.rowGestures.get(row);
-      if (undo) replaced.push(undo);
-      this.rowGestures.delete(row);
-    }
-    list.replaceChildren();
-    if (replaced.length === 0) return;
-    // A refresh often lands while a row is being tapped: a press begun on a row just before it was
-    // replaced still ends as that press would have (the room opens, or is offered for deletion), so
-    // its gestures go only once the longest of them has had its time.
-    const release = this.app.onTeardown(() => {
-      for (const undo of replaced) undo();
-    });
-    this.app.disposers.timeout(release, ROW_LONG_PRESS_MS);
   }
 
   private get doc(): Document {
@@ -103,7 +81,7 @@ export class Ruvia {
     }
     // The recipient box stays while the page is out: a name may be being typed into it, and the redraw
     // either puts it back over the panel or takes it away with the panel.
-    this.collapseSearch();
+    collapseSearch(this.doc);
     if (after) this.afterNextFetch.push(after);
     this.fetchFirstPage();
   }
@@ -156,10 +134,17 @@ export class Ruvia {
     // A message that comes in redraws the list; a reply being typed in a panel must survive that.
     const quickReply = this.app.quickReply;
     const draft = append ? null : quickReply.takeDraft(list);
-    if (!append) this.emptyList(list);
-    const rows = inboxEntries(payload).map((entry) => this.row(entry));
+    if (!append) this.rowGestures.emptyList(list);
+    const app = this.app;
+    const viewer: RowViewer = {
+      userName: app.user.userName(),
+      userId: app.user.signedInId(),
+      conversationShown: conversationShown(app.screenStack.activeScreenId()),
+      photoOf: (userName) => app.myContacts.photoOf(userName),
+    };
+    const rows = inboxEntries(payload).map((entry) => buildInboxRow(this.doc, entry, viewer));
     list.append(...rows);
-    for (const row of list.querySelectorAll<HTMLElement>(":scope > .inbox-row")) this.attachRowGestures(row);
+    for (const row of list.querySelectorAll<HTMLElement>(":scope > .inbox-row")) this.rowGestures.attach(row);
     if (draft) quickReply.restoreDraft(list, draft);
     else if (!append) quickReply.hideRecipients();
     if (!append && rows.length === 0) list.append(this.emptyState(list));
@@ -167,109 +152,11 @@ export class Ruvia {
 
   /** What an inbox without rows says: how to start, or that the search found nothing. */
   private emptyState(list: HTMLElement): HTMLLIElement {
-    const term = this.searchTerm(list);
+    const term = searchTerm(list);
     return element(this.doc, "li", {
       className: "empty-state",
       text: term === "" ? NO_CONVERSATIONS : `No conversation matches "${term}"`,
       attrs: { dir: "auto" },
-    });
-  }
-
-  private avatarFor(entry: GroupEntry): string {
-    if (namesNoPerson(entry.status) || !entry.other_user) return DEFAULT_AVATAR;
-    return avatarSource(this.app.myContacts.photoOf(entry.other_user), this.doc.baseURI);
-  }
-
-  private dateLine(stamp: string | null | undefined): string {
-    const shown = conversationShown(this.app.screenStack.activeScreenId());
-    try {
-      return myformatTime(stamp ?? "", shown);
-    } catch {
-      return "";
-    }
-  }
-
-  private row(entry: GroupEntry): HTMLLIElement {
-    const doc = this.doc;
-    const name = entry.room_name ?? "";
-    const important = isImportant(entry, this.app.user.signedInId());
-    const status = entry.status ?? "";
-    const presence = element(doc, "span", {
-      className: `presence status ${namesNoPerson(status) ? "none" : status}`,
-      attrs: { "data-user": presenceUser(entry), "aria-label": namesNoPerson(status) ? "" : status },
-    });
-    const chat = element(
-      doc,
-      "div",
-      {
-        className: `existingChat chat ${important ? "important" : "normal"}`,
-        attrs: { "data-room-id": String(entry.room_id ?? ""), role: "button", tabindex: "0" },
-      },
-      element(
-        doc,
-        "div",
-        { className: "avatar-wrap" },
-        element(doc, "img", { className: "avatar", attrs: { src: this.avatarFor(entry), alt: "" } }),
-        presence,
-      ),
-      element(
-        doc,
-        "div",
-        { className: "inbox-body" },
-        element(
-          doc,
-          "div",
-          { className: "inbox-top" },
-          element(doc, "span", {
-            className: "inboxSender",
-            text: participantsLine(name, this.app.user.userName()),
-            attrs: { "data-room-name": name, dir: "auto" },
-          }),
-          element(doc, "time", { className: "inboxDate", text: this.dateLine(entry.time_stamp) }),
-        ),
-        element(doc, "div", {
-          className: "inboxMessage",
-          text: messageLine(entry.message),
-          attrs: { dir: "auto" },
-        }),
-      ),
-    );
-    return element(doc, "li", { className: "inbox-row", attrs: { "data-room-name": name } }, chat);
-  }
-
-  /** A row's every gesture, here alone: tap opens, a double tap or swipe replies, a long press deletes. */
-  private attachRowGestures(row: HTMLElement): void {
-    if (this.rowGestures.has(row)) return;
-    // What happens inside an open panel is the panel's own: a tap on its field or a double tap on its
-    // buttons must neither close it nor open the room. It is told where the press began, since a tap
-    // is only judged after the double-tap wait, when Send may have replaced the button pressed.
-    let pressedInPanel = false;
-    const notePress = (event: PointerEvent): void => {
-      pressedInPanel = inPanel(event.target);
-    };
-    row.addEventListener("pointerdown", notePress, { capture: true });
-    const undo = attachGestures(
-      row,
-      {
-        tap: () => {
-          if (!pressedInPanel) this.tapRow(row);
-        },
-        doubleTap: () => {
-          if (!pressedInPanel) this.app.quickReply.showQuickReply(row);
-        },
-        swipe: (direction) => {
-          if ((direction === "left" || direction === "right") && !pressedInPanel)
-            this.app.quickReply.showQuickReply(row);
-        },
-        longPress: () => {
-          if (!pressedInPanel) this.app.chatServer.chat?.deleteExistingChat(row);
-        },
-      },
-      { longPressMs: ROW_LONG_PRESS_MS },
-    );
-    this.rowGestures.set(row, () => {
-      row.removeEventListener("pointerdown", notePress, { capture: true });
-      undo();
     });
   }
 
@@ -310,43 +197,8 @@ export class Ruvia {
     if (row) this.tapRow(row);
   }
 
-  private collapseSearch(): void {
-    for (const bar of this.doc.querySelectorAll<HTMLElement>(".inbox-search-bar")) {
-      const field = bar.querySelector<HTMLElement>(".inbox-search");
-      if (field) slideClose(bar, field);
-      else bar.hidden = true;
-    }
-    for (const button of this.doc.querySelectorAll(".btnInboxSearch"))
-      button.setAttribute("aria-expanded", "false");
-  }
-
-  /** The magnifier of a header: slides its screen's search field out, or hides it at once. */
   toggleSearch(element: Element | Document): void {
-    if (!(element instanceof HTMLElement)) return;
-    const bar = element.closest(".screen")?.querySelector<HTMLElement>(".inbox-search-bar");
-    const field = bar?.querySelector<HTMLInputElement>(".inbox-search");
-    if (!bar || !field) return;
-    if (!bar.hidden) {
-      slideClose(bar, field);
-      element.setAttribute("aria-expanded", "false");
-      return;
-    }
-    const width = slideWidth(
-      this.doc.defaultView?.innerWidth ?? 0,
-      HEADER_FIELD_MARGIN_PX,
-      // The bar's own width once shown, less its padding; the side pane is narrower than the window.
-      (bar.parentElement?.clientWidth ?? 0) - 24,
-    );
-    slideOpen(bar, field, width);
-    element.setAttribute("aria-expanded", "true");
-    field.focus();
-  }
-
-  /** The search term the list on screen is narrowed by, or the empty text. */
-  private searchTerm(list: HTMLElement): string {
-    const bar = list.closest(".screen")?.querySelector<HTMLElement>(".inbox-search-bar");
-    if (!bar || bar.hidden) return "";
-    return bar.querySelector<HTMLInputElement>(".inbox-search")?.value.trim() ?? "";
+    if (element instanceof HTMLElement) toggleSearch(element);
   }
 
   inboxScrolled(element: Element | Document): void {
@@ -420,7 +272,7 @@ export class Ruvia {
   emptyLists(): void {
     for (const id of ["inboxList", "inboxListSide"]) {
       const list = this.doc.getElementById(id);
-      if (list) this.emptyList(list);
+      if (list) this.rowGestures.emptyList(list);
     }
     this.doc.getElementById("conversationList")?.replaceChildren();
   }
