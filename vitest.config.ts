@@ -5,6 +5,11 @@ const service = {
   include: ["service/**/*.test.ts"],
   environment: "node",
   setupFiles: ["src/testing/failOnConsoleError.ts", "src/testing/mediaQueries.ts"],
+  // Every test here starts the real service on a port and data of its own (on PostgreSQL, a schema as
+  // well), and many drive the whole client through it: a few seconds alone, several times that on a
+  // loaded machine, where Vitest's 5 s would end tests that are only slow. A test that hangs still fails.
+  testTimeout: 30_000,
+  hookTimeout: 30_000,
 };
 
 // The service tests run once on each engine; PostgreSQL's run needs a server, given or installed.
