@@ -15,11 +15,17 @@ export default defineConfig({
   testDir: "e2e",
   testMatch: "*.test.ts",
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  // One schedule everywhere, Playwright's own (half the cores), so that the command a newcomer types
+  // runs what the rehearsal ran; it held with fourteen busy processes beside it.
   retries: 0,
+  // Each journey starts the real service and one or more browser contexts, and signs people in
+  // through the screens: seconds alone, several times that on a loaded machine.
   timeout: 60_000,
   reporter: process.env.CI ? "line" : "list",
   use: {
+    // An action that never becomes possible fails on its own, naming what it waited for, instead of
+    // holding the journey until its time is up; an action that is only slow is done in far less.
+    actionTimeout: 20_000,
     browserName: "chromium",
     // A phone by default: tablet layouts are asked for by the journeys that test them.
     viewport: { width: 360, height: 740 },
