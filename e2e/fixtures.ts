@@ -3,10 +3,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bareSocket, secondDevice, signInDevice } from "../service/testing/secondDevice";
-import { projectRoot, startService, type RunningService } from "../service/server";
+import { projectRoot, startService, type RunningService, type ServiceOptions } from "../service/server";
 import { RESPONSE_EVENT } from "../src/shell/socketContract";
 
 interface Fixtures {
+  /** What a file's journeys start the service with besides its own data directory and port. */
+  serviceOptions: Partial<ServiceOptions>;
   /** The real service with an empty data directory of its own, for this test alone. */
   service: RunningService;
   /** Console errors a test expects of the page, besides refused requests. */
@@ -44,11 +46,12 @@ function watchContext(context: BrowserContext, errors: string[], allowed: RegExp
 }
 
 export const test = base.extend<Fixtures>({
+  serviceOptions: [{}, { option: true }],
   service: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form.
-    async ({}, use) => {
+    async ({ serviceOptions }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), "pelora-e2e-"));
       const service = await startService({
+        ...serviceOptions,
         port: 0,
         host: "127.0.0.1",
         dataDir,

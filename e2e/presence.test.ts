@@ -1,5 +1,6 @@
 import { chromium, type Page, type Worker } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
+import { Agent } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io } from "socket.io-client";
@@ -52,6 +53,10 @@ const userId = async (service: RunningService, name: string): Promise<number> =>
 
 const endpointsOf = async (service: RunningService, name: string): Promise<string[]> =>
   new PushDevices(service.services.store).endpointsOf(await userId(service, name));
+
+// The service rightly refuses an endpoint that is no public host; these journeys have it take the
+// stand-in's, and its pushes there fail unseen: the worker gets its push from the browser's debugger.
+test.use({ serviceOptions: { pushToPrivateAddresses: { agent: new Agent() } } });
 
 /**
  * No push service is reachable from here, so the browser's subscription is stood in for: the client
