@@ -168,22 +168,28 @@ describe("ideas on the chat server", () => {
   });
 
   it.each([
-    ["a non-member", "carl", "not_participant"],
-    ["a text over 10,000 characters", "ann", "malformed"],
+    ["a non-member", "carl", { message: "let me in" }, { reason: "not_participant" }],
+    [
+      "a text over 10,000 characters",
+      "ann",
+      { message: "x".repeat(10_001) },
+      { reason: "too_long", limit: 10_000 },
+    ],
+    ["neither a text nor files", "ann", {}, { reason: "malformed" }],
   ])(
     "tells the device of %s that its post of a client id will never be stored",
-    async (_case, who, reason) => {
+    async (_case, who, text, refusal) => {
       const { a, c, idea } = await trip();
       const client = who === "carl" ? c : a;
       send(client, "ideaMessage", {
-        message: reason === "malformed" ? "x".repeat(10_001) : "let me in",
+        ...text,
         sender: who,
         group: idea,
         groupNames: [],
         client_id: "c-2",
       });
       expect(await answers(client, "messageRefused")).toEqual([
-        { client_id: "c-2", reason, unknown_users: [] },
+        { client_id: "c-2", unknown_users: [], ...refusal },
       ]);
       expect(await storedPosts()).toBe(0);
     },

@@ -87,7 +87,6 @@ export const roomsSchema: Migration[] = [
 
 export const REMOVED_TEXT = "(removed)";
 export const ROOM_SEPARATOR = " - ";
-export const MAX_MESSAGE_LENGTH = 10_000;
 /** The service's clock: a fixed five hours behind UTC, as the clients read its stamps. */
 const ZONE_OFFSET_MS = -5 * 3_600_000;
 

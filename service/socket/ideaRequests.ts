@@ -1,8 +1,14 @@
 import * as v from "valibot";
 import { Accounts } from "../accounts/accounts";
 import { Ideas, MAX_TOPIC_LENGTH, type Idea } from "../ideas/ideas";
-import { attachment, clientId, MAX_ATTACHMENTS, refuse as refuseMessage } from "./roomRequests";
-import { MAX_MESSAGE_LENGTH } from "../rooms/rooms";
+import { postedMessage } from "./postedMessage";
+import {
+  attachment,
+  clientId,
+  MAX_ATTACHMENTS,
+  refuse as refuseMessage,
+  refuseUnaccepted,
+} from "./roomRequests";
 import type { SocketRequestContext, SocketRequestHandlers } from "./socketHandlers";
 import { claimEarlyUploads } from "../uploads/uploadTargets";
 
@@ -79,8 +85,7 @@ export const ideaRequests: SocketRequestHandlers = {
     },
   },
   ideaMessage: {
-    data: v.object({
-      message: v.pipe(v.string(), v.maxLength(MAX_MESSAGE_LENGTH)),
+    data: postedMessage({
       sender: name,
       group: ideaName,
       groupNames: v.pipe(v.array(name), v.maxLength(MAX_GROUP_NAMES)),
@@ -88,9 +93,7 @@ export const ideaRequests: SocketRequestHandlers = {
       client_id: v.optional(clientId),
     }),
     actingUser: ["sender"],
-    malformed(context, data) {
-      return refuseMessage(context, data, "malformed");
-    },
+    malformed: refuseUnaccepted,
     async run(context, data) {
       const idea = await memberOf(context, data.group, "ideaMessage");
       if (!idea) {

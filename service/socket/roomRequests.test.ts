@@ -1,6 +1,13 @@
 import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CATCH_UP_LIMIT, RESPONSE_EVENT, type MessageRecord } from "../../src/shell/socketContract";
+import {
+  CATCH_UP_LIMIT,
+  MAX_MESSAGE_BYTES,
+  MAX_MESSAGE_LENGTH,
+  RESPONSE_EVENT,
+  SOCKET_FRAME_LIMIT,
+  type MessageRecord,
+} from "../../src/shell/socketContract";
 import {
   auth,
   barrier,
@@ -187,7 +194,6 @@ describe("a refused message", () => {
     ["a new room with unregistered people", "ann - nobody - zed", "hello", "unknown_user", ["nobody", "zed"]],
     ["a room the sender is not in", "bob - carl", "hello", "not_participant", []],
     ["a name that is not a room name", "bob - ann", "hello", "not_participant", []],
-    ["a text over 10,000 characters", "ann - bob", "x".repeat(10_001), "malformed", []],
   ])(
     "is answered on its socket for %s, and nothing is stored",
     async (_case, group, text, reason, unknown) => {
@@ -217,6 +223,64 @@ describe("a refused message", () => {
     expect(await answers(a, "messageRefused")).toEqual([
       { client_id: "c1", reason: "malformed", unknown_users: [] },
     ]);
+  });
+});
+
+describe("a message's size", () => {
+  const preview = (id: string) => ({
+    id,
+    isImage: true,
+    thumbnail: `data:image/png;base64,${"A".repeat(199_000)}`,
+  });
+  const message = (fields: object) => ({
+    sender: "ann",
+    group: "ann - bob",
+    groupNames: ["ann", "bob"],
+    client_id: "c1",
+    ...fields,
+  });
+
+  it.each([
+    ["a text of the longest length", { message: "x".repeat(MAX_MESSAGE_LENGTH) }, null],
+    [
+      "a text one character longer",
+      { message: "x".repeat(MAX_MESSAGE_LENGTH + 1) },
+      { reason: "too_long", limit: MAX_MESSAGE_LENGTH },
+    ],
+    [
+      "a text that nearly fills the socket's frame",
+      { message: "x".repeat(SOCKET_FRAME_LIMIT - 10_000) },
+      { reason: "too_long", limit: MAX_MESSAGE_LENGTH },
+    ],
+    [
+      "files whose previews take more than a message may",
+      { message: "", attachments: ["1-1", "1-2", "1-3", "1-4"].map(preview) },
+      { reason: "too_large", limit: MAX_MESSAGE_BYTES },
+    ],
+  ])("%s is stored or refused with the limit, and the socket goes on", async (_case, fields, refusal) => {
+    const a = await socketOf(ann);
+    send(a, "groupMessage", message(fields));
+    say(a, "ann - bob", "next", "c2");
+    const refusals = await answers(a, "messageRefused");
+    expect(refusals).toEqual(refusal ? [{ client_id: "c1", unknown_users: [], ...refusal }] : []);
+    const delivered = await answers<MessageRecord>(a, "message");
+    expect(delivered.map((record) => record.client_id)).toEqual(refusal ? ["c2"] : ["c1", "c2"]);
+    expect(a.socket.connected).toBe(true);
+  });
+
+  it("stores a message of files alone with an empty text when it leaves its text out, and refuses one of neither", async () => {
+    const a = await socketOf(ann);
+    const files = [{ id: `${String(ann.id)}-1`, name: "picture.png", isImage: true }];
+    send(a, "groupMessage", message({ attachments: files }));
+    send(a, "groupMessage", message({ client_id: "c2" }));
+    send(a, "groupMessage", message({ client_id: "c3", attachments: [] }));
+    const [delivered] = await answers<MessageRecord>(a, "message");
+    expect(delivered).toMatchObject({ client_id: "c1", message: "", attachments: files });
+    expect(await answers(a, "messageRefused")).toEqual([
+      { client_id: "c2", reason: "malformed", unknown_users: [] },
+      { client_id: "c3", reason: "malformed", unknown_users: [] },
+    ]);
+    expect((await stored()).map((row) => row.message)).toEqual([""]);
   });
 });
 

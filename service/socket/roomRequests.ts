@@ -8,8 +8,9 @@ import {
 } from "../../src/shell/socketContract";
 import { inboxPayload } from "../objects/ruvia";
 import { rememberedRooms } from "../rooms/roomMembers";
-import { canonicalRoomName, MAX_MESSAGE_LENGTH, Rooms, ROOM_SEPARATOR, type Room } from "../rooms/rooms";
+import { canonicalRoomName, Rooms, ROOM_SEPARATOR, type Room } from "../rooms/rooms";
 import { claimEarlyUploads } from "../uploads/uploadTargets";
+import { postedMessage, refusalOf } from "./postedMessage";
 import type { SocketRequestContext, SocketRequestHandlers } from "./socketHandlers";
 
 const MAX_NAME = 64;
@@ -68,11 +69,23 @@ export async function refuse(
   data: unknown,
   reason: RefusalReason,
   unknownUsers: string[] = [],
+  limit?: number,
 ): Promise<void> {
   const id =
     typeof data === "object" && data !== null ? (data as { client_id?: unknown }).client_id : undefined;
   if (!v.is(clientId, id)) return;
-  await context.socket.reply("messageRefused", { client_id: id, reason, unknown_users: unknownUsers });
+  await context.socket.reply("messageRefused", {
+    client_id: id,
+    reason,
+    unknown_users: unknownUsers,
+    ...(limit === undefined ? {} : { limit }),
+  });
+}
+
+/** Tells the sender's device why the data of its message was not accepted. */
+export function refuseUnaccepted(context: SocketRequestContext, data: unknown): Promise<void> {
+  const { reason, limit } = refusalOf(data);
+  return refuse(context, data, reason, [], limit);
 }
 
 /** Logs why a chat message is not stored, and tells its sender's device. */
@@ -146,8 +159,7 @@ export const roomRequests: SocketRequestHandlers = {
     },
   },
   groupMessage: {
-    data: v.object({
-      message: v.pipe(v.string(), v.maxLength(MAX_MESSAGE_LENGTH)),
+    data: postedMessage({
       sender: name,
       group: v.pipe(v.string(), v.maxLength(MAX_ROOM_NAME)),
       groupNames: names,
@@ -155,9 +167,7 @@ export const roomRequests: SocketRequestHandlers = {
       client_id: v.optional(clientId),
     }),
     actingUser: ["sender"],
-    malformed(context, data) {
-      return refuse(context, data, "malformed");
-    },
+    malformed: refuseUnaccepted,
     async run(context, data) {
       const store = rooms(context);
       const remembered = rememberedRooms(context.services.store);

@@ -5,6 +5,7 @@ import {
   KEEPALIVE_EVENT,
   REQUEST_EVENT,
   RESPONSE_EVENT,
+  SOCKET_FRAME_LIMIT,
   SOCKET_PATH,
   type SocketRequestObject,
   type SocketResponse,
@@ -99,6 +100,8 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
   const clustered = options.adapter !== undefined;
   const io: ChatIo = new Server(http, {
     path: SOCKET_PATH,
+    // Said rather than left to the default: devices measure what they send against it.
+    maxHttpBufferSize: SOCKET_FRAME_LIMIT,
     ...(options.adapter ? { adapter: options.adapter } : {}),
     // A page elsewhere holding a stolen ticket must not be able to act as the user.
     allowRequest: (request, callback) => {

@@ -175,9 +175,31 @@ export interface IdeaListRow {
 
 /**
  * Why a message was refused: a participant that is no user (named in `unknown_users`), a room the
- * sender is not in, or data the service does not accept (too long, not of the right shape).
+ * sender is not in, a text longer than `MAX_MESSAGE_LENGTH` characters (`too_long`), a message whose
+ * data with its files' entries takes more than `MAX_MESSAGE_BYTES` (`too_large`), or data the service
+ * does not accept otherwise (not of the right shape). `limit` says the limit a too long or too large
+ * message passed.
  */
-export type RefusalReason = "unknown_user" | "not_participant" | "malformed";
+export type RefusalReason = "unknown_user" | "not_participant" | "too_long" | "too_large" | "malformed";
+
+/** The most characters the text of one chat message or idea post holds. */
+export const MAX_MESSAGE_LENGTH = 10_000;
+/**
+ * The most bytes the socket takes in one frame. A larger frame ends the connection before a byte of it
+ * is read, so its sender hears no refusal: what a device sends keeps well below it.
+ */
+export const SOCKET_FRAME_LIMIT = 1_000_000;
+/**
+ * The most bytes the `data` of one chat message or idea post takes, as `requestBytes` counts them: its
+ * text, its files' entries and their previews. A quarter below the socket's frame, which also carries
+ * the request's envelope; the longest text allowed takes a tenth of it at most.
+ */
+export const MAX_MESSAGE_BYTES = 768 * 1024;
+
+/** What a request's `data` takes on the socket: its JSON, in UTF-8. */
+export function requestBytes(data: unknown): number {
+  return new TextEncoder().encode(JSON.stringify(data)).length;
+}
 
 /** The most messages one `caught_up` answer carries. */
 export const CATCH_UP_LIMIT = 200;
@@ -208,7 +230,7 @@ export interface SocketResponseData {
     missed?: MessageRecord[];
   };
   /** The service did not store the message of `client_id`, and never will. */
-  messageRefused: { client_id: string; reason: RefusalReason; unknown_users: string[] };
+  messageRefused: { client_id: string; reason: RefusalReason; unknown_users: string[]; limit?: number };
   groupUserMessageRemoved: NoData;
   groupMessageRemoved: { id: number | string };
   updateProgress: { id: string; progress: number; url?: string; type?: string; target?: string };
@@ -307,7 +329,10 @@ export const RESPONSE_GUARDS = {
     isOptional(isListOf(isMessageRecord))(data.updated) &&
     isOptional(isListOf(isMessageRecord))(data.missed),
   messageRefused: (data) =>
-    isText(data.client_id) && isText(data.reason) && isListOf(isText)(data.unknown_users),
+    isText(data.client_id) &&
+    isText(data.reason) &&
+    isListOf(isText)(data.unknown_users) &&
+    isOptional(isNumber)(data.limit),
   groupUserMessageRemoved: anyData,
   groupMessageRemoved: (data) => isId(data.id),
   updateProgress: (data) => isText(data.id) && typeof data.progress === "number",
