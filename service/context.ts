@@ -7,6 +7,7 @@ import type { PushNotifier } from "./push/pushNotifier";
 import type { Session, Sessions } from "./accounts/sessions";
 import type { Store } from "./store/store";
 import type { Throttle } from "./accounts/throttle";
+import type { UploadQuota } from "./uploads/uploadQuota";
 
 /** What every service object reaches: storage, sessions and the service's own settings. */
 export interface Services {
@@ -19,6 +20,8 @@ export interface Services {
   dataDir: string;
   /** Where uploaded files are kept: one directory that every node of the service reaches. */
   uploadDir: string;
+  /** How many files each user may have on their way at once, and how many bytes a day. */
+  uploadQuota: UploadQuota;
   /** Outgoing mail (SMTP when configured, otherwise files in the data directory's outbox). */
   mailer: Mailer;
   /** Who has a signed-in chat socket open. */

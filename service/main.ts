@@ -4,18 +4,24 @@ import { smtpFromEnvironment, type SmtpSettings } from "./accounts/mail";
 import { startService } from "./server";
 import { vapidFromEnvironment, type VapidSettings } from "./push/vapid";
 import { DEFAULT_LIFETIMES } from "./accounts/sessions";
+import { DEFAULT_UPLOAD_LIMITS } from "./uploads/uploadQuota";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** A lifetime in whole days from the environment, or the default. */
-function days(name: string, fallbackMs: number): number {
+/** A count of `unit`s from the environment, at least `least`, or the default. */
+function whole(name: string, unit: string, fallback: number, least = 1): number {
   const text = process.env[name];
-  if (text === undefined || text === "") return fallbackMs;
+  if (text === undefined || text === "") return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 1)
-    throw new Error(`${name} must be a whole number of days, not ${text}`);
-  return value * DAY_MS;
+  if (!Number.isInteger(value) || value < least)
+    throw new Error(`${name} must be a whole number of ${unit}, at least ${String(least)}, not ${text}`);
+  return value;
 }
+
+/** A lifetime in whole days from the environment, or the default. */
+const days = (name: string, fallbackMs: number): number => whole(name, "days", fallbackMs / DAY_MS) * DAY_MS;
+
+const MB = 1024 * 1024;
 
 const port = Number(process.env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -29,6 +35,7 @@ let smtp: SmtpSettings | undefined;
 let vapid: Partial<VapidSettings>;
 let allowedOrigins: string[];
 let lifetimes;
+let uploadLimits;
 try {
   smtp = smtpFromEnvironment(process.env);
   vapid = vapidFromEnvironment(process.env);
@@ -36,6 +43,11 @@ try {
   lifetimes = {
     sessionIdleMs: days("SESSION_IDLE_DAYS", DEFAULT_LIFETIMES.sessionIdleMs),
     rememberedDeviceMs: days("REMEMBERED_DEVICE_DAYS", DEFAULT_LIFETIMES.rememberedDeviceMs),
+  };
+  uploadLimits = {
+    // The client sends as many files at once as the default lets through.
+    atOnce: whole("UPLOADS_AT_ONCE", "uploads", DEFAULT_UPLOAD_LIMITS.atOnce, DEFAULT_UPLOAD_LIMITS.atOnce),
+    bytesPerDay: whole("UPLOAD_MB_PER_DAY", "megabytes", DEFAULT_UPLOAD_LIMITS.bytesPerDay / MB) * MB,
   };
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
@@ -51,6 +63,7 @@ const service = await startService({
   vapid,
   allowedOrigins,
   lifetimes,
+  uploadLimits,
   ...(smtp ? { smtp } : {}),
 });
 console.log(

@@ -18,6 +18,7 @@ import { checkpointInBackground } from "./store/walCheckpoints";
 import { DEFAULT_THROTTLE, Throttle, type ThrottleLimits } from "./accounts/throttle";
 import { defaultUploadDir, loadUploadKey } from "./uploads/uploads";
 import { sweepPartsPeriodically } from "./uploads/partFiles";
+import { DEFAULT_UPLOAD_LIMITS, UploadQuota, type UploadLimits } from "./uploads/uploadQuota";
 import { resolveVapid, type VapidSettings } from "./push/vapid";
 
 export interface ServiceOptions {
@@ -49,6 +50,8 @@ export interface ServiceOptions {
   now?: Clock;
   lifetimes?: Partial<Lifetimes>;
   throttle?: Partial<ThrottleLimits>;
+  /** Each user's uploads at once and bytes a day. */
+  uploadLimits?: Partial<UploadLimits>;
   /** Origins besides the service's own whose pages may use the chat socket and the request endpoint. */
   allowedOrigins?: readonly string[];
   /** How long a socket may stay connected without signing in. */
@@ -94,6 +97,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     noticeThrottle: new Throttle(store, "notices", NOTICE_LIMITS, now),
     dataDir: options.dataDir,
     uploadDir: options.uploadDir ?? defaultUploadDir(options.dataDir),
+    uploadQuota: new UploadQuota(store, { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits }, now),
     mailer: createMailer(options.smtp, options.dataDir, log),
     online,
     push: new PushNotifier(

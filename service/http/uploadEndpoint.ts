@@ -13,6 +13,7 @@ import { parseForm } from "./form";
 import { uploadTarget } from "../uploads/uploadTargets";
 import { PART_SUFFIX } from "../uploads/partFiles";
 import { canonicalUrl, signedUrl, storedPath, Uploads } from "../uploads/uploads";
+import type { UploadSlot } from "../uploads/uploadQuota";
 
 export const UPLOAD_LIMIT = 25 * 1024 * 1024;
 export const TOO_LARGE = "The file is larger than 25 MB.";
@@ -42,13 +43,20 @@ interface Destination {
   attachmentId: string;
   /** What the sender says the file is. */
   attachmentType: string;
+  /** The upload's place within its sender's limits, held until it ends. */
+  slot: UploadSlot;
 }
 
 /**
  * Who sends the file and where to, from the fields that came before it. The fields have to come first
- * (every client of ours appends them first): the file is streamed to disk only once the sender is known.
+ * (every client of ours appends them first): the file is streamed to disk only once the sender is known
+ * and within their limits, for which the upload counts as `reserve` bytes until it is stored.
  */
-async function destination(services: Services, fields: URLSearchParams): Promise<Destination> {
+async function destination(
+  services: Services,
+  fields: URLSearchParams,
+  reserve: number,
+): Promise<Destination> {
   const form = parseForm(fields.toString());
   const ticket = typeof form.ticket === "string" ? form.ticket : "";
   const userId = typeof form.user_id === "string" ? form.user_id : "";
@@ -69,7 +77,8 @@ async function destination(services: Services, fields: URLSearchParams): Promise
       ? await target.find(services.store, api.group_id, { id: session.userId, ...user })
       : undefined;
   if (targetId === undefined) throw new HttpError(403, "You cannot send files to this conversation.");
-  return { ownerId: session.userId, targetKind: api.chat_type, targetId, attachmentId, attachmentType };
+  const slot = await services.uploadQuota.begin(session.userId, reserve);
+  return { ownerId: session.userId, targetKind: api.chat_type, targetId, attachmentId, attachmentType, slot };
 }
 
 interface Received {
@@ -95,6 +104,10 @@ function receive(services: Services, request: IncomingMessage, directory: string
       return;
     }
     const fields = new URLSearchParams();
+    // The body is at most as long as it says, and the file never longer than the limit.
+    const declared = Number(request.headers["content-length"]);
+    const reserve =
+      Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, UPLOAD_LIMIT) : UPLOAD_LIMIT;
     let failure: HttpError | null = null;
     let received: (Omit<Received, "checked"> & { checked: CheckedType | null }) | null = null;
     let out: WriteStream | null = null;
@@ -119,7 +132,7 @@ function receive(services: Services, request: IncomingMessage, directory: string
       sawFile = true;
       incoming = file;
       // The file waits in its stream, unread, until the sender is known.
-      written = destination(services, fields).then(
+      written = destination(services, fields, reserve).then(
         (target) => store(target, file, info.mimeType),
         (error: unknown) => {
           fail(error instanceof HttpError ? error : badRequest("The upload could not be read."));
@@ -185,9 +198,15 @@ function receive(services: Services, request: IncomingMessage, directory: string
       const done = received;
       if (failure || !done?.checked) {
         const refusal = failure ?? badRequest(`The form has no file under "${FILE_FIELD}".`);
-        void (done ? rm(done.partPath, { force: true }) : Promise.resolve()).finally(() => {
-          reject(refusal);
-        });
+        void (
+          done
+            ? Promise.all([rm(done.partPath, { force: true }), done.destination.slot.abandoned()])
+            : Promise.resolve()
+        )
+          .catch(() => undefined)
+          .finally(() => {
+            reject(refusal);
+          });
         return;
       }
       resolve({ ...done, checked: done.checked });
@@ -211,6 +230,25 @@ export async function handleUpload(services: Services, request: IncomingMessage)
   const directory = services.uploadDir;
   mkdirSync(directory, { recursive: true });
   const { destination: to, checked, size, partPath } = await receive(services, request, directory);
+  try {
+    const address = await keep(services, to, checked, size, partPath);
+    await to.slot.stored(size);
+    return address;
+  } catch (error) {
+    await to.slot.abandoned();
+    throw error;
+  }
+}
+
+/** Puts a received file in its place and marks the message that announced it; the file's address. */
+async function keep(
+  services: Services,
+  to: Destination,
+  checked: CheckedType,
+  size: number,
+  partPath: string,
+): Promise<{ data: string }> {
+  const directory = services.uploadDir;
   const id = randomBytes(16).toString("hex");
   const upload = { id, extension: checked.extension };
   await rename(partPath, storedPath(directory, `${id}.${checked.extension}`));

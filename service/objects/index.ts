@@ -12,6 +12,7 @@ import { ideasSchema } from "../ideas/ideas";
 import { pushSchema } from "../push/pushDevices";
 import { throttleSchema } from "../accounts/throttle";
 import { uploadsSchema } from "../uploads/uploads";
+import { uploadQuotaSchema } from "../uploads/uploadQuota";
 import { chat } from "./chat";
 import { contactsApi, contactsSchema } from "./contactsApi";
 import { push } from "./push";
@@ -40,6 +41,7 @@ export const schema: readonly Migration[] = [
   ...contactsSchema,
   ...pushSchema,
   ...uploadsSchema,
+  ...uploadQuotaSchema,
   ...throttleSchema,
   ...invitationSchema,
   ...nodeSchema,

@@ -35,6 +35,7 @@ export async function startTestService(
     | "nodeHeartbeat"
     | "uploadDir"
     | "partSweepMs"
+    | "uploadLimits"
   > & {
     clientFiles?: Readonly<Record<string, string | Buffer>>;
     /** Another node of that service: the same database and data directory, which it leaves in place. */

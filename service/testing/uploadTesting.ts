@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { request as httpRequest } from "node:http";
 import type { SignedUp } from "./socketTesting";
 import type { TestService } from "./testing";
 
@@ -9,15 +10,14 @@ export const PNG = Buffer.from(
   "hex",
 );
 
+type Fields = readonly (readonly [string, string])[];
+type UploadFile = { name: string; content: Buffer; type?: string };
+
 /**
- * A multipart upload of the fields, then the file under "userfile", as the client sends it. The body is
+ * The multipart body of the fields, then the file under "userfile", as the client sends it. It is
  * written out by hand: under a DOM test environment `FormData` is the DOM's, which Node's `fetch` cannot send.
  */
-export async function postUpload(
-  service: TestService,
-  fields: readonly (readonly [string, string])[],
-  file: { name: string; content: Buffer; type?: string },
-): Promise<{ status: number; text: string }> {
+function multipart(fields: Fields, file: UploadFile) {
   const boundary = `----upload${randomBytes(12).toString("hex")}`;
   const part = (headers: string) => Buffer.from(`--${boundary}\r\n${headers}\r\n\r\n`);
   const body = Buffer.concat([
@@ -32,12 +32,58 @@ export async function postUpload(
     file.content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
+  return { type: `multipart/form-data; boundary=${boundary}`, body };
+}
+
+/** A multipart upload of the fields, then the file under "userfile", as the client sends it. */
+export async function postUpload(
+  service: TestService,
+  fields: Fields,
+  file: UploadFile,
+): Promise<{ status: number; text: string }> {
+  const { type, body } = multipart(fields, file);
   const response = await fetch(`${service.url}server.php`, {
     method: "POST",
-    headers: { "Content-Type": `multipart/form-data; boundary=${boundary}` },
+    headers: { "Content-Type": type },
     body,
   });
   return { status: response.status, text: await response.text() };
+}
+
+/**
+ * An upload whose body stops short of its last bytes until `finish`: the service has the sender, the
+ * target and the start of the file, and holds the upload open meanwhile.
+ */
+export function heldUpload(
+  service: TestService,
+  user: SignedUp,
+  options: UploadForm,
+): { finish(): Promise<{ status: number; text: string }> } {
+  const { type, body } = multipart(uploadFields(user, options), uploadFile(options));
+  const held = 40;
+  let finishing = (): unknown => undefined;
+  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const sent = httpRequest(
+      `${service.url}server.php`,
+      { method: "POST", headers: { "Content-Type": type, "Content-Length": String(body.length) } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => {
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
+        });
+      },
+    );
+    sent.on("error", reject);
+    sent.write(body.subarray(0, body.length - held));
+    finishing = () => sent.end(body.subarray(body.length - held));
+  });
+  return {
+    finish() {
+      finishing();
+      return answer;
+    },
+  };
 }
 
 export interface UploadForm {
@@ -50,26 +96,29 @@ export interface UploadForm {
   name?: string;
 }
 
+const uploadFields = (user: SignedUp, options: UploadForm): Fields => [
+  ["object", "Files"],
+  ["action", "upload_file"],
+  ["ticket", options.ticket ?? user.ticket],
+  ["user_id", String(user.id)],
+  ["data[api][chat_type]", options.kind ?? "group"],
+  ["data[api][sender]", user.user_name],
+  ["data[api][group_id]", options.group],
+  ["data[attachmentId]", options.id],
+  ["data[attachmentType]", options.type ?? "image/png"],
+];
+
+const uploadFile = (options: UploadForm): UploadFile => ({
+  name: options.name ?? "picture.png",
+  content: options.content,
+  type: options.type ?? "image/png",
+});
+
 /** An upload by the user, with the fields the client forms. */
 export function uploadAs(
   service: TestService,
   user: SignedUp,
   options: UploadForm,
 ): Promise<{ status: number; text: string }> {
-  const type = options.type ?? "image/png";
-  return postUpload(
-    service,
-    [
-      ["object", "Files"],
-      ["action", "upload_file"],
-      ["ticket", options.ticket ?? user.ticket],
-      ["user_id", String(user.id)],
-      ["data[api][chat_type]", options.kind ?? "group"],
-      ["data[api][sender]", user.user_name],
-      ["data[api][group_id]", options.group],
-      ["data[attachmentId]", options.id],
-      ["data[attachmentType]", type],
-    ],
-    { name: options.name ?? "picture.png", content: options.content, type },
-  );
+  return postUpload(service, uploadFields(user, options), uploadFile(options));
 }

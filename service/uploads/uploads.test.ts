@@ -27,8 +27,9 @@ import {
 import { startTestService, type TestService } from "../testing/testing";
 import { NOT_ALLOWED, TOO_LARGE, UPLOAD_LIMIT } from "../http/uploadEndpoint";
 import { ADDRESS_LIFETIME_S, signedUrl, UPLOADS_DIR } from "./uploads";
-import { PNG, uploadAs, type UploadForm } from "../testing/uploadTesting";
+import { heldUpload, PNG, uploadAs, type UploadForm } from "../testing/uploadTesting";
 import { PART_STALE_MS } from "./partFiles";
+import { TOO_MANY_AT_ONCE, TOO_MUCH_TODAY } from "./uploadQuota";
 
 let service: TestService;
 let ann: SignedUp;
@@ -335,6 +336,88 @@ describe("part files of uploads cut off mid-way", () => {
     } finally {
       rmSync(dirname(uploadDir), { recursive: true, force: true });
     }
+  });
+});
+
+describe("upload limits", () => {
+  /** The room of ann and bob, made as the client makes it before its files go. */
+  async function room(user: SignedUp): Promise<void> {
+    const client = await signedIn(user);
+    send(client, "init_group_chat", { participants: [user === ann ? "bob" : "ann"], owner: user.user_name });
+    await answers(client, "room_name");
+  }
+
+  const underWay = async (user: SignedUp): Promise<number> =>
+    (
+      await service.services.store
+        .prepare<[number], { n: number }>(
+          "SELECT COUNT(*) AS n FROM upload_quota WHERE owner_id = ? AND done = 0",
+        )
+        .get(user.id)
+    )?.n ?? 0;
+
+  it("lets a user have 4 uploads on their way at once and refuses more, with a message, until one ends", async () => {
+    await room(ann);
+    const held = [1, 2, 3, 4].map(() =>
+      heldUpload(service, ann, { group: "ann - bob", id: attachmentId(ann), content: PNG }),
+    );
+    await vi.waitFor(async () => {
+      expect(await underWay(ann)).toBe(4);
+    });
+    const fifth = await upload({ id: attachmentId(ann), content: PNG });
+    expect(fifth).toEqual({ status: 429, text: TOO_MANY_AT_ONCE(4) });
+    // Another user's uploads are not held up.
+    expect((await upload({ as: bob, id: attachmentId(bob), content: PNG })).status).toBe(200);
+
+    const [first, ...others] = held;
+    expect((await first?.finish())?.status).toBe(200);
+    expect((await upload({ id: attachmentId(ann), content: PNG })).status).toBe(200);
+    for (const each of others) expect((await each.finish()).status).toBe(200);
+    expect(await underWay(ann)).toBe(0);
+  });
+
+  it("refuses what would pass a user's bytes for the day, however many ask at once, and takes files again a day later", async () => {
+    let clock = Date.now();
+    await service.stop();
+    // 3,367 bytes in a body of about 4,500: two bodies fit in the day's bytes while on their way, and
+    // three files do not once stored.
+    const content = Buffer.concat([PNG, Buffer.alloc(3300)]);
+    service = await startTestService({
+      now: () => clock,
+      uploadLimits: { atOnce: 20, bytesPerDay: 2 * 5000 },
+    });
+    ann = await signUp(service, "ann");
+    bob = await signUp(service, "bob");
+    await room(ann);
+
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => upload({ id: attachmentId(ann), content })),
+    );
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(2);
+    const refused = replies.filter((reply) => reply.status !== 200);
+    expect(new Set(refused.map((reply) => `${String(reply.status)} ${reply.text}`))).toEqual(
+      new Set([`429 ${TOO_MUCH_TODAY(10_000)}`]),
+    );
+    expect((await upload({ as: bob, id: attachmentId(bob), content })).status).toBe(200);
+
+    clock += 23 * 3600 * 1000;
+    expect((await upload({ id: attachmentId(ann), content })).status).toBe(429);
+    clock += 3600 * 1000 + 1;
+    expect((await upload({ id: attachmentId(ann), content })).status).toBe(200);
+  });
+
+  it("counts a refused or broken upload for nothing", async () => {
+    await service.stop();
+    service = await startTestService({ uploadLimits: { atOnce: 1, bytesPerDay: 5000 } });
+    ann = await signUp(service, "ann");
+    bob = await signUp(service, "bob");
+    await room(ann);
+    const notAPicture = await upload({ id: attachmentId(ann), content: Buffer.alloc(3000, 7) });
+    expect(notAPicture.status).toBe(415);
+    expect(await underWay(ann)).toBe(0);
+    expect(
+      (await upload({ id: attachmentId(ann), content: Buffer.concat([PNG, Buffer.alloc(3000)]) })).status,
+    ).toBe(200);
   });
 });
 

@@ -19,6 +19,12 @@ export interface RequestFailure {
   parseFailure: boolean;
 }
 
+/** The service's words of a reply that asks the user to wait (429 comes with a message meant for people), or null. */
+export function askedToWait(status: number, responseText: string): string | null {
+  const text = responseText.trim();
+  return status === 429 && text !== "" && text.length <= 200 ? text : null;
+}
+
 export type RequestSuccess = (reply: Reply) => void;
 export type RequestFailed = (failure: RequestFailure) => void;
 

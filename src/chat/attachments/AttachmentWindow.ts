@@ -13,6 +13,7 @@ import {
 } from "./attachmentFiles";
 import { fileSizeText } from "../conversation/messageItem";
 import { newClientId, type OutboxEntry } from "../socket/Outbox";
+import type { UploadLanes } from "./uploadLanes";
 import { uploader, type FileApi } from "./uploader";
 
 export const WINDOW_TITLE = "Send with Attachments";
@@ -46,7 +47,8 @@ export interface UploadOutcome {
   /** The service stored the message: its files go up now. */
   started(ids: readonly string[], options: AttachmentWindowOptions, messageId: string): void;
   stored(id: string): void;
-  failed(id: string): void;
+  /** With the service's words when it asked the user to wait. */
+  failed(id: string, refusal?: string): void;
 }
 
 /** The file an item of the window stands for, and the picture it shows for it. */
@@ -70,6 +72,8 @@ export class AttachmentWindow {
     private readonly socket: ChatSocket,
     readonly options: AttachmentWindowOptions,
     private readonly outcome: UploadOutcome,
+    /** The turns the user's uploads take, shared by every window. */
+    private readonly lanes: UploadLanes,
   ) {
     const doc = app.doc;
     const button = (role: string, label: string, className = "aw-button"): HTMLButtonElement =>
@@ -301,7 +305,8 @@ export class AttachmentWindow {
     try {
       // The socket of the moment: the message may have been stored after a new log-in replaced this one.
       const socket = this.app.chatServer.socket ?? this.socket;
-      uploader(this.app, socket, this.options.target, this.options.fileApi, entry, this.outcome);
+      const { target, fileApi } = this.options;
+      uploader(this.app, socket, this.lanes, { target, fileApi, entry }, this.outcome);
     } catch (error) {
       fault("attachment upload", error);
       this.outcome.failed(entry.id);

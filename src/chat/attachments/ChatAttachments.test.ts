@@ -277,6 +277,33 @@ describe("uploads", () => {
     expect(platform.dialogs.shown.at(-1)?.title).toBe("Pelora");
   });
 
+  it("sends at most four files at once, each next one as another ends, and says the service's words when it asks to wait", async () => {
+    const pictures = [1, 2, 3, 4, 5, 6].map((n) => file(`${String(n)}.png`, "image/png", 10));
+    platform.mediaPicker.willPick(...pictures);
+    const window = openWindow();
+    for (let pick = 0; pick < pictures.length; pick += 1) {
+      press(window, "addNew");
+      await settled();
+    }
+    const [first] = window.entries();
+    press(window, "send");
+    await vi.advanceTimersByTimeAsync(0);
+    deliver(first?.id ?? "");
+    expect(platform.upload.pending).toHaveLength(4);
+
+    platform.upload.pending[0]?.finish({ status: 200, statusText: "", text: '{"data":"files/1/x/a.png"}' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.upload.pending.map((upload) => upload.request.file.name)).toEqual(
+      pictures.slice(0, 5).map((picture) => picture.name),
+    );
+    const wait = "You can send at most 4 files at once. Wait for the others to finish, then try again.";
+    platform.dialogs.expectAlert(wait);
+    platform.upload.pending[1]?.finish({ status: 429, statusText: "", text: wait });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.dialogs.shown.at(-1)).toMatchObject({ message: wait, title: "Pelora" });
+    expect(platform.upload.pending).toHaveLength(6);
+  });
+
   it("fails an upload that a reload cut off, once the socket is back, and removes its message", async () => {
     const id = await sendPicture();
     deliver(id);

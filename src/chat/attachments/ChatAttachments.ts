@@ -6,6 +6,7 @@ import type { ChatSocket } from "../socket/ChatSocket";
 import { enableLinkForAttachment } from "../conversation/messageItem";
 import type { OutboxEntry } from "../socket/Outbox";
 import { PendingUploads } from "./pendingUploads";
+import { UploadLanes } from "./uploadLanes";
 
 export const UPLOAD_FAILED = "Upload failed.";
 const TITLE = "Pelora";
@@ -32,6 +33,7 @@ export class ChatAttachments {
   /** Uploads that ended while their message was still on its way to the screen, with their address. */
   private readonly finished = new Map<string, string | undefined>();
   private readonly removed = new Set<string>();
+  private readonly lanes = new UploadLanes();
 
   constructor(
     private readonly app: App,
@@ -68,7 +70,7 @@ export class ChatAttachments {
 
   /** Opens a window of the given options, a chat's or an idea's. */
   open(options: AttachmentWindowOptions, queued: Queued): void {
-    const window = new AttachmentWindow(this.app, this.socket, options, this.outcome(queued));
+    const window = new AttachmentWindow(this.app, this.socket, options, this.outcome(queued), this.lanes);
     this.app.chatServer.openAttachmentWindow(window);
   }
 
@@ -81,8 +83,8 @@ export class ChatAttachments {
       stored: (id) => {
         this.uploads.done(id);
       },
-      failed: (id) => {
-        this.app.platform.dialogs.alert(UPLOAD_FAILED, undefined, TITLE);
+      failed: (id, refusal) => {
+        this.app.platform.dialogs.alert(refusal ?? UPLOAD_FAILED, undefined, TITLE);
         this.failed(id);
       },
     };

@@ -3,6 +3,8 @@ import { isRecord, REQUEST_ENDPOINT } from "../../shell/contract";
 import { formFields } from "../../shell/formEncoding";
 import type { ChatSocket } from "../socket/ChatSocket";
 import { uploadFileName } from "./attachmentFiles";
+import { askedToWait } from "../../shell/ServerRequest";
+import type { UploadLanes } from "./uploadLanes";
 
 export const UPLOAD_FIELD = "userfile";
 
@@ -31,43 +33,45 @@ function storedAddress(text: string): string | null {
 }
 
 /**
- * Uploads one attached file and tells the target's participants how far it got. The ticket is the one
- * of the moment the upload starts; the reply's is not taken, since other requests may have rotated it
- * while the file was on its way.
+ * Uploads one attached file, once it has its turn among the user's uploads, and tells the target's
+ * participants how far it got. The ticket is the one of the moment the upload starts; the reply's is
+ * not taken, since other requests may have rotated it while the file was on its way. A refusal that
+ * asks the user to wait (too many files at once, or for the day) fails with the service's words.
  */
 export function uploader(
   app: App,
   socket: ChatSocket,
-  target: string,
-  fileApi: FileApi,
-  entry: UploadEntry,
-  outcome: { stored(id: string): void; failed(id: string): void },
+  lanes: UploadLanes,
+  upload: { target: string; fileApi: FileApi; entry: UploadEntry },
+  outcome: { stored(id: string): void; failed(id: string, refusal?: string): void },
 ): void {
-  const fields = formFields({
-    object: "Files",
-    action: "upload_file",
-    ticket: app.serverRequest.ticket(),
-    user_id: app.user.signedInId(),
-    data: { api: { ...fileApi }, attachmentId: entry.id, attachmentType: entry.type },
-  });
-  void app.platform.upload
-    .upload({
-      url: `${app.config.serverUrl}${REQUEST_ENDPOINT}`,
-      fields,
-      file: {
-        field: UPLOAD_FIELD,
-        uri: entry.uri,
-        name: uploadFileName(entry.name, entry.uri),
-        type: entry.type,
-      },
-      onProgress(sent, total) {
-        if (total > 0) socket.request("updateProgress", { id: entry.id, progress: sent / total, target });
-      },
-    })
+  const { target, fileApi, entry } = upload;
+  void lanes
+    .run(() =>
+      app.platform.upload.upload({
+        url: `${app.config.serverUrl}${REQUEST_ENDPOINT}`,
+        fields: formFields({
+          object: "Files",
+          action: "upload_file",
+          ticket: app.serverRequest.ticket(),
+          user_id: app.user.signedInId(),
+          data: { api: { ...fileApi }, attachmentId: entry.id, attachmentType: entry.type },
+        }),
+        file: {
+          field: UPLOAD_FIELD,
+          uri: entry.uri,
+          name: uploadFileName(entry.name, entry.uri),
+          type: entry.type,
+        },
+        onProgress(sent, total) {
+          if (total > 0) socket.request("updateProgress", { id: entry.id, progress: sent / total, target });
+        },
+      }),
+    )
     .then((response) => {
       const url = response.status >= 200 && response.status < 300 ? storedAddress(response.text) : null;
       if (url === null) {
-        outcome.failed(entry.id);
+        outcome.failed(entry.id, askedToWait(response.status, response.text) ?? undefined);
         return;
       }
       socket.request("updateProgress", { id: entry.id, progress: 1, target, url, type: fileApi.chat_type });
