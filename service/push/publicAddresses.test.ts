@@ -27,6 +27,8 @@ describe("push endpoints", () => {
     "https://[2606:4700:4700::1111]/send",
     "https://[::ffff:8.8.8.8]/send",
     "https://[2002:5db8:d822::1]/send",
+    // Resolved and checked again by every push.
+    "https://nowhere.invalid/send",
   ])("takes %s", async (endpoint) => {
     expect(await endpointRefusal(endpoint, resolve)).toBeNull();
   });
@@ -44,7 +46,6 @@ describe("push endpoints", () => {
     ["a name that resolves to loopback", "https://rebound.example.net/send"],
     ["a name with one private address among public ones", "https://half.example.net/send"],
     ["a name that resolves to a unique-local address", "https://metadata.example.net/send"],
-    ["a name that does not resolve", "https://nowhere.invalid/send"],
     ["private 10/8", "https://10.1.2.3/send"],
     ["private 172.16/12", "https://172.20.0.1/send"],
     ["private 192.168/16", "https://192.168.1.1/send"],

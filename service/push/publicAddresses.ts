@@ -113,7 +113,9 @@ export function refusedAsWritten(endpoint: string): boolean {
 
 /**
  * Why a push may not be sent to this endpoint, or null when it may: it must be https, and its host,
- * written as an address or resolved by name, must have only public addresses.
+ * written as an address or resolved by name, must have only public addresses. A name that does not
+ * resolve now is taken: a device is not refused for a moment's trouble with names, and every push
+ * resolves and checks it again.
  */
 export async function endpointRefusal(
   endpoint: string,
@@ -126,9 +128,9 @@ export async function endpointRefusal(
   try {
     addresses = await resolve(host);
   } catch {
-    return NOT_PUBLIC;
+    return null;
   }
-  return addresses.length > 0 && addresses.every((entry) => isPublicAddress(entry.address))
+  return addresses.every((entry) => isPublicAddress(entry.address))
     ? null
     : NOT_PUBLIC;
 }
