@@ -133,23 +133,25 @@ describe("start-up", () => {
     await vi.waitFor(() => {
       expect(transport.postsTo("/server.php").length).toBeGreaterThan(0);
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const waiting = {
-      busy: doc.getElementById("loader")?.hidden,
-      button: (doc.getElementById("btnLogin") as HTMLButtonElement).disabled,
-      screen: app.screenStack.activeScreenId(),
-    };
+    // The code after the first paint cannot come while the paint is held: the answered log-in waits.
+    await vi.waitFor(() => {
+      expect({
+        busy: doc.getElementById("loader")?.hidden,
+        button: (doc.getElementById("btnLogin") as HTMLButtonElement).disabled,
+        screen: app.screenStack.activeScreenId(),
+      }).toEqual({ busy: false, button: true, screen: "LoginScreen" });
+    });
 
     platform.lifecycle.paint();
     await app.featuresReady;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(waiting).toEqual({ busy: false, button: true, screen: "LoginScreen" });
-    expect({
-      busy: doc.getElementById("loader")?.hidden,
-      button: (doc.getElementById("btnLogin") as HTMLButtonElement).disabled,
-      screen: app.screenStack.currentFragment(),
-      user: app.user.userName(),
-    }).toEqual({ busy: true, button: false, screen: "InboxScreen", user: "ann" });
+    await vi.waitFor(() => {
+      expect({
+        busy: doc.getElementById("loader")?.hidden,
+        button: (doc.getElementById("btnLogin") as HTMLButtonElement).disabled,
+        screen: app.screenStack.currentFragment(),
+        user: app.user.userName(),
+      }).toEqual({ busy: true, button: false, screen: "InboxScreen", user: "ann" });
+    });
     expect(connect).toHaveBeenCalledOnce();
     connect.mockRestore();
   });
