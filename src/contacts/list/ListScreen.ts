@@ -4,7 +4,8 @@ import { CONTACTS_SCREEN, emptyListText, isGroupPage, rowTap } from "../screen/c
 import type { ScreenControls } from "../screen/ScreenControls";
 import type { ContactsState } from "../screen/screenState";
 import { restartAnimation } from "../screen/widgets";
-import type { ContactsManager, LetterGroup } from "../store/ContactsManager";
+import type { LetterGroup } from "../store/ContactBook";
+import type { ContactsManager } from "../store/ContactsManager";
 import type { ContactThumbnailCreator } from "../thumbnails/ContactThumbnailCreator";
 import { ContactList } from "./ContactList";
 import type { RowView } from "./contactRows";

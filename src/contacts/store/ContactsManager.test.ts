@@ -4,7 +4,8 @@ import { RecordingTransport } from "../../platform/testing/recordingTransport";
 import { DEVICE_NOTICE_ENDPOINT } from "../../shell/contract";
 import { createTestPlatform, startClient } from "../../testing/harness";
 import type { ContactItem } from "../contactItem";
-import type { ContactsManager, LetterGroup, ListOptions, RecordInfo } from "./ContactsManager";
+import type { LetterGroup, ListOptions } from "./ContactBook";
+import type { ContactsManager, RecordInfo } from "./ContactsManager";
 
 const USER_ID = 7;
 

@@ -1,19 +1,17 @@
 import type { SqlDatabase } from "../../platform/sql";
-import { isRecord, type Reply, type RequestRecord } from "../../shell/contract";
+import type { RequestRecord } from "../../shell/contract";
 import { log } from "../../platform/log";
-import { pacer, unpaced, type Pace } from "../../platform/tasks";
+import { pacer } from "../../platform/tasks";
 import type { RequestFailed, RequestSuccess } from "../../shell/ServerRequest";
-import type { ContactData, ContactFieldRecord, ContactItem, MemberData, SearchMatch } from "../contactItem";
-import { ContactsManagerDb, DIRTY_BATCH, type DirtyRow, type Progress } from "./ContactsManagerDb";
+import type { ContactData, ContactItem, MemberData, SearchMatch } from "../contactItem";
 import type { ContactsUtils } from "../ContactsUtils";
-import { ALL_KEY, insertSorted, letterKey, sortContacts } from "../list/letterKeys";
-import { findMatch, searchQuery, type SearchQuery } from "../search/searchPattern";
-import { recordFilter, SearchIndex, searchFacts } from "../search/searchIndex";
-import { sortContactsPaced } from "../list/pacedSort";
-import { mergeSyncReply, syncRequestData } from "./syncMerge";
+import { searchQuery } from "../search/searchPattern";
+import { ContactBook, type LetterGroup, type ListOptions } from "./ContactBook";
+import { ContactsManagerDb, type Progress } from "./ContactsManagerDb";
+import { deferred, failureText } from "./deferral";
+import { runSyncCycle } from "./syncCycle";
 
 export const SYNC_PERIOD_MS = 60_000;
-const DEFER_MS = 1;
 
 /** What the manager needs from the running client. */
 export interface ContactsHost {
@@ -34,55 +32,30 @@ export interface RecordInfo {
   memberData?: MemberData;
 }
 
-export interface ListOptions {
-  filter?: string | readonly number[] | null;
-  type?: string | null;
-  match?: string | null;
-}
-
-export interface LetterGroup {
-  letter: string;
-  contacts: ContactItem[];
-  isAll: boolean;
-}
-
 type Failure = (error: string) => void;
-
-/** Whether the reply hands over changes made on another device. */
-function changedElsewhere(data: unknown): boolean {
-  return isRecord(data) && Array.isArray(data.pending) && data.pending.length > 0;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function nonEmpty(value: unknown): boolean {
   return typeof value === "string" && value !== "";
 }
 
-/** The signed-in user's contact book in memory, its letter index, search, and sync with the service. */
+/**
+ * The signed-in user's contact book: loaded from the store for the user, changed through the store
+ * first, searched and listed by letter from memory (`ContactBook`), and kept in step with the service
+ * by a sync cycle every minute (`runSyncCycle`).
+ */
 export class ContactsManager {
   readonly store: ContactsManagerDb;
-  private contacts: ContactItem[] = [];
-  private readonly cache = new Map<string, ContactItem[]>();
+  private readonly book: ContactBook;
   private lastUserId: number | null = null;
   private initialization: Promise<void> | null = null;
   private syncContactsTimer: ReturnType<typeof setTimeout> | undefined;
   /** Cycles queue behind one another, so that no two upload the same dirty rows at once. */
   private cycle: Promise<void> = Promise.resolve();
   private stopped = false;
-  /** The last list build's search. */
-  private listQuery: SearchQuery | null = null;
-  /** Dropped by every change to the book; the next search makes it again. */
-  private index: SearchIndex | null = null;
 
   constructor(private readonly host: ContactsHost) {
     this.store = new ContactsManagerDb(host.utils, () => host.openDatabase());
+    this.book = new ContactBook(host.utils);
     host.onTeardown(() => {
       this.stopped = true;
       clearTimeout(this.syncContactsTimer);
@@ -114,11 +87,11 @@ export class ContactsManager {
   }
 
   hasContacts(): number {
-    return this.contacts.length;
+    return this.book.size;
   }
 
   letterCache(): ReadonlyMap<string, readonly ContactItem[]> {
-    return this.cache;
+    return this.book.letterCache();
   }
 
   enumerateLetters(
@@ -128,42 +101,16 @@ export class ContactsManager {
     done: () => void,
   ): void {
     const build = (): void => {
-      if (this.contacts.length === 0) notFound();
-      else this.buildGroups(options).forEach(perGroup);
+      if (this.book.size === 0) notFound();
+      else this.book.groups(options).forEach(perGroup);
       done();
     };
     this.loaded().then(build, build);
   }
 
-  /**
-   * Filters the "(abc)" list once and deals its records out to their keys: every key's list is that
-   * list's records of the key in the same order (both are kept by the same inserts, sorts and
-   * removals), so each key's filtered list comes from one pass over the sorted book.
-   */
-  private buildGroups(options: ListOptions): LetterGroup[] {
-    const query = searchQuery(options.match);
-    const index = this.searchIndex();
-    this.listQuery = query;
-    const { byKey, all } = index.select(
-      recordFilter(options.filter, options.type),
-      query ? index.matches(query) : null,
-    );
-    const groups: LetterGroup[] = [];
-    index.keys.forEach((letter, key) => {
-      const isAll = letter === ALL_KEY;
-      const contacts = isAll ? all : (byKey[key] ?? []);
-      if (contacts.length > 0) groups.push({ letter, contacts, isAll });
-    });
-    return groups;
-  }
-
-  /**
-   * The record's match for the last list build's search: none when that build had no search or the
-   * record does not match it. Worked out when asked, so that a key stroke makes matches only for the
-   * rows drawn rather than one for every record it keeps.
-   */
+  /** The record's match for the last list build's search, if it had one. */
   searchMatch(item: ContactItem): SearchMatch | undefined {
-    return this.listQuery ? (findMatch(this.listQuery, searchFacts(item).record) ?? undefined) : undefined;
+    return this.book.searchMatch(item);
   }
 
   searchAll(
@@ -180,15 +127,9 @@ export class ContactsManager {
     }
     const search = (): void => {
       // Stops once one more than asked for is found, as the recipient suggestions expect.
-      result(this.searchIndex().find(compiled, count + 1));
+      result(this.book.find(compiled, count + 1));
     };
     this.loaded().then(search, search);
-  }
-
-  /** The book's search data, made again after any change to the book. */
-  private searchIndex(): SearchIndex {
-    this.index ??= new SearchIndex(this.contacts, this.cache.get(ALL_KEY) ?? []);
-    return this.index;
   }
 
   private newItem(info: RecordInfo): ContactItem {
@@ -207,7 +148,7 @@ export class ContactsManager {
     success: (item: ContactItem, letter: string) => void = () => undefined,
     failure: Failure = () => undefined,
   ): void {
-    void wait(DEFER_MS)
+    void deferred()
       .then(() => this.store.add(this.newItem(info), 1))
       .then(
         (item) => {
@@ -224,15 +165,15 @@ export class ContactsManager {
     success: (item: ContactItem) => void = () => undefined,
     failure: Failure = () => undefined,
   ): void {
-    void wait(DEFER_MS)
+    void deferred()
       .then(async () => {
         const item = info.id === undefined || info.id === null ? undefined : this.__findById(info.id);
         if (!item) throw new Error("Contact not found");
         item.memberData = info.memberData ?? {};
         item.contactData = info.contactData ?? {};
-        this.index = null;
+        this.book.changed();
         await this.store.update(item, 1);
-        this.refile(item);
+        this.book.refile(item);
         return item;
       })
       .then(success, (error: unknown) => {
@@ -275,10 +216,10 @@ export class ContactsManager {
     progress: Progress = () => undefined,
   ): void {
     const items = infos.map((info) => this.newItem(info));
-    void wait(DEFER_MS)
+    void deferred()
       .then(async () => {
         const stored = await this.store.addBulk(items, 1, progress);
-        await this.addAndReport(stored, progress);
+        await this.book.addAndReport(stored, progress);
         return stored;
       })
       .then(
@@ -289,24 +230,6 @@ export class ContactsManager {
           failure(failureText(error));
         },
       );
-  }
-
-  private async addAndReport(
-    items: readonly ContactItem[],
-    progress: Progress,
-    pace: Pace = unpaced,
-  ): Promise<void> {
-    const touched = new Set<string>([ALL_KEY]);
-    for (const [index, item] of items.entries()) {
-      if (item.id !== 0) touched.add(this.push(item));
-      progress((index + 1) / items.length, "Caching contacts.");
-      await pace();
-    }
-    progress(1, "Sorting contacts.");
-    for (const letter of touched) {
-      const list = this.cache.get(letter);
-      if (list) await sortContactsPaced(list, pace);
-    }
   }
 
   /**
@@ -324,7 +247,7 @@ export class ContactsManager {
     const pace = pacer();
     const run = this.cycle.then(async () => {
       await this.loaded();
-      await wait(DEFER_MS);
+      await deferred();
       const items: ContactItem[] = [];
       for (const info of infos) {
         items.push(this.newItem(info));
@@ -332,7 +255,7 @@ export class ContactsManager {
       }
       const stored = await this.store.replaceBook(items, progress, pace);
       this.__reset();
-      await this.addAndReport(stored, progress, pace);
+      await this.book.addAndReport(stored, progress, pace);
       return stored;
     });
     this.cycle = run.then(
@@ -373,8 +296,17 @@ export class ContactsManager {
       done();
       return;
     }
+    const parts = {
+      store: this.store,
+      book: this.book,
+      utils: this.utils,
+      send: this.host.send.bind(this.host),
+      reloadList: () => {
+        this.host.reloadList();
+      },
+    };
     this.cycle = this.cycle
-      .then(() => this.runCycle())
+      .then(() => runSyncCycle(parts))
       .catch((error: unknown) => {
         log(`contact sync ended: ${failureText(error)}`);
       })
@@ -392,182 +324,35 @@ export class ContactsManager {
     }, SYNC_PERIOD_MS);
   }
 
-  private async runCycle(): Promise<void> {
-    await wait(DEFER_MS);
-    const required = this.contacts.filter((item) => item.updateRequired);
-    for (const item of this.contacts) delete item.updateRequired;
-    if (required.length > 0) {
-      await this.store.addOrUpdateBulk(required, 1).catch((error: unknown) => {
-        log(`contact sync: changed records not stored: ${failureText(error)}`);
-      });
-    }
-
-    const userId = this.utils.currentUserId();
-    const live = await this.store.dirtyRows(userId, 0, DIRTY_BATCH);
-    const deletions = await this.store.dirtyRows(userId, 1, DIRTY_BATCH - live.length);
-    const rows = [...live, ...deletions];
-    const reply = await this.request(syncRequestData(userId, this.utils.deviceId, rows));
-
-    const { fields, newItems } = mergeSyncReply(reply.data, {
-      sent: new Map(rows.map((row): [number, DirtyRow] => [row.item.id, row])),
-      findById: (id) => this.__findById(id),
-      findByRemoteId: (remoteId) => this.__findByRemoteId(remoteId),
-      newItem: (remoteId, contactData, memberData) =>
-        this.utils.createContactItem(0, userId, remoteId, 0, contactData, memberData),
-      log,
-    });
-    const written = await this.store.fieldUpdate(fields).catch((error: unknown) => {
-      log(`contact sync: the service's answer not stored: ${failureText(error)}`);
-      return new Map<number, ContactItem>();
-    });
-    this.applyWritten(written, fields);
-
-    if (newItems.length > 0) {
-      try {
-        const stored = await this.store.addBulk(newItems, 0);
-        this.__addContacts(stored.filter((item) => item.id !== 0));
-        this.host.reloadList();
-      } catch (error) {
-        log(`contact sync: new records not stored: ${failureText(error)}`);
-      }
-    } else if (changedElsewhere(reply.data)) {
-      // A record changed or deleted on another device would otherwise stay on screen as it was, and
-      // its row would open details of a record that is gone.
-      this.host.reloadList();
-    }
-  }
-
-  private request(data: RequestRecord["data"]): Promise<Reply> {
-    return new Promise((resolve, reject) => {
-      this.host.send(
-        { object: "ContactsApi", action: "sync", ...(data ? { data } : {}) },
-        resolve,
-        (failure) => {
-          reject(new Error(`request failed with ${String(failure.status)}`));
-        },
-      );
-    });
-  }
-
-  private applyWritten(
-    written: ReadonlyMap<number, ContactItem>,
-    fields: ReadonlyMap<number, ContactFieldRecord>,
-  ): void {
-    for (const [id, stored] of written) {
-      const twin = this.__findById(id);
-      if (!twin) continue;
-      if (fields.get(id)?.deleted === 1) {
-        this.__deleteContact(twin);
-        continue;
-      }
-      this.index = null;
-      Object.assign(twin, {
-        userId: stored.userId,
-        remoteId: stored.remoteId,
-        deviceId: stored.deviceId,
-        contactData: stored.contactData,
-        memberData: stored.memberData,
-      });
-      twin.displayName = stored.displayName;
-      this.refile(twin);
-    }
-  }
-
-  /** Files a record under its key, in order; returns the key. */
-  private file(item: ContactItem): string {
-    this.index = null;
-    const key = letterKey(item.displayName);
-    for (const letter of [key, ALL_KEY]) {
-      let list = this.cache.get(letter);
-      if (!list) {
-        list = [];
-        this.cache.set(letter, list);
-      }
-      insertSorted(list, item);
-    }
-    return key;
-  }
-
-  private unfile(item: ContactItem): void {
-    this.index = null;
-    for (const [letter, list] of this.cache) {
-      const index = list.indexOf(item);
-      if (index !== -1) list.splice(index, 1);
-      if (list.length === 0) this.cache.delete(letter);
-    }
-  }
-
-  /** A record whose name changed moves to its new key and place at once. */
-  private refile(item: ContactItem): void {
-    const name = this.utils.getDispName(item.contactData);
-    const list = this.cache.get(letterKey(item.displayName));
-    if (name === item.displayName && list?.includes(item)) return;
-    this.unfile(item);
-    item.displayName = name;
-    this.file(item);
-  }
-
   __findById(id: number | string): ContactItem | undefined {
-    const wanted = typeof id === "string" ? (id.trim() === "" ? Number.NaN : Number(id)) : id;
-    return this.contacts.find((item) => item.id === wanted);
+    return this.book.findById(id);
   }
 
   __findByRemoteId(remoteId: number | string): ContactItem | undefined {
-    const wanted =
-      typeof remoteId === "string" ? (remoteId.trim() === "" ? Number.NaN : Number(remoteId)) : remoteId;
-    return this.contacts.find((item) => item.remoteId === wanted);
+    return this.book.findByRemoteId(remoteId);
   }
 
   __findByUserName(userName: string): ContactItem | undefined {
-    return this.contacts.find((item) => item.memberData.username === userName);
+    return this.book.findByUserName(userName);
   }
 
   __allContacts(): ContactItem[] {
-    return [...this.contacts];
+    return this.book.all();
   }
 
   __addContact(item: ContactItem): string {
-    this.contacts.push(item);
-    return this.file(item);
+    return this.book.add(item);
   }
 
-  /** Adds many at once and sorts each touched list once, rather than placing every record in turn. */
   __addContacts(items: readonly ContactItem[]): void {
-    const touched = new Set<string>([ALL_KEY]);
-    for (const item of items) touched.add(this.push(item));
-    this.sortLists(touched);
-  }
-
-  /** Appends a record to memory and to the ends of its two lists; the caller sorts them. */
-  private push(item: ContactItem): string {
-    this.index = null;
-    this.contacts.push(item);
-    const key = letterKey(item.displayName);
-    for (const letter of [key, ALL_KEY]) {
-      const list = this.cache.get(letter);
-      if (list) list.push(item);
-      else this.cache.set(letter, [item]);
-    }
-    return key;
-  }
-
-  private sortLists(letters: Iterable<string>): void {
-    for (const letter of letters) {
-      const list = this.cache.get(letter);
-      if (list) sortContacts(list);
-    }
+    this.book.addMany(items);
   }
 
   __deleteContact(item: ContactItem): void {
-    const index = this.contacts.indexOf(item);
-    if (index !== -1) this.contacts.splice(index, 1);
-    this.unfile(item);
+    this.book.delete(item);
   }
 
   __reset(): void {
-    this.contacts = [];
-    this.cache.clear();
-    this.index = null;
-    this.listQuery = null;
+    this.book.reset();
   }
 }
