@@ -8,6 +8,7 @@ import type { Session, Sessions } from "./accounts/sessions";
 import type { Store } from "./store/store";
 import type { Throttle } from "./accounts/throttle";
 import type { UploadQuota } from "./uploads/uploadQuota";
+import type { Passwords } from "./accounts/passwords";
 
 /** What every service object reaches: storage, sessions and the service's own settings. */
 export interface Services {
@@ -17,6 +18,10 @@ export interface Services {
   throttle: Throttle;
   /** The limit on device notices, which anybody may send without signing in. */
   noticeThrottle: Throttle;
+  /** The limit on asking whether a name is taken without signing in. */
+  nameThrottle: Throttle;
+  /** The node's password hashing and its queue. */
+  passwords: Passwords;
   dataDir: string;
   /** Where uploaded files are kept: one directory that every node of the service reaches. */
   uploadDir: string;

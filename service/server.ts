@@ -16,6 +16,8 @@ import { openStore } from "./store/openStore";
 import { SqliteStore } from "./store/sqliteStore";
 import { checkpointInBackground } from "./store/walCheckpoints";
 import { DEFAULT_THROTTLE, Throttle, type ThrottleLimits } from "./accounts/throttle";
+import { DEFAULT_HASH_QUEUE, HashQueue, type HashQueueLimits } from "./accounts/hashQueue";
+import { Passwords } from "./accounts/passwords";
 import { defaultUploadDir, loadUploadKey } from "./uploads/uploads";
 import { sweepPartsPeriodically } from "./uploads/partFiles";
 import { DEFAULT_UPLOAD_LIMITS, UploadQuota, type UploadLimits } from "./uploads/uploadQuota";
@@ -52,6 +54,7 @@ export interface ServiceOptions {
   throttle?: Partial<ThrottleLimits>;
   /** Each user's uploads at once and bytes a day. */
   uploadLimits?: Partial<UploadLimits>;
+  hashQueue?: Partial<HashQueueLimits>;
   /** Origins besides the service's own whose pages may use the chat socket and the request endpoint. */
   allowedOrigins?: readonly string[];
   /** How long a socket may stay connected without signing in. */
@@ -64,6 +67,8 @@ export interface ServiceOptions {
 
 /** Device notices anybody may send: a device sends a few a day, a script thousands a minute. */
 const NOTICE_LIMITS: ThrottleLimits = { windowMs: 60 * 1000, perAccount: 0, perAddress: 20 };
+/** Name checks without a session: a sign-up asks once or a few times, a list of names needs thousands. */
+const NAME_CHECK_LIMITS: ThrottleLimits = { windowMs: 60 * 1000, perAccount: 0, perAddress: 20 };
 
 export interface RunningService {
   url: string;
@@ -95,6 +100,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sessions,
     throttle: new Throttle(store, "guessing", { ...DEFAULT_THROTTLE, ...options.throttle }, now),
     noticeThrottle: new Throttle(store, "notices", NOTICE_LIMITS, now),
+    nameThrottle: new Throttle(store, "names", NAME_CHECK_LIMITS, now),
+    passwords: new Passwords(new HashQueue({ ...DEFAULT_HASH_QUEUE, ...options.hashQueue })),
     dataDir: options.dataDir,
     uploadDir: options.uploadDir ?? defaultUploadDir(options.dataDir),
     uploadQuota: new UploadQuota(store, { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits }, now),

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FormRecord } from "../../src/shell/contract";
 import { md5Hex } from "./accounts";
-import { hashesRunning, hashPassword, MAX_HASHES_AT_ONCE } from "./passwords";
+import { DEFAULT_HASH_QUEUE, HashQueue } from "./hashQueue";
+import { Passwords } from "./passwords";
 import { encodeForm } from "../../src/shell/formEncoding";
 import { startService } from "../server";
 import { signUp } from "../testing/socketTesting";
@@ -172,15 +173,19 @@ describe("back-off against guessing", { timeout: 15_000 }, () => {
 });
 
 describe("the cap on password hashes", () => {
-  it(`runs at most ${String(MAX_HASHES_AT_ONCE)} at once and finishes them all`, async () => {
+  it(`runs at most ${String(DEFAULT_HASH_QUEUE.running)} at once and finishes them all`, async () => {
+    const queue = new HashQueue();
+    const passwords = new Passwords(queue);
     let most = 0;
     const sampler = setInterval(() => {
-      most = Math.max(most, hashesRunning());
+      most = Math.max(most, queue.runningNow);
     }, 1);
-    const hashes = await Promise.all(times(8, (i) => hashPassword(`password ${String(i)}`)));
+    const hashes = await Promise.all(
+      times(8, (i) => passwords.hash(`password ${String(i)}`, { address: "127.0.0.1" })),
+    );
     clearInterval(sampler);
     expect(new Set(hashes).size).toBe(8);
-    expect(most).toBe(MAX_HASHES_AT_ONCE);
-    expect(hashesRunning()).toBe(0);
+    expect(most).toBe(DEFAULT_HASH_QUEUE.running);
+    expect(queue.runningNow).toBe(0);
   });
 });

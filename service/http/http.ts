@@ -90,9 +90,7 @@ export function createRequestHandler(options: HttpOptions) {
         // A form post from a foreign page needs no permission of ours to arrive, only to be read.
         if (!originAllowed(request.headers, options.allowedOrigins)) throw new HttpError(403, FOREIGN_ORIGIN);
         if (path === DEVICE_NOTICE_ENDPOINT) {
-          const attempt = { address: deviceAddress };
-          await options.services.noticeThrottle.check(attempt);
-          await options.services.noticeThrottle.count(attempt);
+          await options.services.noticeThrottle.take({ address: deviceAddress });
         }
         const type = (request.headers["content-type"] ?? "").toLowerCase();
         if (path === REQUEST_ENDPOINT && type.startsWith("multipart/form-data")) {

@@ -13,10 +13,11 @@ import type { ActionContext, ActionResult, ServiceObject } from "../context";
 import { recordField, requireSession } from "../context";
 import { badRequest, HttpError } from "../http/errors";
 import type { FormObject, FormTree } from "../http/form";
-import { hashPassword, UNUSABLE_HASH, verifyPassword } from "../accounts/passwords";
+import { UNUSABLE_HASH } from "../accounts/passwords";
 import { CODE_LIFETIME_MS, RecoveryCodes } from "../accounts/recoveryCodes";
 import { parsePushToken, PushDevices } from "../push/pushDevices";
 import type { Session } from "../accounts/sessions";
+import type { Attempt } from "../accounts/throttle";
 
 export const LOGIN_REFUSED = "Username or Password not recognized.";
 export const NAME_RULE =
@@ -165,19 +166,24 @@ async function signedInAccount(context: ActionContext): Promise<{ session: Sessi
   return { session, account };
 }
 
-/** The account with this name and password, in about the same time whether or not the name exists. */
-async function checkPassword(accounts: Accounts, name: string, password: string): Promise<AccountRow | null> {
-  const normalized = name.trim().toLowerCase();
-  const account = NAME_PATTERN.test(normalized) ? await accounts.byName(normalized) : undefined;
-  const matches = await verifyPassword(password, account?.password_hash ?? UNUSABLE_HASH);
-  return account && matches ? account : null;
-}
-
 /** The name an attempt is counted against: the typed one, as the account would be named. */
-const attemptOn = (context: ActionContext, account?: string) => ({
+const attemptOn = (context: ActionContext, account?: string): Attempt => ({
   address: context.deviceAddress,
   ...(account === undefined ? {} : { account: account.trim().toLowerCase() }),
 });
+
+/** The account with this name and password, in about the same time whether or not the name exists. */
+async function checkPassword(
+  context: ActionContext,
+  name: string,
+  password: string,
+): Promise<AccountRow | null> {
+  const normalized = name.trim().toLowerCase();
+  const account = NAME_PATTERN.test(normalized) ? await accountsOf(context).byName(normalized) : undefined;
+  const stored = account?.password_hash ?? UNUSABLE_HASH;
+  const matches = await context.services.passwords.verify(password, stored, attemptOn(context, name));
+  return account && matches ? account : null;
+}
 
 /**
  * "userLogin". Without an `api` record it is the chat socket's handshake post, which carries
@@ -189,12 +195,10 @@ async function userLogin(context: ActionContext): Promise<ActionResult> {
   const { input, api } = parse(schemas.login, context.data, ["input", "api"]);
   const { throttle, sessions } = context.services;
   const attempt = attemptOn(context, input.user_name);
-  await throttle.check(attempt);
-  const account = await checkPassword(accountsOf(context), input.user_name, input.password);
-  if (!account) {
-    await throttle.count(attempt);
-    throw new HttpError(401, LOGIN_REFUSED);
-  }
+  const counted = await throttle.take(attempt);
+  const account = await checkPassword(context, input.user_name, input.password);
+  if (!account) throw new HttpError(401, LOGIN_REFUSED);
+  await counted.giveBack();
   await throttle.forgive(attempt);
   const session = await sessions.open(account.id, api.device_id);
   await sessions.grantDevice(session);
@@ -206,16 +210,13 @@ async function trustedLogin(context: ActionContext): Promise<ActionResult> {
   const { api } = parse(schemas.trusted, context.data, ["api"]);
   const { throttle, sessions } = context.services;
   const digest = api.user_name.trim().toLowerCase();
-  const attempt = { address: context.deviceAddress, account: `md5:${digest}` };
-  await throttle.check(attempt);
+  const counted = await throttle.take({ address: context.deviceAddress, account: `md5:${digest}` });
   const userId = /^[0-9a-f]{32}$/.test(digest)
     ? await sessions.rememberedUser(api.device_id, digest)
     : undefined;
   const account = userId === undefined ? undefined : await accountsOf(context).byId(userId);
-  if (!account) {
-    await throttle.count(attempt);
-    throw new HttpError(401, PLEASE_LOG_IN);
-  }
+  if (!account) throw new HttpError(401, PLEASE_LOG_IN);
+  await counted.giveBack();
   const session = await sessions.open(account.id, api.device_id);
   await sessions.renewGrant(session);
   return { data: [publicUser(account)], session };
@@ -262,8 +263,12 @@ function queriedName(context: ActionContext): FormTree | undefined {
   return data?.user_name;
 }
 
-/** "queryUser": 0 when the name is free, 1 when it is taken. */
+/**
+ * "queryUser": 0 when the name is free, 1 when it is taken. Asked without a session, it counts against
+ * the address, so that nobody can run through a list of names to learn who uses the service.
+ */
 async function queryUser(context: ActionContext): Promise<ActionResult> {
+  if (!context.session) await context.services.nameThrottle.take({ address: context.deviceAddress });
   const result = v.safeParse(userName, queriedName(context) ?? "");
   if (!result.success) throw badRequest(result.issues[0].message);
   return { data: (await accountsOf(context).byName(result.output)) ? 1 : 0 };
@@ -277,9 +282,11 @@ async function newUser(context: ActionContext): Promise<ActionResult> {
   }
   const accounts = accountsOf(context);
   if (await accounts.byName(input.user_name)) throw new HttpError(409, NAME_TAKEN);
+  const { passwords } = context.services;
+  const requester = attemptOn(context, input.user_name);
   const [passwordHash, answerHash] = await Promise.all([
-    hashPassword(input.password),
-    hashPassword(input.secret_answer.toLowerCase()),
+    passwords.hash(input.password, requester),
+    passwords.hash(input.secret_answer.toLowerCase(), requester),
   ]);
   const account = await accounts.create({
     user_name: input.user_name,
@@ -302,9 +309,7 @@ async function newUser(context: ActionContext): Promise<ActionResult> {
  */
 async function forgotPassword(context: ActionContext): Promise<ActionResult> {
   const { input } = parse(schemas.forgot, context.data, ["input"]);
-  const attempt = attemptOn(context);
-  await context.services.throttle.check(attempt);
-  await context.services.throttle.count(attempt);
+  await context.services.throttle.take(attemptOn(context));
   const name = input.user_name.trim().toLowerCase();
   const account = NAME_PATTERN.test(name) ? await accountsOf(context).byName(name) : undefined;
   const code = account ? await new RecoveryCodes(context.services.store).issue(account.id) : null;
@@ -333,16 +338,16 @@ async function changeForgotPassword(context: ActionContext): Promise<ActionResul
   const { input, api } = parse(schemas.changeForgot, context.data, ["input", "api"]);
   const { throttle, sessions, store } = context.services;
   // The account's own share is the code's five tries; guessing across accounts is the address's.
-  const attempt = attemptOn(context);
-  await throttle.check(attempt);
+  const counted = await throttle.take(attemptOn(context));
   const name = api.user_name.trim().toLowerCase();
   const accounts = accountsOf(context);
   const account = NAME_PATTERN.test(name) ? await accounts.byName(name) : undefined;
   if (!account || !(await new RecoveryCodes(store).redeem(account.id, input.token.trim()))) {
-    await throttle.count(attempt);
     throw badRequest(CODE_REFUSED);
   }
-  await accounts.setPassword(account.id, await hashPassword(input.new_password));
+  await counted.giveBack();
+  const hash = await context.services.passwords.hash(input.new_password, attemptOn(context, name));
+  await accounts.setPassword(account.id, hash);
   await sessions.revokeAll(account.id);
   return { data: [] };
 }
@@ -354,13 +359,14 @@ async function changeForgotPassword(context: ActionContext): Promise<ActionResul
 async function changePassword(context: ActionContext): Promise<ActionResult> {
   const { session, account } = await signedInAccount(context);
   const { input } = parse(schemas.changePassword, context.data, ["input"]);
+  const { throttle, passwords } = context.services;
   const attempt = attemptOn(context, account.user_name);
-  await context.services.throttle.check(attempt);
-  if (!(await verifyPassword(input.old_password, account.password_hash))) {
-    await context.services.throttle.count(attempt);
+  const counted = await throttle.take(attempt);
+  if (!(await passwords.verify(input.old_password, account.password_hash, attempt))) {
     throw badRequest(OLD_PASSWORD_REFUSED);
   }
-  await accountsOf(context).setPassword(account.id, await hashPassword(input.new_password));
+  await counted.giveBack();
+  await accountsOf(context).setPassword(account.id, await passwords.hash(input.new_password, attempt));
   await context.services.sessions.revokeOthers(session);
   return { data: [] };
 }

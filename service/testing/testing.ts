@@ -29,6 +29,7 @@ export async function startTestService(
     | "pushToPrivateAddresses"
     | "socketLoginMs"
     | "throttle"
+    | "hashQueue"
     | "now"
     | "lifetimes"
     | "allowedOrigins"

@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FormRecord } from "../src/shell/contract";
+import { SERVICE_BUSY } from "./accounts/hashQueue";
+import { DEFAULT_THROTTLE, TOO_MANY_ATTEMPTS } from "./accounts/throttle";
+import { postFrom, type Answer } from "./testing/fromAddress";
+import { signUp } from "./testing/socketTesting";
+import { startTestService, type TestService } from "./testing/testing";
+
+// The attacks run against the real service with the limits it starts with, on this run's engine.
+
+let service: TestService;
+
+beforeEach(async () => {
+  service = await startTestService();
+});
+
+afterEach(async () => {
+  await service.stop();
+});
+
+const PASSWORD = "correct horse";
+
+const login = (userName: string, password: string): FormRecord => ({
+  object: "Users",
+  action: "userLogin",
+  data: {
+    input: { user_name: userName, password },
+    socket: { socket_id: "connecting...", ip_add: "connecting...", user_name: userName },
+    api: { device_id: "attacking-device" },
+  },
+});
+
+const newUser = (userName: string): FormRecord => ({
+  object: "Users",
+  action: "newUser",
+  data: {
+    input: {
+      user_name: userName,
+      password: PASSWORD,
+      password2: PASSWORD,
+      secret_question: "1",
+      secret_answer: "blue",
+      email: `${userName}@example.test`,
+      f_name: userName,
+    },
+  },
+});
+
+const queryUser = (userName: string): FormRecord => ({
+  object: "Users",
+  action: "queryUser",
+  data: [userName],
+});
+
+const times = <T>(count: number, make: (index: number) => T): T[] =>
+  Array.from({ length: count }, (_, i) => make(i));
+
+const statusesOf = (answers: readonly Answer[]): number[] => answers.map((answer) => answer.status);
+
+/** Waits until the node runs as many password hashes as it may: the attempts are under way. */
+async function hashing(): Promise<void> {
+  const { queue } = service.services.passwords;
+  while (queue.runningNow < 2) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Requests from `addresses`, `perAddress` in flight from each at all times, until `stop` settles; what
+ * it answers is the answers seen.
+ */
+async function flood(
+  addresses: readonly string[],
+  perAddress: number,
+  form: (index: number) => FormRecord,
+  stop: Promise<unknown>,
+): Promise<Answer[]> {
+  let stopped = false;
+  void stop.finally(() => {
+    stopped = true;
+  });
+  const seen: Answer[] = [];
+  let sent = 0;
+  const keepSending = async (from: string): Promise<void> => {
+    while (!stopped) {
+      sent += 1;
+      seen.push(await postFrom(service, from, "server.php", form(sent)));
+    }
+  };
+  await Promise.all(addresses.flatMap((from) => times(perAddress, () => keepSending(from))));
+  return seen;
+}
+
+describe("limits under attack", () => {
+  it("lets 250 concurrent log-ins for one account have no more answers than its share", async () => {
+    await signUp(service, "ann");
+    const first = times(DEFAULT_THROTTLE.perAccount, (i) =>
+      postFrom(service, "127.0.0.2", "server.php", login("ann", `guess ${String(i)}`)),
+    );
+    await hashing();
+    // The rest come while those are still being hashed; the right password is the 200th.
+    const rest = times(250 - DEFAULT_THROTTLE.perAccount, (i) =>
+      postFrom(service, "127.0.0.2", "server.php", login("ann", i === 194 ? PASSWORD : `more ${String(i)}`)),
+    );
+    const answers = await Promise.all([...first, ...rest]);
+    const statuses = statusesOf(answers);
+    expect(statuses.filter((status) => status !== 429)).toEqual(
+      times(DEFAULT_THROTTLE.perAccount, () => 401),
+    );
+    expect(answers[199]).toEqual({ status: 429, text: TOO_MANY_ATTEMPTS });
+  });
+
+  it("lets 250 concurrent log-ins across accounts from one address have no more answers than its share", async () => {
+    const first = times(DEFAULT_THROTTLE.perAddress, (i) =>
+      postFrom(service, "127.0.0.2", "server.php", login(`nobody${String(i)}`, "guess")),
+    );
+    await hashing();
+    const rest = times(250 - DEFAULT_THROTTLE.perAddress, (i) =>
+      postFrom(service, "127.0.0.2", "server.php", login(`someone${String(i)}`, "guess")),
+    );
+    const statuses = statusesOf(await Promise.all([...first, ...rest]));
+    expect(statuses.filter((status) => status !== 429)).toEqual(
+      times(DEFAULT_THROTTLE.perAddress, () => 401),
+    );
+    // Another address has its own share.
+    expect((await postFrom(service, "127.0.0.3", "server.php", login("ann", "guess"))).status).toBe(401);
+  });
+
+  it(
+    "logs somebody in from another address at once while twenty addresses flood the password hashes",
+    { timeout: 60_000 },
+    async () => {
+      await signUp(service, "ann");
+      const attackers = times(20, (i) => `127.0.1.${String(i + 1)}`);
+      const legitimate: number[] = [];
+      const annLogsIn = (async () => {
+        await hashing();
+        for (let i = 0; i < 15; i += 1)
+          legitimate.push(
+            (await postFrom(service, "127.0.0.3", "server.php", login("ann", PASSWORD))).status,
+          );
+      })();
+      // Sign-ups: two hashes each, and no throttle of their own but the hash queue's shares.
+      const flooded = await flood(attackers, 10, (i) => newUser(`flood${String(i)}`), annLogsIn);
+      await annLogsIn;
+      expect(legitimate).toEqual(times(15, () => 200));
+      // The flood was turned away as the queue filled, not served for ever.
+      expect(flooded.filter((answer) => answer.text === SERVICE_BUSY).length).toBeGreaterThan(0);
+    },
+  );
+
+  it("limits the names asked about without a session per address", async () => {
+    const statuses = statusesOf(
+      await Promise.all(
+        times(100, (i) => postFrom(service, "127.0.0.2", "server.php", queryUser(`name${String(i)}`))),
+      ),
+    );
+    expect(statuses.filter((status) => status === 200).length).toBe(20);
+    expect(statuses.filter((status) => status === 429).length).toBe(80);
+    expect((await postFrom(service, "127.0.0.3", "server.php", queryUser("name0"))).status).toBe(200);
+  });
+});
