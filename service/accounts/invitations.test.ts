@@ -2,7 +2,15 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { INVITE_ENDPOINT } from "../../src/shell/contract";
-import { MAX_PER_DAY, MAX_PER_REQUEST, TOO_MANY_AT_ONCE, TOO_MANY_TODAY } from "./invitations";
+import {
+  MAX_PER_ADDRESS_PER_DAY,
+  MAX_PER_DAY,
+  MAX_PER_DAY_NEW,
+  MAX_PER_REQUEST,
+  NEW_ACCOUNT_MS,
+  TOO_MANY_AT_ONCE,
+  TOO_MANY_TODAY,
+} from "./invitations";
 import { OUTBOX_DIR } from "./mail";
 import { signUp, type SignedUp } from "../testing/socketTesting";
 import { startTestService, type TestService } from "../testing/testing";
@@ -42,6 +50,21 @@ function outbox(): Map<string, string> {
       return [/^To: (.*)$/m.exec(text)?.[1] ?? "", text];
     }),
   );
+}
+
+/** The account as if it had been made `ageMs` ago. */
+async function madeAgo(user: SignedUp, ageMs: number): Promise<void> {
+  const joined = new Date(Date.now() - ageMs).toISOString().slice(0, 19).replace("T", " ");
+  await service.services.store.prepare("UPDATE users SET date_join = ? WHERE id = ?").run(joined, user.id);
+}
+
+/** How many mails went to the address, the outbox's files counted (the outbox map keeps one a recipient). */
+function mailsTo(address: string): number {
+  const folder = join(service.services.dataDir, OUTBOX_DIR);
+  if (!existsSync(folder)) return 0;
+  return readdirSync(folder).filter((name) =>
+    readFileSync(join(folder, name), "utf8").includes(`To: ${address}\n`),
+  ).length;
 }
 
 async function mailed(count: number): Promise<Map<string, string>> {
@@ -91,6 +114,7 @@ describe("classes/sendInvite.php", () => {
   });
 
   it(`takes ${String(MAX_PER_REQUEST)} addresses at once and refuses the request of ${String(MAX_PER_REQUEST + 1)}`, async () => {
+    await madeAgo(ann, NEW_ACCOUNT_MS + 60_000);
     const over = await invite(addresses(MAX_PER_REQUEST + 1));
     expect(over).toEqual({ status: 429, text: TOO_MANY_AT_ONCE });
     expect(outbox().size).toBe(0);
@@ -99,12 +123,45 @@ describe("classes/sendInvite.php", () => {
   });
 
   it(`sends ${String(MAX_PER_DAY)} invitations a day per user, and each user has their own`, async () => {
+    await madeAgo(ann, NEW_ACCOUNT_MS + 60_000);
     for (let from = 0; from < MAX_PER_DAY; from += MAX_PER_REQUEST)
       expect((await invite(addresses(MAX_PER_REQUEST, from))).status).toBe(200);
-    expect(await invite("one-more@example.test")).toEqual({ status: 429, text: TOO_MANY_TODAY });
+    expect(await invite("one-more@example.test")).toEqual({ status: 429, text: TOO_MANY_TODAY(MAX_PER_DAY) });
     const bob = await signUp(service, "bob");
     expect((await invite("from-bob@example.test", bob)).status).toBe(200);
     const mail = await mailed(MAX_PER_DAY + 1);
     expect(mail.has("one-more@example.test")).toBe(false);
+  });
+
+  it(`lets accounts younger than a week send ${String(MAX_PER_DAY_NEW)} a day, however many requests come at once`, async () => {
+    const made = [ann, await signUp(service, "bob"), await signUp(service, "carl")];
+    const replies = await Promise.all(
+      made.flatMap((user) =>
+        Array.from({ length: 15 }, (_, at) =>
+          invite(`${user.user_name}-friend${String(at)}@example.test`, user),
+        ),
+      ),
+    );
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(3 * MAX_PER_DAY_NEW);
+    expect(new Set(replies.filter((reply) => reply.status !== 200).map((reply) => reply.text))).toEqual(
+      new Set([TOO_MANY_TODAY(MAX_PER_DAY_NEW)]),
+    );
+    await mailed(3 * MAX_PER_DAY_NEW);
+  });
+
+  it(`mails one address ${String(MAX_PER_ADDRESS_PER_DAY)} times a day, from all senders together, and answers each sender alike`, async () => {
+    const senders = [ann];
+    for (const name of ["bob", "carl", "dora", "eddy", "fay"]) senders.push(await signUp(service, name));
+    const replies = await Promise.all(
+      senders.flatMap((sender) => [
+        invite("target@example.test", sender),
+        invite("TARGET@example.test", sender),
+      ]),
+    );
+    expect(replies.every((reply) => reply.status === 200 && reply.text === "{}")).toBe(true);
+    expect((await invite("someone-else@example.test")).status).toBe(200);
+    await mailed(2);
+    await expect.poll(() => mailsTo("target@example.test") + mailsTo("someone-else@example.test")).toBe(3);
+    expect(mailsTo("target@example.test")).toBe(MAX_PER_ADDRESS_PER_DAY);
   });
 });
