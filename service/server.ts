@@ -7,13 +7,13 @@ import { createRequestHandler } from "./http/http";
 import { InboxCursors } from "./rooms/inboxCursors";
 import { createMailer, type SmtpSettings } from "./accounts/mail";
 import { schema } from "./objects";
-import { DEFAULT_HEARTBEAT, onlineUsersFor, type NodeHeartbeat } from "./nodes/nodePresence";
+import { DEFAULT_HEARTBEAT, NodePresence, type NodeHeartbeat } from "./nodes/nodePresence";
+import { SingleNodeOnlineUsers } from "./presence/presence";
 import { PushNotifier } from "./push/pushNotifier";
 import { DEFAULT_LIFETIMES, Sessions, type Clock, type Lifetimes } from "./accounts/sessions";
 import { attachChatServer, type ChatService } from "./socket/socket";
 import { nodeLink } from "./nodes/nodeLink";
 import { openStore } from "./store/openStore";
-import { SqliteStore } from "./store/sqliteStore";
 import { checkpointInBackground } from "./store/walCheckpoints";
 import { DEFAULT_THROTTLE, Throttle, type ThrottleLimits } from "./accounts/throttle";
 import { DEFAULT_HASH_QUEUE, HashQueue, type HashQueueLimits } from "./accounts/hashQueue";
@@ -90,9 +90,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
   const store = await openStore(options, schema);
   await loadUploadKey(store);
-  const checkpoints = store instanceof SqliteStore ? checkpointInBackground(store.db, log) : null;
+  // A sole writer keeps its write-ahead log short; on a shared database this node meets the others.
+  const checkpoints = store.soleWriter ? checkpointInBackground(store.db, log) : null;
   const vapid = resolveVapid(options.dataDir, options.vapid);
-  const online = await onlineUsersFor(store, { ...DEFAULT_HEARTBEAT, ...options.nodeHeartbeat }, log);
+  const online = store.soleWriter
+    ? new SingleNodeOnlineUsers()
+    : await NodePresence.start(store, { ...DEFAULT_HEARTBEAT, ...options.nodeHeartbeat }, log);
   const now = options.now ?? Date.now;
   const sessions = new Sessions(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes });
   const services: Services = {
@@ -131,7 +134,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }),
   );
   server.requestTimeout = 120_000;
-  const link = nodeLink(store, log);
+  const link = store.soleWriter ? null : nodeLink(store, log);
   const chat = attachChatServer(server, {
     services,
     log,

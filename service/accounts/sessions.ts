@@ -123,7 +123,7 @@ class CheckedTickets {
   }
 }
 
-const checkedTickets = perStore((store) => (store.engine === "sqlite" ? new CheckedTickets() : null));
+const checkedTickets = perStore((store) => (store.soleWriter ? new CheckedTickets() : null));
 
 const sessionOf = (row: SessionRow): Session => ({
   id: row.id,

@@ -1,7 +1,7 @@
 import { createAdapter } from "@socket.io/postgres-adapter";
 import { randomBytes } from "node:crypto";
-import { PostgresStore } from "../store/postgresStore";
-import type { Migration, Store } from "../store/store";
+import type { PostgresStore } from "../store/postgresStore";
+import type { Migration } from "../store/store";
 
 export const nodeSchema: Migration[] = [
   {
@@ -32,10 +32,9 @@ export interface NodeLink {
 /**
  * The link between the service nodes that share a PostgreSQL database, over that database's
  * LISTEN/NOTIFY: nothing else to run or configure. Nodes of one database and schema hear each other;
- * on SQLite there is one node and no link.
+ * a sole writer is the only node and has no link.
  */
-export function nodeLink(store: Store, log: (line: string) => void): NodeLink | null {
-  if (!(store instanceof PostgresStore)) return null;
+export function nodeLink(store: PostgresStore, log: (line: string) => void): NodeLink {
   // A pool of its own: the adapter keeps one connection listening for as long as it runs. Its name
   // finds that connection among the server's. What the nodes tell each other is gone with a crash of
   // the server however its commits wait (notifications live in memory, and the rows of large ones are

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type pg from "pg";
-import { PostgresStore } from "../store/postgresStore";
-import { LocalSockets, SingleNodeOnlineUsers, type OnlineUsers } from "../presence/presence";
-import type { Migration, Store } from "../store/store";
+import type { PostgresStore } from "../store/postgresStore";
+import { LocalSockets, type OnlineUsers } from "../presence/presence";
+import type { Migration } from "../store/store";
 
 export const nodePresenceSchema: Migration[] = [
   {
@@ -43,17 +43,6 @@ const LEAVE = "DELETE FROM service_nodes WHERE id = $1";
 const ONLINE_ELSEWHERE = `SELECT DISTINCT s.user_id FROM node_sockets s JOIN service_nodes n ON n.id = s.node_id
   WHERE s.user_id = ANY($1::bigint[]) AND s.node_id <> $2
     AND n.seen_at >= now() - $3::integer * interval '1 millisecond'`;
-
-/** Who is online: on SQLite this process is the only node; on PostgreSQL others may share the database. */
-export async function onlineUsersFor(
-  store: Store,
-  heartbeat: NodeHeartbeat,
-  log: (line: string) => void,
-): Promise<OnlineUsers> {
-  return store instanceof PostgresStore
-    ? NodePresence.start(store, heartbeat, log)
-    : new SingleNodeOnlineUsers();
-}
 
 /**
  * Who is online on any of the nodes sharing a PostgreSQL database. This node's own sockets are

@@ -59,10 +59,9 @@ function merged(kept: RoomListRows, changed: ReadonlySet<number>, fresh: RoomLis
  * since it was read when it is asked for again, so keeping a long list costs its reader nothing, and
  * only the rows of its changed rooms are read again (up to a hundred of them).
  *
- * Kept on SQLite only. There this process is the one writer, and the store's reads wait while a
- * transaction holds the connection: a read that starts after a change was told of sees it committed
- * (or rolled back). On PostgreSQL other nodes write too and reads run beside open transactions, so
- * every call reads the list afresh.
+ * Kept only where this node is the store's sole writer: there a read that starts after a change was
+ * told of sees it committed (or rolled back). Where other nodes write too and reads run beside open
+ * transactions, every call reads the list afresh.
  */
 export class RoomLists {
   private readonly keeps: boolean;
@@ -78,7 +77,7 @@ export class RoomLists {
     private readonly maxRows = MAX_KEPT_ROWS,
     private readonly maxChangedRooms = MAX_CHANGED_ROOMS,
   ) {
-    this.keeps = store.engine === "sqlite";
+    this.keeps = store.soleWriter;
   }
 
   /**

@@ -1,6 +1,6 @@
 import { PostgresStore } from "./postgresStore";
 import { SqliteStore } from "./sqliteStore";
-import type { Migration, Store } from "./store";
+import type { Migration } from "./store";
 
 export interface StorageSettings {
   /** Where the SQLite file lives when no database address is given. */
@@ -11,8 +11,11 @@ export interface StorageSettings {
   databaseSchema?: string | undefined;
 }
 
-/** The store the settings name, migrated to the current schema. */
-export async function openStore(settings: StorageSettings, migrations: readonly Migration[]): Promise<Store> {
+/** The store the settings name, migrated to the current schema; `soleWriter` tells the engines apart. */
+export async function openStore(
+  settings: StorageSettings,
+  migrations: readonly Migration[],
+): Promise<SqliteStore | PostgresStore> {
   if (settings.databaseUrl === undefined || settings.databaseUrl === "") {
     return new SqliteStore(settings.dataDir, migrations);
   }

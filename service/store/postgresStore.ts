@@ -48,7 +48,7 @@ export interface PostgresSettings {
  * name on each connection the first time that connection runs it.
  */
 export class PostgresStore implements Store {
-  readonly engine = "postgres";
+  readonly soleWriter = false;
   readonly pool: pg.Pool;
   private readonly statements = new Map<string, Prepared>();
 

@@ -34,7 +34,7 @@ const settled = <T>(step: () => T): Promise<T> => {
  * so while one is open the store's own statements wait for it rather than land inside it.
  */
 export class SqliteStore implements Store {
-  readonly engine = "sqlite";
+  readonly soleWriter = true;
   /** The connection itself, for the tests of migrations from files an older version wrote. */
   readonly db: Database.Database;
   private readonly statements = new Map<string, Prepared>();

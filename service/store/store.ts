@@ -49,7 +49,13 @@ export interface Queries {
 export type Engine = "sqlite" | "postgres";
 
 export interface Store extends Queries {
-  readonly engine: Engine;
+  /**
+   * True where this process is the only one writing (SQLite): what it remembers of the stored rows
+   * stays true until it writes them itself, and a read that starts after a write was told of sees it
+   * committed, as reads wait while a transaction holds the connection. False where other nodes write
+   * the same database (PostgreSQL) and reads run beside open transactions.
+   */
+  readonly soleWriter: boolean;
   /**
    * Runs `work` in one transaction; it commits when `work` settles and rolls back when it throws.
    * Statements of the transaction go through `tx` only: the store's own statements wait for it (SQLite)
