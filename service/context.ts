@@ -9,6 +9,7 @@ import type { Store } from "./store/store";
 import type { Throttle } from "./accounts/throttle";
 import type { UploadQuota } from "./uploads/uploadQuota";
 import type { Passwords } from "./accounts/passwords";
+import type { DeliveryRecords } from "./socket/deliveries";
 
 /** What every service object reaches: storage, sessions and the service's own settings. */
 export interface Services {
@@ -35,6 +36,8 @@ export interface Services {
   push: PushNotifier;
   /** Where each session's inbox paging stands. */
   inboxCursors: InboxCursors;
+  /** What this node delivered lately and has yet to tell the other nodes. */
+  deliveries: DeliveryRecords;
 }
 
 /** One request to the request endpoint, as an action sees it. */

@@ -12,6 +12,7 @@ import { SingleNodeOnlineUsers } from "./presence/presence";
 import { PushNotifier } from "./push/pushNotifier";
 import { DEFAULT_LIFETIMES, Sessions, type Clock, type Lifetimes } from "./accounts/sessions";
 import { attachChatServer, type ChatService } from "./socket/socket";
+import { DeliveryRecords } from "./socket/deliveries";
 import { nodeLink } from "./nodes/nodeLink";
 import { openStore } from "./store/openStore";
 import { checkpointInBackground } from "./store/walCheckpoints";
@@ -121,6 +122,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       log,
     ),
     inboxCursors: new InboxCursors(),
+    deliveries: new DeliveryRecords(),
   };
   const partSweeper = await sweepPartsPeriodically(services.uploadDir, log, options.partSweepMs);
   const server = createServer(

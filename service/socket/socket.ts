@@ -22,14 +22,13 @@ import type {
   SocketRequestHandler,
 } from "./socketHandlers";
 import { socketRequests } from "./socketRequests";
+import type { Delivery } from "./deliveries";
 
 export const KEEPALIVE_MS = 25_000;
 /** A socket that has not signed in by then is closed: it holds a connection and serves nobody. */
 export const LOGIN_MS = 20_000;
 
 const SIGNED_IN = "signed-in";
-/** About three minutes of a busy node's messages. */
-const DELIVERIES_REMEMBERED = 50_000;
 
 function userRoom(userId: number): string {
   return `user:${String(userId)}`;
@@ -56,8 +55,6 @@ interface InterServerEvents {
   /** Sessions another node ended: whatever this node remembers of them goes. */
   sessionsEnded: (sessionIds: string[]) => void;
 }
-
-type Delivery = [userIds: number[], object: SocketResponseObject, data: unknown];
 
 interface SocketData {
   user?: ActingUser;
@@ -131,31 +128,10 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
     target.emit(RESPONSE_EVENT, payload);
   };
 
-  // What this node delivered lately, so that a repeat of it goes to its sender alone: the others had
-  // it from here. A repeat of what another node stored goes to everybody, as that node may have been
-  // killed before it delivered anything. Forgotten oldest first: a repeat after that only costs copies.
-  const deliveredHere = new Set<string>();
-  const rememberDelivered = (key: string): void => {
-    deliveredHere.add(key);
-    if (deliveredHere.size > DELIVERIES_REMEMBERED) {
-      for (const oldest of deliveredHere) {
-        deliveredHere.delete(oldest);
-        break;
-      }
-    }
-  };
-  // What this node delivers in one turn of the event loop reaches the other nodes as one
-  // notification: one each would queue under load, as every notification of the database commits in turn.
-  let forOthers: Delivery[] = [];
-  const tellOthers = (delivery: Delivery): void => {
-    if (forOthers.length === 0) {
-      setImmediate(() => {
-        const deliveries = forOthers;
-        forOthers = [];
-        io.serverSideEmit("deliver", deliveries);
-      });
-    }
-    forOthers.push(delivery);
+  // Only where several nodes share the database do the others need to hear of a delivery.
+  const records = clustered ? services.deliveries : null;
+  const sendToOthers = (deliveries: Delivery[]): void => {
+    io.serverSideEmit("deliver", deliveries);
   };
 
   const requestingSocket = (socket: ChatSocket, context: { session: SocketRequestContext["session"] }) =>
@@ -219,16 +195,13 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       async deliver(userIds, responseObject, responseData, deliverOptions) {
         const repeat = deliverOptions?.repeat === true;
         // A lone node delivered the first answer itself, whatever it was.
-        const key = clustered ? `${responseObject}:${String((responseData as { id?: unknown }).id)}` : null;
-        if (repeat && (key === null || deliveredHere.has(key))) {
+        const requesterOnly = records ? records.requesterOnly(responseObject, responseData, repeat) : repeat;
+        if (requesterOnly) {
           await deliverHere([], responseObject, responseData, socket);
           return;
         }
-        if (key !== null) {
-          if (!repeat) rememberDelivered(key);
-          // Each node delivers to its own sockets, after its own look at their sessions.
-          tellOthers([[...userIds], responseObject, responseData]);
-        }
+        // Each node delivers to its own sockets, after its own look at their sessions.
+        records?.tellOthers([[...userIds], responseObject, responseData], sendToOthers);
         await deliverHere(
           userIds,
           responseObject,
