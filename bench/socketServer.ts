@@ -3,7 +3,9 @@ import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
 import { REQUEST_EVENT, RESPONSE_EVENT, SOCKET_PATH } from "../src/shell/socketContract";
 import { schema } from "../service/objects";
-import { Rooms, ROOM_SEPARATOR, serviceStamp } from "../service/rooms/rooms";
+import { Messages } from "../service/rooms/messages";
+import { Rooms, ROOM_SEPARATOR } from "../service/rooms/rooms";
+import { serviceStamp } from "../service/rooms/stamps";
 import { startService } from "../service/server";
 import { SqliteStore } from "../service/store/sqliteStore";
 import { checkpointInBackground } from "../service/store/walCheckpoints";
@@ -32,6 +34,7 @@ function keeper(): { join(group: string): Promise<void>; keep: Keep } {
   // The service copies its log into the database file from a thread of its own; so does this.
   checkpointInBackground(store.db, () => undefined);
   const rooms = new Rooms(store);
+  const messages = new Messages(store);
   const addUser = store.prepare(
     "INSERT INTO users (user_name, name_md5, password_hash, date_join) VALUES (?, '', '', '') ON CONFLICT DO NOTHING",
   );
@@ -51,7 +54,7 @@ function keeper(): { join(group: string): Promise<void>; keep: Keep } {
       const senderId = room?.ids.get(sender);
       if (!room || senderId === undefined) throw new Error(`${sender} is not in ${group}`);
       const record = await store.batch((tx) =>
-        rooms.add(room.roomId, { id: senderId, user_name: sender }, message, [], Date.now(), null, tx),
+        messages.add(room.roomId, { id: senderId, user_name: sender }, message, [], Date.now(), null, tx),
       );
       return { id: Number(record.id), time_stamp: record.time_stamp };
     },

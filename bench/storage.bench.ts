@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { roomListOf } from "../service/store/chatStore";
 import { InboxCursors } from "../service/rooms/inboxCursors";
 import { schema } from "../service/objects";
-import { RoomLists, roomListsOf } from "../service/rooms/roomLists";
-import { Rooms } from "../service/rooms/rooms";
+import { InboxPages } from "../service/rooms/inboxPages";
+import { Messages } from "../service/rooms/messages";
+import { roomListOf, RoomLists, roomListsOf } from "../service/rooms/roomLists";
 import { loadUploadKey } from "../service/uploads/uploads";
 import { SqliteStore } from "../service/store/sqliteStore";
 import { median, ratio, timedMedian, timedMedianAsync } from "./figures";
@@ -23,7 +23,8 @@ const scratch = mkdtempSync(join(tmpdir(), "pelora-storage-bench-"));
 const store = new SqliteStore(scratch, schema);
 await loadUploadKey(store);
 const db = store.db;
-const rooms = new Rooms(store);
+const messages = new Messages(store);
+const pages = new InboxPages(store);
 
 const addUser = db.prepare<[string]>(
   "INSERT INTO users (user_name, name_md5, password_hash, date_join) VALUES (?, '', '', '')",
@@ -100,8 +101,8 @@ const historyFirst = new Map<number, number>();
 const historyDeep = new Map<number, number>();
 for (const count of MESSAGE_COUNTS) {
   const id = historyRooms.get(count) ?? 0;
-  historyFirst.set(count, await timedMedianAsync(() => rooms.history(id, -PAGE), RUNS));
-  historyDeep.set(count, await timedMedianAsync(() => rooms.history(id, -PAGE * 21, -PAGE * 20), RUNS));
+  historyFirst.set(count, await timedMedianAsync(() => messages.history(id, -PAGE), RUNS));
+  historyDeep.set(count, await timedMedianAsync(() => messages.history(id, -PAGE * 21, -PAGE * 20), RUNS));
 }
 const smallHistory = historyFirst.get(MESSAGE_COUNTS[0]) ?? Number.NaN;
 for (const count of MESSAGE_COUNTS) {
@@ -126,9 +127,9 @@ const inboxFirst = new Map<number, number>();
 const inboxLast = new Map<number, number>();
 for (const count of ROOM_COUNTS) {
   const owner = inboxUsers.get(count) ?? 0;
-  inboxFirst.set(count, await timedMedianAsync(() => rooms.inbox(owner, PAGE, 0), RUNS));
+  inboxFirst.set(count, await timedMedianAsync(() => pages.inbox(owner, PAGE, 0), RUNS));
   const last = Math.max(0, count - PAGE);
-  inboxLast.set(count, await timedMedianAsync(() => rooms.inbox(owner, PAGE, last), RUNS));
+  inboxLast.set(count, await timedMedianAsync(() => pages.inbox(owner, PAGE, last), RUNS));
 }
 const smallInbox = inboxFirst.get(ROOM_COUNTS[0]) ?? Number.NaN;
 for (const count of ROOM_COUNTS) {
@@ -144,16 +145,16 @@ const biggest = inboxUsers.get(ROOM_COUNTS[2]) ?? 0;
 const cursors = new InboxCursors();
 let sessions = 0;
 const byOffset = async (offset: number) =>
-  cursors.page(rooms, `jump${String(sessions++)}`, biggest, PAGE, offset);
+  cursors.page(pages, `jump${String(sessions++)}`, biggest, PAGE, offset);
 async function nextPageMs(offset: number): Promise<number> {
   const samples: number[] = [];
   for (let run = 0; run < RUNS + 5; run++) {
     const session = `next${String(sessions++)}`;
-    if (offset > 0) await cursors.page(rooms, session, biggest, PAGE, offset - PAGE);
+    if (offset > 0) await cursors.page(pages, session, biggest, PAGE, offset - PAGE);
     const started = performance.now();
-    const page = await cursors.page(rooms, session, biggest, PAGE, offset);
+    const page = await cursors.page(pages, session, biggest, PAGE, offset);
     if (run >= 5) samples.push(performance.now() - started);
-    const expected = await rooms.inbox(biggest, PAGE, offset);
+    const expected = await pages.inbox(biggest, PAGE, offset);
     if (page.map((entry) => entry.room_id).join() !== expected.map((entry) => entry.room_id).join())
       throw new Error(`the next page at ${String(offset)} is not the page at that offset`);
   }
@@ -191,10 +192,10 @@ async function pagedThrough(page: (offset: number) => Promise<unknown[]>): Promi
 }
 const pageCount = Math.ceil(ROOM_COUNTS[2] / PAGE);
 for (const [how, page] of [
-  ["by offsets alone", (offset: number) => rooms.inbox(biggest, PAGE, offset)],
+  ["by offsets alone", (offset: number) => pages.inbox(biggest, PAGE, offset)],
   [
     "as one session",
-    (offset: number) => cursors.page(rooms, `through${String(sessions)}`, biggest, PAGE, offset),
+    (offset: number) => cursors.page(pages, `through${String(sessions)}`, biggest, PAGE, offset),
   ],
 ] as const) {
   sessions += 1;
@@ -235,19 +236,19 @@ const keptMs = await timedMedianAsync(() => lists.of(biggest), RUNS);
 const [topRoom] = await lists.of(biggest);
 const afterMessage: number[] = [];
 for (let run = 0; run < 15; run++) {
-  await rooms.add(topRoom?.room_id ?? 0, { id: partner, user_name: "partner" }, `news ${String(run)}`);
+  await messages.add(topRoom?.room_id ?? 0, { id: partner, user_name: "partner" }, `news ${String(run)}`);
   const started = performance.now();
   const list = await lists.of(biggest);
   afterMessage.push(performance.now() - started);
   if (list[0]?.message !== `news ${String(run)}`) throw new Error("a kept list missed a message");
 }
 // Messages to rooms that are not the user's leave the kept list, which is checked against them.
-const [elsewhereRoom] = await rooms.inbox(inboxUsers.get(ROOM_COUNTS[0]) ?? 0, 1, 0);
+const [elsewhereRoom] = await pages.inbox(inboxUsers.get(ROOM_COUNTS[0]) ?? 0, 1, 0);
 const elsewhere = elsewhereRoom?.room_id ?? 0;
 const keptElsewhere: number[] = [];
 let kept = await lists.of(biggest);
 for (let run = 0; run < RUNS; run++) {
-  await rooms.add(elsewhere, { id: partner, user_name: "partner" }, `elsewhere ${String(run)}`);
+  await messages.add(elsewhere, { id: partner, user_name: "partner" }, `elsewhere ${String(run)}`);
   const started = performance.now();
   const list = await lists.of(biggest);
   keptElsewhere.push(performance.now() - started);

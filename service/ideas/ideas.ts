@@ -1,11 +1,24 @@
 import { randomBytes } from "node:crypto";
-import { IDEA_HISTORY_PAGE, type AttachmentEntry, type MessageRecord } from "../../src/shell/socketContract";
-import { timeStampText } from "../store/chatStore";
+import {
+  IDEA_HISTORY_PAGE,
+  type AttachmentEntry,
+  type IdeaListRow,
+  type MessageRecord,
+} from "../../src/shell/socketContract";
+import { timeStampText } from "../rooms/stamps";
 import type { Migration, Queries, Store } from "../store/store";
-import { markFirstCarrying, messageOut, type StoredMessage } from "../uploads/uploads";
+import { markFirstCarrying, messageOut, type StoredMessage, type UploadTarget } from "../uploads/uploads";
 
-/** The posts of ideas, over the ideas and members tables. */
+/** The ideas' members' order and their posts, over the ideas and members tables the rooms' first step made. */
 export const ideasSchema: Migration[] = [
+  {
+    // The order members joined in: SQLite's row ids keep it already, PostgreSQL's rows have no such order.
+    id: "ideas_003_join_order",
+    sql: {
+      sqlite: "",
+      postgres: "ALTER TABLE idea_members ADD COLUMN joined BIGINT GENERATED ALWAYS AS IDENTITY",
+    },
+  },
   {
     id: "ideas_001_messages",
     sql: `
@@ -229,3 +242,47 @@ export class Ideas {
       .run(postId, ideaId);
   }
 }
+
+/** Every statement of the idea lists, in one place, so that another engine can be given the same set. */
+const LIST_SQL = {
+  ideaList: `SELECT i.id, i.name AS idea_name, i.topic AS topic, u.user_name AS owner
+    FROM idea_members m
+    JOIN ideas i ON i.id = m.idea_id
+    JOIN users u ON u.id = i.owner_id
+    WHERE m.user_id = ?
+    ORDER BY i.id`,
+  // Members in the order they joined: SQLite's row ids count up with each insert.
+  ideaMembers: {
+    sqlite: `SELECT u.user_name FROM idea_members m JOIN users u ON u.id = m.user_id
+      WHERE m.idea_id = ? ORDER BY m.rowid`,
+    postgres: `SELECT u.user_name FROM idea_members m JOIN users u ON u.id = m.user_id
+      WHERE m.idea_id = ? ORDER BY m.joined`,
+  },
+} as const;
+
+/** The ideas the user is a member of, oldest first, each with its members in the order they joined. */
+export async function ideaListOf(store: Queries, userId: number): Promise<IdeaListRow[]> {
+  const ideas = await store
+    .prepare<[number], Omit<IdeaListRow, "members"> & { id: number }>(LIST_SQL.ideaList)
+    .all(userId);
+  const members = store.prepare<[number], { user_name: string }>(LIST_SQL.ideaMembers);
+  return Promise.all(
+    ideas.map(async ({ id, ...idea }) => ({
+      ...idea,
+      members: (await members.all(id)).map((member) => member.user_name),
+    })),
+  );
+}
+
+/** How idea posts carry files: an idea's files are its members' of the moment, so a removed member neither sends nor fetches them. */
+export const ideaFiles: UploadTarget = {
+  async find(store, name, user) {
+    const ideas = new Ideas(store);
+    const found = await ideas.byName(name);
+    return found && (await ideas.isMember(found.id, user.id)) ? found.id : undefined;
+  },
+  members: (store, ideaId) => new Ideas(store).memberIds(ideaId),
+  mark: (store, tx, ideaId, ownerId, attachmentId, url) =>
+    new Ideas(store).markUploaded(ideaId, ownerId, attachmentId, url, tx),
+  message: (store, ideaId, postId, tx) => new Ideas(store).livePost(ideaId, postId, tx),
+};

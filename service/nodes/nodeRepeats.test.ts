@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { RESPONSE_EVENT, type MessageRecord } from "../../src/shell/socketContract";
+import { Messages } from "../rooms/messages";
 import { Rooms } from "../rooms/rooms";
 import {
   auth,
@@ -55,11 +56,12 @@ describe.runIf(testEngine() === "postgres")("a message sent again through anothe
     const bob = await signedIn(first, await signUp(first, "bob"));
     // Stored by a node that was killed before it delivered anything: nobody heard of it.
     const rooms = new Rooms(first.services.store);
+    const messages = new Messages(first.services.store);
     const room = await rooms.ensure(["ann", "bob"]);
     if (!room) throw new Error("no room");
     const sender = { id: annUser.id, user_name: "ann" };
     const stored = await first.services.store.batch((tx) =>
-      rooms.addOnce(room.id, sender, "ann-1", "stored, then the node stopped", [], tx),
+      messages.addOnce(room.id, sender, "ann-1", "stored, then the node stopped", [], tx),
     );
 
     // Ann's device never heard the echo, so it sends the message again, now through the other node.
@@ -78,6 +80,6 @@ describe.runIf(testEngine() === "postgres")("a message sent again through anothe
 
     expect((await messagesAt(bob)).map((message) => message.id)).toEqual([stored.message.id]);
     expect((await messagesAt(ann)).map((message) => message.client_id)).toEqual(["ann-1"]);
-    expect(await rooms.since(room.id, 0, 10)).toHaveLength(1);
+    expect(await messages.since(room.id, 0, 10)).toHaveLength(1);
   });
 });

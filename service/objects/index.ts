@@ -6,8 +6,7 @@ import { invitationSchema } from "../accounts/invitations";
 import { nodeSchema } from "../nodes/nodeLink";
 import { nodePresenceSchema } from "../nodes/nodePresence";
 import { accountSchema } from "../accounts/accounts";
-import { chatSchema } from "../store/chatStore";
-import { roomsSchema } from "../rooms/rooms";
+import { roomsSchema } from "../rooms/roomsSchema";
 import { ideasSchema } from "../ideas/ideas";
 import { pushSchema } from "../push/pushDevices";
 import { throttleSchema } from "../accounts/throttle";
@@ -35,7 +34,6 @@ export const schema: readonly Migration[] = [
   ...sessionSchema,
   ...deviceNoticeSchema,
   ...accountSchema,
-  ...chatSchema,
   ...roomsSchema,
   ...ideasSchema,
   ...contactsSchema,

@@ -9,7 +9,8 @@ import {
 } from "../context";
 import { badRequest, HttpError } from "../http/errors";
 import { parsePresenceList, presenceOf } from "../presence/presence";
-import { Rooms, type InboxEntry } from "../rooms/rooms";
+import { InboxPages, type InboxEntry } from "../rooms/inboxPages";
+import { Rooms } from "../rooms/rooms";
 
 export const MAX_PAGE = 100;
 export const NOT_YOURS = "That is not your account.";
@@ -98,7 +99,7 @@ async function getAllMessages(context: ActionContext): Promise<ActionResult> {
   const user = await actingUser(context, api);
   const { id } = requireSession(context);
   const { inboxCursors, store } = context.services;
-  const groups = await inboxCursors.page(new Rooms(store), id, user.id, api.max, api.offset);
+  const groups = await inboxCursors.page(new InboxPages(store), id, user.id, api.max, api.offset);
   return { data: await inboxPayload(context.services, groups) };
 }
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { InboxCursors } from "./inboxCursors";
 import { schema } from "../objects";
+import { InboxPages } from "./inboxPages";
+import { Messages } from "./messages";
 import { Rooms, type Room } from "./rooms";
 import type { Store } from "../store/store";
 import { openTestStore } from "../testing/testDatabase";
@@ -13,6 +15,8 @@ const OTHERS = Array.from({ length: 20 }, (_, n) => `u${String(n).padStart(2, "0
 let store: Store;
 let close: () => Promise<void>;
 let rooms: Rooms;
+let pages: InboxPages;
+let messages: Messages;
 const roomOf = new Map<string, Room>();
 
 /** The other participant of each room on the page, in the page's order. */
@@ -27,12 +31,14 @@ beforeEach(async () => {
   );
   for (const name of ["ann", ...OTHERS]) await addUser.run(name);
   rooms = new Rooms(store);
+  pages = new InboxPages(store);
+  messages = new Messages(store);
   // One message in each room, u00's first: u19's room is on top of ann's inbox, u00's at the bottom.
   for (const other of OTHERS) {
     const room = await rooms.ensure(["ann", other]);
     if (!room) throw new Error("no room");
     roomOf.set(other, room);
-    await rooms.add(room.id, ANN, `to ${other}`);
+    await messages.add(room.id, ANN, `to ${other}`);
   }
 });
 
@@ -44,14 +50,15 @@ afterEach(async () => {
 const roomId = (other: string): number => roomOf.get(other)?.id ?? 0;
 
 /** u12 answers: their room, eighth in ann's inbox, goes to the top. */
-const moveU12 = () => rooms.add(roomId("u12"), { id: OTHERS.indexOf("u12") + 2, user_name: "u12" }, "news");
+const moveU12 = () =>
+  messages.add(roomId("u12"), { id: OTHERS.indexOf("u12") + 2, user_name: "u12" }, "news");
 
 describe("paging the inbox by where the session's last page ended", () => {
   it("serves the same pages as the offsets while nothing changes", async () => {
     const cursors = new InboxCursors();
     for (let offset = 0; offset <= OTHERS.length; offset += PAGE) {
-      const page = await cursors.page(rooms, "s1", ANN.id, PAGE, offset);
-      expect(names(page)).toEqual(names(await rooms.inbox(ANN.id, PAGE, offset)));
+      const page = await cursors.page(pages, "s1", ANN.id, PAGE, offset);
+      expect(names(page)).toEqual(names(await pages.inbox(ANN.id, PAGE, offset)));
       expect(page.length).toBe(offset < OTHERS.length ? PAGE : 0);
     }
   });
@@ -88,16 +95,16 @@ describe("paging the inbox by where the session's last page ended", () => {
     "after $change, session $session at offset $offset gets $expected",
     async ({ change, session, offset, expected }) => {
       const cursors = new InboxCursors();
-      expect(names(await cursors.page(rooms, "s1", ANN.id, PAGE, 0))).toEqual([
+      expect(names(await cursors.page(pages, "s1", ANN.id, PAGE, 0))).toEqual([
         "u19",
         "u18",
         "u17",
         "u16",
         "u15",
       ]);
-      if (change.includes("clears")) await rooms.clearFor(roomId("u17"), ANN.id);
+      if (change.includes("clears")) await messages.clearFor(roomId("u17"), ANN.id);
       else await moveU12();
-      expect(names(await cursors.page(rooms, session, ANN.id, PAGE, offset))).toEqual(expected);
+      expect(names(await cursors.page(pages, session, ANN.id, PAGE, offset))).toEqual(expected);
     },
   );
 
@@ -109,25 +116,25 @@ describe("paging the inbox by where the session's last page ended", () => {
     async ({ age, expected }) => {
       let now = 1_000;
       const cursors = new InboxCursors(10, () => now);
-      await cursors.page(rooms, "s1", ANN.id, PAGE, 0);
+      await cursors.page(pages, "s1", ANN.id, PAGE, 0);
       await moveU12();
       now += age;
-      expect(names(await cursors.page(rooms, "s1", ANN.id, PAGE, PAGE))).toEqual(expected);
+      expect(names(await cursors.page(pages, "s1", ANN.id, PAGE, PAGE))).toEqual(expected);
     },
   );
 
   it("forgets the place of the session unused longest once it remembers too many", async () => {
     const cursors = new InboxCursors(2);
-    for (const session of ["s1", "s2", "s3"]) await cursors.page(rooms, session, ANN.id, PAGE, 0);
+    for (const session of ["s1", "s2", "s3"]) await cursors.page(pages, session, ANN.id, PAGE, 0);
     await moveU12();
-    expect(names(await cursors.page(rooms, "s1", ANN.id, PAGE, PAGE))).toEqual([
+    expect(names(await cursors.page(pages, "s1", ANN.id, PAGE, PAGE))).toEqual([
       "u15",
       "u14",
       "u13",
       "u11",
       "u10",
     ]);
-    expect(names(await cursors.page(rooms, "s3", ANN.id, PAGE, PAGE))).toEqual([
+    expect(names(await cursors.page(pages, "s3", ANN.id, PAGE, PAGE))).toEqual([
       "u14",
       "u13",
       "u11",

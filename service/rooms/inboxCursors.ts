@@ -1,4 +1,4 @@
-import type { InboxEntry, InboxStart, Rooms } from "./rooms";
+import type { InboxEntry, InboxPages, InboxStart } from "./inboxPages";
 
 /** Sessions whose place in the inbox is remembered; the one unused longest goes first. */
 const MAX_SESSIONS = 10_000;
@@ -33,7 +33,7 @@ export class InboxCursors {
 
   /** The inbox page of `max` rooms after the first `offset`, for the session's user. */
   async page(
-    rooms: Rooms,
+    pages: InboxPages,
     sessionId: string,
     userId: number,
     max: number,
@@ -43,7 +43,7 @@ export class InboxCursors {
     const continues =
       place !== undefined && offset > 0 && place.offset === offset && this.now() - place.servedAt < PLACE_MS;
     const start: InboxStart = continues ? { before: place.end } : { offset };
-    const { entries, end } = await rooms.inboxPage(userId, max, start);
+    const { entries, end } = await pages.inboxPage(userId, max, start);
     this.places.delete(sessionId);
     if (end !== undefined)
       this.places.set(sessionId, { offset: offset + entries.length, end, servedAt: this.now() });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { schema } from "../objects";
 import { PostgresStore } from "../store/postgresStore";
-import { Rooms, type Sender } from "./rooms";
+import { Messages, type Sender } from "./messages";
+import { Rooms } from "./rooms";
 import { forUpdate, type Store } from "../store/store";
 import { openTestStore, testEngine } from "../testing/testDatabase";
 import { loadUploadKey } from "../uploads/uploads";
@@ -47,10 +48,11 @@ describe.runIf(testEngine() === "postgres")("message ids of one room stored side
       const [ann, bob] = await seedUsers(store);
       if (!ann || !bob) throw new Error("no users");
       const rooms = new Rooms(store);
+      const messages = new Messages(store);
       const room = await rooms.ensure(["ann", "bob"]);
       if (!room) throw new Error("no room");
       const send = (sender: Sender, text: string) =>
-        store.batch((tx) => rooms.addOnce(room.id, sender, `${sender.user_name}-1`, text, [], tx));
+        store.batch((tx) => messages.addOnce(room.id, sender, `${sender.user_name}-1`, text, [], tx));
 
       // Ann's account row is locked, as her invitation quota or a recovery code locks it: her message
       // waits for it on its way into the room, after its id was drawn.
@@ -76,14 +78,14 @@ describe.runIf(testEngine() === "postgres")("message ids of one room stored side
       await Promise.race([fromBob, waitingBehind(store, holderPid, 2)]);
 
       // A client catching up now, and again after everything is stored, from the newest id it saw.
-      const seen = await rooms.since(room.id, 0, 100);
+      const seen = await messages.since(room.id, 0, 100);
       const newest = Math.max(0, ...seen.map((message) => Number(message.id)));
       release();
       await Promise.all([holder, fromAnn, fromBob]);
-      const later = await rooms.since(room.id, newest, 100);
+      const later = await messages.since(room.id, newest, 100);
 
       expect([...seen, ...later].map((message) => message.message).sort()).toEqual(["first", "second"]);
-      const inOrder = (await rooms.since(room.id, 0, 100)).map((message) => message.message);
+      const inOrder = (await messages.since(room.id, 0, 100)).map((message) => message.message);
       expect(inOrder).toEqual(["first", "second"]);
     } finally {
       release();

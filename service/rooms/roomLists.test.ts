@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { roomListOf } from "../store/chatStore";
 import { schema } from "../objects";
-import { RoomLists, roomListsOf } from "./roomLists";
+import { roomListOf, RoomLists, roomListsOf } from "./roomLists";
+import { Messages } from "./messages";
 import { Rooms, type Room } from "./rooms";
 import type { Store } from "../store/store";
 import { openTestStore, testEngine } from "../testing/testDatabase";
@@ -14,6 +14,7 @@ const CARL = { id: 3, user_name: "carl" };
 let store: Store;
 let close: () => Promise<void>;
 let rooms: Rooms;
+let messages: Messages;
 let pair: Room;
 let trio: Room;
 
@@ -25,11 +26,12 @@ beforeEach(async () => {
   );
   for (const user of [ANN, BOB, CARL]) await addUser.run(user.user_name);
   rooms = new Rooms(store);
+  messages = new Messages(store);
   const made = [await rooms.ensure(["ann", "bob"]), await rooms.ensure(["ann", "bob", "carl"])];
   if (!made[0] || !made[1]) throw new Error("no rooms");
   [pair, trio] = made as [Room, Room];
-  await rooms.add(trio.id, CARL, "from carl");
-  await rooms.add(pair.id, BOB, "from bob");
+  await messages.add(trio.id, CARL, "from carl");
+  await messages.add(pair.id, BOB, "from bob");
 });
 
 afterEach(async () => {
@@ -43,25 +45,25 @@ describe("the room lists kept between calls", () => {
   it.each([
     {
       change: "bob writes in their room",
-      make: () => rooms.add(pair.id, BOB, "news"),
+      make: () => messages.add(pair.id, BOB, "news"),
       shows: { room_name: "ann - bob", message: "news", not_seen: 2 },
     },
     {
       change: "carl sends a message once under a client id",
-      make: () => rooms.addOnce(trio.id, CARL, "c-1", "once"),
+      make: () => messages.addOnce(trio.id, CARL, "c-1", "once"),
       shows: { room_name: "ann - bob - carl", message: "once", not_seen: 2 },
     },
     {
       change: "bob takes back his last message",
       make: async () => {
-        const [newest] = await rooms.history(pair.id, -1);
-        await rooms.removeOwn(pair.id, Number(newest?.id), BOB.id);
+        const [newest] = await messages.history(pair.id, -1);
+        await messages.removeOwn(pair.id, Number(newest?.id), BOB.id);
       },
       shows: { room_name: "ann - bob", message: "(removed)", not_seen: 1 },
     },
     {
       change: "carl clears his messages of the room of three",
-      make: () => rooms.clearFor(trio.id, CARL.id),
+      make: () => messages.clearFor(trio.id, CARL.id),
       shows: { room_name: "ann - bob - carl", message: "(removed)", not_seen: 1 },
     },
     {
@@ -88,7 +90,7 @@ describe("the room lists kept between calls", () => {
     const lists = roomListsOf(store);
     const first = await lists.of(ANN.id);
     const alone = await rooms.ensure(["carl"]);
-    await rooms.add(alone?.id ?? 0, CARL, "a note to self");
+    await messages.add(alone?.id ?? 0, CARL, "a note to self");
     await rooms.markSeen(alone?.id ?? 0, CARL.id);
     await rooms.setStar(pair.id, ANN.id, true);
     const second = await lists.of(ANN.id);
@@ -102,11 +104,11 @@ describe("the room lists kept between calls", () => {
     const carl = await lists.of(CARL.id);
     await lists.of(ANN.id);
     await lists.of(BOB.id);
-    await rooms.add(trio.id, ANN, "to all");
+    await messages.add(trio.id, ANN, "to all");
     for (const user of [ANN, BOB, CARL])
       expect(await lists.of(user.id)).toContainEqual(expect.objectContaining({ message: "to all" }));
     const carlNow = await lists.of(CARL.id);
-    await rooms.add(pair.id, ANN, "to bob");
+    await messages.add(pair.id, ANN, "to bob");
     for (const user of [ANN, BOB])
       expect(await lists.of(user.id)).toContainEqual(expect.objectContaining({ message: "to bob" }));
     expect(await lists.of(CARL.id)).toEqual(carlNow);
@@ -116,7 +118,7 @@ describe("the room lists kept between calls", () => {
 
   it("never keeps a list read while a message to one of its rooms was being stored", async () => {
     const lists = roomListsOf(store);
-    const [during] = await Promise.all([lists.of(ANN.id), rooms.add(pair.id, BOB, "meanwhile")]);
+    const [during] = await Promise.all([lists.of(ANN.id), messages.add(pair.id, BOB, "meanwhile")]);
     expect(during.length).toBe(2);
     expect(await lists.of(ANN.id)).toContainEqual(expect.objectContaining({ message: "meanwhile" }));
   });
@@ -172,13 +174,15 @@ describe("the room lists kept between calls", () => {
     },
   ] as const)(
     "puts rooms whose messages changed in place among the others: $messages",
-    async ({ messages }) => {
+    async ({ messages: changes }) => {
       const self = await rooms.ensure(["ann"]);
       const room = { pair, trio, self: self ?? pair };
-      for (const key of ["self", "pair", "trio"] as const) await rooms.add(room[key].id, ANN, key, [], 1_000);
+      for (const key of ["self", "pair", "trio"] as const)
+        await messages.add(room[key].id, ANN, key, [], 1_000);
       const lists = roomListsOf(store);
       await lists.of(ANN.id);
-      for (const [key, at] of messages) await rooms.add(room[key].id, ANN, `${key} at ${String(at)}`, [], at);
+      for (const [key, at] of changes)
+        await messages.add(room[key].id, ANN, `${key} at ${String(at)}`, [], at);
       expect(await lists.of(ANN.id)).toEqual(await roomListOf(store, ANN.id));
     },
   );

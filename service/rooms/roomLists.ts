@@ -1,6 +1,65 @@
 import type { RoomListRow } from "../../src/shell/socketContract";
-import { roomListOf, roomListRowsOf, type RoomListRows } from "../store/chatStore";
-import { perStore, type Store } from "../store/store";
+import { timeStampText } from "./stamps";
+import { idsIn, perStore, type Queries, type Store } from "../store/store";
+
+const ROOM_LIST = `SELECT r.id, r.name,
+      COALESCE(last.created_at, r.created_at) AS stamp,
+      COALESCE(last.message, ''),
+      r.message_count - p.seen_count
+    FROM room_participants p
+    JOIN rooms r ON r.id = p.room_id
+    LEFT JOIN messages last ON last.id = r.last_message_id`;
+
+/** Every statement of the room lists, in one place, so that another engine can be given the same set. */
+const SQL = {
+  // The unread count is the room's message count less what the user had seen: no message is read.
+  // Its columns come as plain arrays: for a user in thousands of rooms, a row object of the driver's
+  // costs more than the row itself.
+  roomList: `${ROOM_LIST} WHERE p.user_id = ? ORDER BY stamp DESC, r.id DESC`,
+  // Some of the user's rooms, as the whole list has them: a kept list reads again only what changed.
+  someRooms: idsIn(
+    `${ROOM_LIST} WHERE p.user_id = ? AND p.room_id IN`,
+    "ORDER BY stamp DESC, r.id DESC",
+    "bigint",
+  ),
+} as const;
+
+/** Rows of a room list, with the time each is ordered by (the row's text holds whole seconds only). */
+export interface RoomListRows {
+  rows: RoomListRow[];
+  stamps: number[];
+}
+
+/**
+ * The rooms the user takes part in (or those of them in `roomIds`), the one with the newest message
+ * (or newest room) first.
+ */
+export async function roomListRowsOf(
+  store: Queries,
+  userId: number,
+  roomIds?: readonly number[],
+): Promise<RoomListRows> {
+  type Row = [number, string, number, string, number];
+  const read =
+    roomIds === undefined
+      ? await store.prepare<[number], Row>(SQL.roomList).values(userId)
+      : await store.prepare<[number, string], Row>(SQL.someRooms).values(userId, JSON.stringify(roomIds));
+  return {
+    rows: read.map(([room_id, room_name, stamp, message, not_seen]) => ({
+      room_id,
+      room_name,
+      time_stamp: timeStampText(stamp),
+      message,
+      not_seen,
+    })),
+    stamps: read.map((row) => row[2]),
+  };
+}
+
+/** The rooms the user takes part in, the one with the newest message (or newest room) first. */
+export async function roomListOf(store: Queries, userId: number): Promise<RoomListRow[]> {
+  return (await roomListRowsOf(store, userId)).rows;
+}
 
 /** How many rows the kept lists may hold together; the list unused longest goes first. */
 const MAX_KEPT_ROWS = 100_000;

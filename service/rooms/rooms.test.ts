@@ -4,9 +4,12 @@ import { join } from "node:path";
 import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RESPONSE_EVENT, type MessageRecord } from "../../src/shell/socketContract";
-import { roomListOf } from "../store/chatStore";
 import { schema } from "../objects";
-import { Rooms, serviceStamp, type InboxEntry } from "./rooms";
+import { InboxPages, type InboxEntry } from "./inboxPages";
+import { Messages } from "./messages";
+import { roomListOf } from "./roomLists";
+import { Rooms } from "./rooms";
+import { serviceStamp } from "./stamps";
 import {
   auth,
   barrier,
@@ -326,17 +329,6 @@ describe("the unified inbox of the request channel", () => {
   });
 });
 
-describe("the service's stamps", () => {
-  it.each([
-    [Date.UTC(2015, 2, 5, 14, 5, 0), "03/05/2015 09:05:00 AM"],
-    [Date.UTC(2015, 2, 5, 5, 10, 0), "03/05/2015 12:10:00 AM"],
-    [Date.UTC(2015, 2, 5, 17, 10, 0), "03/05/2015 12:10:00 PM"],
-    [Date.UTC(2015, 2, 2, 0, 0, 0), "03/01/2015 07:00:00 PM"],
-  ])("%i is written %s, five hours behind UTC", (ms, text) => {
-    expect(serviceStamp(ms)).toBe(text);
-  });
-});
-
 describe("the rooms' storage", () => {
   async function seedUsers(store: Queries): Promise<void> {
     for (const name of ["ann", "bob"])
@@ -363,9 +355,9 @@ describe("the rooms' storage", () => {
         const store = new SqliteStore(dataDir, schema);
         try {
           await loadUploadKey(store);
-          expect((await new Rooms(store).inbox(1, 15, 0)).map((row) => [row.room_name, row.message])).toEqual(
-            [["ann - bob", "three"]],
-          );
+          expect(
+            (await new InboxPages(store).inbox(1, 15, 0)).map((row) => [row.room_name, row.message]),
+          ).toEqual([["ann - bob", "three"]]);
           expect((await roomListOf(store, 1)).map((row) => [row.room_name, row.not_seen])).toEqual([
             ["ann - bob", 2],
             ["ann", 0],
@@ -413,17 +405,18 @@ describe("the rooms' storage", () => {
       await loadUploadKey(store);
       await seedUsers(store);
       const rooms = new Rooms(store);
+      const messages = new Messages(store);
       const room = await rooms.ensure(["ann", "bob"]);
       if (!room) throw new Error("no room");
       const sender = { id: 1, user_name: "ann" };
       const texts = [];
-      for (let n = 0; n < 12; n++) texts.push(await rooms.add(room.id, sender, `m${String(n + 1)}`));
+      for (let n = 0; n < 12; n++) texts.push(await messages.add(room.id, sender, `m${String(n + 1)}`));
       for (const removed of [texts[4], texts[10]])
-        await rooms.removeOwn(room.id, Number(removed?.id ?? 0), 1);
+        await messages.removeOwn(room.id, Number(removed?.id ?? 0), 1);
       const live = texts.filter((_, n) => n !== 4 && n !== 10).map((record) => record.message);
       const from = begin === undefined ? 0 : Math.max(0, live.length + begin);
       const to = end === undefined ? live.length : Math.max(0, live.length + end);
-      expect((await rooms.history(room.id, begin, end)).map((record) => record.message)).toEqual(
+      expect((await messages.history(room.id, begin, end)).map((record) => record.message)).toEqual(
         live.slice(from, Math.max(from, to)),
       );
     } finally {

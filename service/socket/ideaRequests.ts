@@ -1,6 +1,6 @@
 import * as v from "valibot";
 import { Accounts } from "../accounts/accounts";
-import { Ideas, MAX_TOPIC_LENGTH, type Idea } from "../ideas/ideas";
+import { ideaFiles, Ideas, MAX_TOPIC_LENGTH, type Idea } from "../ideas/ideas";
 import { postedMessage } from "./postedMessage";
 import {
   attachment,
@@ -10,7 +10,7 @@ import {
   refuseUnaccepted,
 } from "./roomRequests";
 import type { SocketRequestContext, SocketRequestHandlers } from "./socketHandlers";
-import { claimEarlyUploads } from "../uploads/uploadTargets";
+import { claimEarlyUploads } from "../uploads/uploads";
 
 const MAX_NAME = 64;
 const MAX_GROUP_NAMES = 100;
@@ -131,7 +131,15 @@ export const ideaRequests: SocketRequestHandlers = {
         return;
       }
       // A file may be stored before the post that announced it.
-      const message = await claimEarlyUploads(store, store, "idea", idea.id, context.user.id, stored.message);
+      const message = await claimEarlyUploads(
+        store,
+        store,
+        "idea",
+        ideaFiles,
+        idea.id,
+        context.user.id,
+        stored.message,
+      );
       await context.deliver(
         await ideas(context).memberIds(idea.id),
         "idea_message",

@@ -7,9 +7,9 @@ import {
   type RefusalReason,
 } from "../../src/shell/socketContract";
 import { inboxPayload } from "../objects/ruvia";
-import { rememberedRooms } from "../rooms/roomMembers";
-import { canonicalRoomName, Rooms, ROOM_SEPARATOR, type Room } from "../rooms/rooms";
-import { claimEarlyUploads } from "../uploads/uploadTargets";
+import { InboxPages } from "../rooms/inboxPages";
+import { Messages } from "../rooms/messages";
+import { Rooms, ROOM_SEPARATOR, type Room } from "../rooms/rooms";
 import { postedMessage, refusalOf } from "./postedMessage";
 import type { SocketRequestContext, SocketRequestHandlers } from "./socketHandlers";
 
@@ -50,6 +50,7 @@ export const attachment = v.pipe(
 );
 
 const rooms = (context: SocketRequestContext): Rooms => new Rooms(context.services.store);
+const messages = (context: SocketRequestContext): Messages => new Messages(context.services.store);
 
 /** The room of a name or id, when the acting user is one of its participants. */
 async function ownRoom(
@@ -100,19 +101,13 @@ function refuseMessage(
   return refuse(context, data, outcome.refused, outcome.unknown);
 }
 
-/** What storing a chat message came to: refused, or stored (or found stored before) in its room. */
-type GroupMessageOutcome =
-  | { refused: RefusalReason; unknown?: string[] }
-  | { room: Room; fresh: boolean; message: MessageRecord; participants: readonly number[] };
-
-/** Rooms, their history and messages. Nobody reads or writes a room they are not in. */
 /**
  * The messages from the oldest of `drawn` to `after` that are not among them. On several nodes a device
  * can hear its own newer message before an older one stored on another node, and if its node goes
  * down in between, a catch-up after the newest would pass the older one over.
  */
 async function missedBetween(
-  store: Rooms,
+  store: Messages,
   roomId: number,
   drawn: readonly number[],
   after: number,
@@ -124,6 +119,7 @@ async function missedBetween(
   return range.filter((record) => !shown.has(Number(record.id)));
 }
 
+/** Rooms, their history and messages. Nobody reads or writes a room they are not in. */
 export const roomRequests: SocketRequestHandlers = {
   init_group_chat: {
     data: v.object({ participants: names, owner: name }),
@@ -144,7 +140,7 @@ export const roomRequests: SocketRequestHandlers = {
       const room = await ownRoom(context, data.room_name, "get_group_history");
       if (!room) return;
       await context.socket.reply("group_history", {
-        data: await rooms(context).history(room.id, data.begin),
+        data: await messages(context).history(room.id, data.begin),
       });
     },
   },
@@ -154,7 +150,7 @@ export const roomRequests: SocketRequestHandlers = {
       const room = await ownRoom(context, data.room_name, "load_more");
       if (!room) return;
       await context.socket.reply("load_more", {
-        data: (await rooms(context).history(room.id, data.begin, data.end)).reverse(),
+        data: (await messages(context).history(room.id, data.begin, data.end)).reverse(),
       });
     },
   },
@@ -169,66 +165,12 @@ export const roomRequests: SocketRequestHandlers = {
     actingUser: ["sender"],
     malformed: refuseUnaccepted,
     async run(context, data) {
-      const store = rooms(context);
-      const remembered = rememberedRooms(context.services.store);
-      let found = await remembered.byName(data.group);
-      if (!found) {
-        const participants = data.group.split(ROOM_SEPARATOR);
-        const wellFormed = canonicalRoomName(participants) === data.group;
-        if (wellFormed && participants.includes(data.sender)) {
-          const known = await Promise.all(participants.map((participant) => store.userIds([participant])));
-          const unknown = participants.filter((_participant, index) => known[index] === undefined);
-          if (unknown.length > 0) {
-            await refuseMessage(context, data, { refused: "unknown_user", unknown });
-            return;
-          }
-          if (await store.ensure(participants)) found = await remembered.byName(data.group);
-        }
-      }
-      const target = found;
-      const outcome = !target?.participantIds.includes(context.user.id)
-        ? ({ refused: "not_participant" } as const)
-        : await context.services.store.batch(async (tx): Promise<GroupMessageOutcome> => {
-            const { room } = target;
-            const stored =
-              data.client_id === undefined
-                ? {
-                    message: await store.add(
-                      room.id,
-                      context.user,
-                      data.message,
-                      data.attachments,
-                      Date.now(),
-                      null,
-                      tx,
-                    ),
-                    fresh: true,
-                  }
-                : await store.addOnce(
-                    room.id,
-                    context.user,
-                    data.client_id,
-                    data.message,
-                    data.attachments,
-                    tx,
-                  );
-            return {
-              room,
-              participants: target.participantIds,
-              fresh: stored.fresh,
-              // An upload may be stored before the message that announced it.
-              message: stored.fresh
-                ? await claimEarlyUploads(
-                    context.services.store,
-                    tx,
-                    "group",
-                    room.id,
-                    context.user.id,
-                    stored.message,
-                  )
-                : stored.message,
-            };
-          });
+      const outcome = await messages(context).post(context.user, {
+        room: data.group,
+        text: data.message,
+        attachments: data.attachments,
+        clientId: data.client_id,
+      });
       if ("refused" in outcome) {
         await refuseMessage(context, data, outcome);
         return;
@@ -274,7 +216,7 @@ export const roomRequests: SocketRequestHandlers = {
     async run(context, data) {
       const room = await ownRoom(context, data.room_name, "catch_up");
       if (!room) return;
-      const store = rooms(context);
+      const store = messages(context);
       await context.socket.reply("caught_up", {
         room_name: room.name,
         data: await store.since(room.id, data.after, CATCH_UP_LIMIT),
@@ -298,7 +240,7 @@ export const roomRequests: SocketRequestHandlers = {
         room !== undefined &&
         Number.isSafeInteger(id) &&
         (await store.isParticipant(room.id, context.user.id)) &&
-        (await store.removeOwn(room.id, id, context.user.id));
+        (await messages(context).removeOwn(room.id, id, context.user.id));
       if (!removed) {
         await context.socket.reply("groupMessageRemoved", { id: "0" });
         return;
@@ -312,7 +254,7 @@ export const roomRequests: SocketRequestHandlers = {
     async run(context, data) {
       const room = await ownRoom(context, data.roomname, "removeUserGroupMessages");
       if (!room) return;
-      await rooms(context).clearFor(room.id, context.user.id);
+      await messages(context).clearFor(room.id, context.user.id);
       await context.deliver([context.user.id], "groupUserMessageRemoved", {});
     },
   },
@@ -329,7 +271,7 @@ export const roomRequests: SocketRequestHandlers = {
         "ruviaFuzzySearch",
         await inboxPayload(
           context.services,
-          await rooms(context).inbox(context.user.id, SEARCH_ROWS, 0, term),
+          await new InboxPages(context.services.store).inbox(context.user.id, SEARCH_ROWS, 0, term),
         ),
       );
     },

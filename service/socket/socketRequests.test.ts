@@ -1,7 +1,7 @@
 import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KEEPALIVE_EVENT, RESPONSE_EVENT } from "../../src/shell/socketContract";
-import { timeStampText } from "../store/chatStore";
+import { timeStampText } from "../rooms/stamps";
 import {
   auth,
   barrier,

@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { ideaListOf } from "../store/chatStore";
+import { ideaListOf } from "../ideas/ideas";
 import { ideaRequests } from "./ideaRequests";
 import { progressRequests } from "./progressRequests";
 import { roomListsOf } from "../rooms/roomLists";

@@ -184,6 +184,36 @@ export async function markFirstCarrying(
   return undefined;
 }
 
+/**
+ * Where a file is sent, by the `chat_type` of the upload: who may send and see it, and how the message
+ * that carries it is marked once the file is stored.
+ */
+export interface UploadTarget {
+  /**
+   * The target's id by the name the client gave, when the user takes part in it. Nothing is made here:
+   * the message that announces a file goes first and makes a new room.
+   */
+  find(store: Store, name: string, user: { id: number; user_name: string }): Promise<number | undefined>;
+  /** Everyone who may see the target's files and their progress. */
+  members(store: Store, targetId: number): Promise<number[]>;
+  /** Marks the owner's attachment as stored; the id of the message that carries it, if there is one. */
+  mark(
+    store: Store,
+    tx: Queries,
+    targetId: number,
+    ownerId: number,
+    attachmentId: string,
+    url: string,
+  ): Promise<number | undefined>;
+  /** The message that carries a file as it goes out now; undefined once it is removed. */
+  message(
+    store: Store,
+    targetId: number,
+    messageId: number,
+    tx?: Queries,
+  ): Promise<MessageRecord | undefined>;
+}
+
 /** The uploads table: one row per stored file, with whose it is and where it was sent. */
 export class Uploads {
   constructor(private readonly store: Store) {}
@@ -232,6 +262,33 @@ export class Uploads {
   async claim(fileId: string, messageId: number, tx: Queries = this.store): Promise<void> {
     await tx.prepare("UPDATE uploads SET message_id = ? WHERE id = ?").run(messageId, fileId);
   }
+}
+
+/**
+ * Marks a new message's attachments whose files were stored before it arrived (the file and the
+ * message travel apart); the message as it is now.
+ */
+export async function claimEarlyUploads(
+  store: Store,
+  tx: Queries,
+  kind: string,
+  target: UploadTarget,
+  targetId: number,
+  senderId: number,
+  message: MessageRecord,
+): Promise<MessageRecord> {
+  const uploads = new Uploads(store);
+  const messageId = Number(message.id);
+  let claimed = false;
+  for (const entry of message.attachments ?? []) {
+    const upload = await uploads.unclaimed(kind, targetId, senderId, entry.id, tx);
+    if (!upload) continue;
+    await target.mark(store, tx, targetId, senderId, entry.id, canonicalUrl(upload));
+    await uploads.claim(upload.id, messageId, tx);
+    claimed = true;
+  }
+  if (!claimed) return message;
+  return (await target.message(store, targetId, messageId, tx)) ?? message;
 }
 
 export function storedPath(uploadDir: string, fileName: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { timeStampText } from "./chatStore";
+import { serviceStamp, timeStampText } from "./stamps";
 
 describe("the service's text form of a stored time", () => {
   it.each([
@@ -22,5 +22,16 @@ describe("the service's text form of a stored time", () => {
       "2025-01-01 08:30:00",
       "2025-01-03 08:30:00",
     ]);
+  });
+});
+
+describe("the service's stamps", () => {
+  it.each([
+    [Date.UTC(2015, 2, 5, 14, 5, 0), "03/05/2015 09:05:00 AM"],
+    [Date.UTC(2015, 2, 5, 5, 10, 0), "03/05/2015 12:10:00 AM"],
+    [Date.UTC(2015, 2, 5, 17, 10, 0), "03/05/2015 12:10:00 PM"],
+    [Date.UTC(2015, 2, 2, 0, 0, 0), "03/01/2015 07:00:00 PM"],
+  ])("%i is written %s, five hours behind UTC", (ms, text) => {
+    expect(serviceStamp(ms)).toBe(text);
   });
 });
