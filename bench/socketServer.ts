@@ -2,6 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
 import { REQUEST_EVENT, RESPONSE_EVENT, SOCKET_PATH } from "../src/shell/socketContract";
+import { nodeServices } from "../service/nodeState";
 import { schema } from "../service/objects";
 import { Messages } from "../service/rooms/messages";
 import { Rooms, ROOM_SEPARATOR } from "../service/rooms/rooms";
@@ -28,13 +29,14 @@ interface Stored {
 type Keep = (group: string, sender: string, message: string) => Promise<Stored>;
 
 /** Each room with both its members, made as a client joins; each message stored in one of them. */
-function keeper(): { join(group: string): Promise<void>; keep: Keep } {
+async function keeper(): Promise<{ join(group: string): Promise<void>; keep: Keep }> {
   if (!dataDir) throw new Error("storing needs a data directory");
   const store = new SqliteStore(dataDir, schema);
   // The service copies its log into the database file from a thread of its own; so does this.
   checkpointInBackground(store.db, () => undefined);
-  const rooms = new Rooms(store);
-  const messages = new Messages(store);
+  const node = await nodeServices(store);
+  const rooms = new Rooms(node);
+  const messages = new Messages(node);
   const addUser = store.prepare(
     "INSERT INTO users (user_name, name_md5, password_hash, date_join) VALUES (?, '', '', '') ON CONFLICT DO NOTHING",
   );
@@ -64,7 +66,7 @@ function keeper(): { join(group: string): Promise<void>; keep: Keep } {
 async function relay(storing: boolean): Promise<number> {
   const http = createServer();
   const io = new Server(http, { path: SOCKET_PATH });
-  const rooms = storing ? keeper() : null;
+  const rooms = storing ? await keeper() : null;
   let id = 0;
   io.on("connection", (socket) => {
     socket.on(REQUEST_EVENT, async (payload: { object: string; data: Record<string, unknown> }) => {

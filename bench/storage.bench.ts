@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { InboxCursors } from "../service/rooms/inboxCursors";
+import { nodeServices } from "../service/nodeState";
 import { schema } from "../service/objects";
 import { InboxPages } from "../service/rooms/inboxPages";
 import { Messages } from "../service/rooms/messages";
-import { roomListOf, RoomLists, roomListsOf } from "../service/rooms/roomLists";
-import { loadUploadKey } from "../service/uploads/uploads";
+import { roomListOf, RoomLists } from "../service/rooms/roomLists";
 import { SqliteStore } from "../service/store/sqliteStore";
 import { median, ratio, timedMedian, timedMedianAsync } from "./figures";
 
@@ -21,9 +21,9 @@ const MESSAGE_COUNTS = [1_000, 100_000, 1_000_000] as const;
 
 const scratch = mkdtempSync(join(tmpdir(), "pelora-storage-bench-"));
 const store = new SqliteStore(scratch, schema);
-await loadUploadKey(store);
+const node = await nodeServices(store);
 const db = store.db;
-const messages = new Messages(store);
+const messages = new Messages(node);
 const pages = new InboxPages(store);
 
 const addUser = db.prepare<[string]>(
@@ -231,7 +231,7 @@ const joinsMs = timedMedian(() => joinsOnly.get(biggest), 15);
 // The handler answers from the list kept since it was read: the first call reads it as above (and
 // keeps it); a call after messages to some of its rooms reads those rooms again; others send it as kept.
 const coldMs = await timedMedianAsync(() => new RoomLists(store).of(biggest), 15);
-const lists = roomListsOf(store);
+const lists = node.roomLists;
 const keptMs = await timedMedianAsync(() => lists.of(biggest), RUNS);
 const [topRoom] = await lists.of(biggest);
 const afterMessage: number[] = [];

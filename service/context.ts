@@ -1,43 +1,38 @@
 import { HttpError } from "./http/errors";
 import type { FormObject, FormTree } from "./http/form";
-import type { InboxCursors } from "./rooms/inboxCursors";
 import type { Mailer } from "./accounts/mail";
 import type { OnlineUsers } from "./presence/presence";
 import type { PushNotifier } from "./push/pushNotifier";
 import type { Session, Sessions } from "./accounts/sessions";
-import type { Store } from "./store/store";
+import type { NodeServices } from "./nodeState";
 import type { Throttle } from "./accounts/throttle";
 import type { UploadQuota } from "./uploads/uploadQuota";
-import type { Passwords } from "./accounts/passwords";
-import type { DeliveryRecords } from "./socket/deliveries";
 
-/** What every service object reaches: storage, sessions and the service's own settings. */
-export interface Services {
-  store: Store;
+/**
+ * What every service object reaches: storage, the node's state, sessions and the service's own
+ * settings, all made once when the node starts. Each entry says whether what it keeps in memory is
+ * the node's own or shared through the database (the node's state says so of its own entries).
+ */
+export interface Services extends NodeServices {
+  /** Shared: sessions and tickets are stored; per node: when each session was last seen used here. */
   sessions: Sessions;
-  /** Back-off for the actions that can be used to guess a password, a device or a code. */
+  /** Shared: back-off for the actions that can be used to guess a password, a device or a code. */
   throttle: Throttle;
-  /** The limit on device notices, which anybody may send without signing in. */
+  /** Shared: the limit on device notices, which anybody may send without signing in. */
   noticeThrottle: Throttle;
-  /** The limit on asking whether a name is taken without signing in. */
+  /** Shared: the limit on asking whether a name is taken without signing in. */
   nameThrottle: Throttle;
-  /** The node's password hashing and its queue. */
-  passwords: Passwords;
   dataDir: string;
   /** Where uploaded files are kept: one directory that every node of the service reaches. */
   uploadDir: string;
-  /** How many files each user may have on their way at once, and how many bytes a day. */
+  /** Shared: how many files each user may have on their way at once, and how many bytes a day. */
   uploadQuota: UploadQuota;
   /** Outgoing mail (SMTP when configured, otherwise files in the data directory's outbox). */
   mailer: Mailer;
-  /** Who has a signed-in chat socket open. */
+  /** Per node: this node's own signed-in chat sockets; the other nodes' are asked of the database. */
   online: OnlineUsers;
-  /** Web Push for the messages that reach somebody without an open socket. */
+  /** Per node: its Web Push sends under way, for the messages that reach somebody without an open socket. */
   push: PushNotifier;
-  /** Where each session's inbox paging stands. */
-  inboxCursors: InboxCursors;
-  /** What this node delivered lately and has yet to tell the other nodes. */
-  deliveries: DeliveryRecords;
 }
 
 /** One request to the request endpoint, as an action sees it. */

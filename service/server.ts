@@ -4,22 +4,20 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Services } from "./context";
 import { createRequestHandler } from "./http/http";
-import { InboxCursors } from "./rooms/inboxCursors";
 import { createMailer, type SmtpSettings } from "./accounts/mail";
+import { nodeServices } from "./nodeState";
 import { schema } from "./objects";
 import { DEFAULT_HEARTBEAT, NodePresence, type NodeHeartbeat } from "./nodes/nodePresence";
 import { SingleNodeOnlineUsers } from "./presence/presence";
 import { PushNotifier } from "./push/pushNotifier";
 import { DEFAULT_LIFETIMES, Sessions, type Clock, type Lifetimes } from "./accounts/sessions";
 import { attachChatServer, type ChatService } from "./socket/socket";
-import { DeliveryRecords } from "./socket/deliveries";
 import { nodeLink } from "./nodes/nodeLink";
 import { openStore } from "./store/openStore";
 import { checkpointInBackground } from "./store/walCheckpoints";
 import { DEFAULT_THROTTLE, Throttle, type ThrottleLimits } from "./accounts/throttle";
-import { DEFAULT_HASH_QUEUE, HashQueue, type HashQueueLimits } from "./accounts/hashQueue";
-import { Passwords } from "./accounts/passwords";
-import { defaultUploadDir, loadUploadKey } from "./uploads/uploads";
+import { DEFAULT_HASH_QUEUE, type HashQueueLimits } from "./accounts/hashQueue";
+import { defaultUploadDir } from "./uploads/uploads";
 import { sweepPartsPeriodically } from "./uploads/partFiles";
 import { DEFAULT_UPLOAD_LIMITS, UploadQuota, type UploadLimits } from "./uploads/uploadQuota";
 import { resolveVapid, type VapidSettings } from "./push/vapid";
@@ -90,7 +88,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       console.log(line);
     });
   const store = await openStore(options, schema);
-  await loadUploadKey(store);
+  const node = await nodeServices(store, { ...DEFAULT_HASH_QUEUE, ...options.hashQueue });
   // A sole writer keeps its write-ahead log short; on a shared database this node meets the others.
   const checkpoints = store.soleWriter ? checkpointInBackground(store.db, log) : null;
   const vapid = resolveVapid(options.dataDir, options.vapid);
@@ -98,14 +96,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ? new SingleNodeOnlineUsers()
     : await NodePresence.start(store, { ...DEFAULT_HEARTBEAT, ...options.nodeHeartbeat }, log);
   const now = options.now ?? Date.now;
-  const sessions = new Sessions(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes });
+  const sessions = new Sessions(store, node.checkedTickets, now, {
+    ...DEFAULT_LIFETIMES,
+    ...options.lifetimes,
+  });
   const services: Services = {
-    store,
+    ...node,
     sessions,
     throttle: new Throttle(store, "guessing", { ...DEFAULT_THROTTLE, ...options.throttle }, now),
     noticeThrottle: new Throttle(store, "notices", NOTICE_LIMITS, now),
     nameThrottle: new Throttle(store, "names", NAME_CHECK_LIMITS, now),
-    passwords: new Passwords(new HashQueue({ ...DEFAULT_HASH_QUEUE, ...options.hashQueue })),
     dataDir: options.dataDir,
     uploadDir: options.uploadDir ?? defaultUploadDir(options.dataDir),
     uploadQuota: new UploadQuota(store, { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits }, now),
@@ -121,8 +121,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       },
       log,
     ),
-    inboxCursors: new InboxCursors(),
-    deliveries: new DeliveryRecords(),
   };
   const partSweeper = await sweepPartsPeriodically(services.uploadDir, log, options.partSweepMs);
   const server = createServer(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { schema } from "../objects";
-import { DEFAULT_LIFETIMES, Sessions, TICKETS_KEPT, type Session } from "./sessions";
+import { CheckedTickets, DEFAULT_LIFETIMES, Sessions, TICKETS_KEPT, type Session } from "./sessions";
 import type { Store } from "../store/store";
 import { openTestStore } from "../testing/testDatabase";
 
@@ -13,14 +13,17 @@ let clock: number;
 /** Two processes of the service sharing one database, as several nodes do. */
 let here: Sessions;
 let elsewhere: Sessions;
+let checked: CheckedTickets | null;
 
 beforeEach(async () => {
   const opened = await openTestStore(schema);
   store = opened.store;
   close = opened.close;
   clock = Date.UTC(2026, 0, 1);
-  here = new Sessions(store, () => clock);
-  elsewhere = new Sessions(store, () => clock);
+  // On a sole writer both see the one store's checked tickets, as they would in its one process.
+  checked = store.soleWriter ? new CheckedTickets() : null;
+  here = new Sessions(store, checked, () => clock);
+  elsewhere = new Sessions(store, checked, () => clock);
 });
 
 afterEach(async () => {
@@ -101,7 +104,7 @@ describe("a ticket checked again", () => {
   });
 
   it("is refused for another user, and once its session idled past its lifetime", async () => {
-    const short = new Sessions(store, () => clock, { ...DEFAULT_LIFETIMES, sessionIdleMs: 30_000 });
+    const short = new Sessions(store, checked, () => clock, { ...DEFAULT_LIFETIMES, sessionIdleMs: 30_000 });
     const session = await short.open(7, "phone");
     const ticket = await short.issue(session);
     expect((await short.check(ticket, 7))?.id).toBe(session.id);

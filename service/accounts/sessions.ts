@@ -1,5 +1,5 @@
 import { hash, randomBytes } from "node:crypto";
-import { idsIn, perStore, type Migration, type Queries, type Store } from "../store/store";
+import { idsIn, type Migration, type Queries, type Store } from "../store/store";
 
 /** Requests overlap, so a session accepts its newest few tickets, not only the very last one. */
 export const TICKETS_KEPT = 8;
@@ -89,7 +89,7 @@ export const REMEMBERED_TICKETS = 10_000;
  * change to its tickets and sessions is made here and drops what it makes untrue. Each change bumps
  * `epoch`, so that a check whose read began before it does not remember what the read saw.
  */
-class CheckedTickets {
+export class CheckedTickets {
   epoch = 0;
   private readonly byDigest = new Map<string, { session: Session; lastSeen: number }>();
   private readonly digestsOf = new Map<string, Set<string>>();
@@ -123,8 +123,6 @@ class CheckedTickets {
   }
 }
 
-const checkedTickets = perStore((store) => (store.soleWriter ? new CheckedTickets() : null));
-
 const sessionOf = (row: SessionRow): Session => ({
   id: row.id,
   userId: row.user_id,
@@ -147,19 +145,18 @@ export class Sessions {
    * another process may have used the session since.
    */
   private readonly lastUse = new Map<string, number>();
-  /**
-   * On SQLite, the tickets checked lately, shared by every `Sessions` of the store. On PostgreSQL
-   * other nodes issue and end tickets unseen, so every check asks the stored rows.
-   */
-  private readonly checked: CheckedTickets | null;
 
+  /**
+   * `checked` holds the tickets checked lately where the store is its database's sole writer, shared
+   * by every `Sessions` of the store; elsewhere (null) other nodes issue and end tickets unseen, so
+   * every check asks the stored rows.
+   */
   constructor(
     private readonly store: Store,
+    private readonly checked: CheckedTickets | null,
     private readonly now: Clock = Date.now,
     private readonly lifetimes: Lifetimes = DEFAULT_LIFETIMES,
-  ) {
-    this.checked = checkedTickets(store);
-  }
+  ) {}
 
   /** Called with the ids of sessions that were ended on purpose; returns its own removal. */
   onEnd(listener: (sessionIds: readonly string[]) => void): () => void {

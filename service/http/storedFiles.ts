@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Services } from "../context";
 import { HttpError } from "./errors";
 import { uploadTarget } from "../uploads/uploadTargets";
-import { checkSignedUrl, storedPath, Uploads } from "../uploads/uploads";
+import { storedPath, Uploads } from "../uploads/uploads";
 
 /** Byte range of a `Range: bytes=a-b` header within a file of `size` bytes; null for the whole file. */
 export function byteRange(
@@ -37,7 +37,7 @@ export async function serveStoredFile(
   path: string,
 ): Promise<void> {
   if (request.method !== "GET" && request.method !== "HEAD") throw new HttpError(405, "Use GET");
-  const address = checkSignedUrl(services.store, path);
+  const address = services.fileAddresses.check(path);
   if ("refused" in address) {
     if (address.refused === "expired")
       throw new HttpError(403, "This address has expired; open the conversation again.");
@@ -48,7 +48,7 @@ export async function serveStoredFile(
   const live =
     upload?.message_id !== null &&
     upload?.message_id !== undefined &&
-    (await target?.message(services.store, upload.target_id, upload.message_id)) !== undefined;
+    (await target?.message(services, upload.target_id, upload.message_id)) !== undefined;
   if (!upload || !live) throw new HttpError(404, "Not found");
 
   const range = byteRange(request.headers.range, upload.size);

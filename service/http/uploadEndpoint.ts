@@ -12,7 +12,7 @@ import { checkSignature, SIGNATURE_BYTES, type CheckedType } from "../uploads/fi
 import { parseForm } from "./form";
 import { uploadTarget } from "../uploads/uploadTargets";
 import { PART_SUFFIX } from "../uploads/partFiles";
-import { canonicalUrl, signedUrl, storedPath, Uploads } from "../uploads/uploads";
+import { canonicalUrl, storedPath, Uploads } from "../uploads/uploads";
 import type { UploadSlot } from "../uploads/uploadQuota";
 
 export const UPLOAD_LIMIT = 25 * 1024 * 1024;
@@ -73,9 +73,7 @@ async function destination(
     .prepare<[number], { user_name: string }>("SELECT user_name FROM users WHERE id = ?")
     .get(session.userId);
   const targetId =
-    target && user
-      ? await target.find(services.store, api.group_id, { id: session.userId, ...user })
-      : undefined;
+    target && user ? await target.find(services, api.group_id, { id: session.userId, ...user }) : undefined;
   if (targetId === undefined) throw new HttpError(403, "You cannot send files to this conversation.");
   const slot = await services.uploadQuota.begin(session.userId, reserve);
   return { ownerId: session.userId, targetKind: api.chat_type, targetId, attachmentId, attachmentType, slot };
@@ -270,8 +268,8 @@ async function keep(
       Date.now(),
       tx,
     );
-    const messageId = await target?.mark(store, tx, to.targetId, to.ownerId, to.attachmentId, url);
+    const messageId = await target?.mark(services, tx, to.targetId, to.ownerId, to.attachmentId, url);
     if (messageId !== undefined) await uploads.claim(id, messageId, tx);
   });
-  return { data: signedUrl(store, url) ?? url };
+  return { data: services.fileAddresses.signed(url) ?? url };
 }

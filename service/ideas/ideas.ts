@@ -6,6 +6,7 @@ import {
   type MessageRecord,
 } from "../../src/shell/socketContract";
 import { timeStampText } from "../rooms/stamps";
+import type { NodeServices } from "../nodeState";
 import type { Migration, Queries, Store } from "../store/store";
 import { markFirstCarrying, messageOut, type StoredMessage, type UploadTarget } from "../uploads/uploads";
 
@@ -60,13 +61,19 @@ export interface Idea {
 
 type PostRow = StoredMessage;
 
-const record = (store: Store, row: PostRow): MessageRecord => messageOut(store, row, timeStampText);
-
 const POST_COLUMNS = "p.id, u.user_name AS sender, p.message, p.attachments, p.created_at";
 
 /** Ideas, their members and posts. Who may do what is the caller's to check. */
 export class Ideas {
-  constructor(private readonly storage: Store) {}
+  private readonly storage: Store;
+
+  constructor(private readonly node: NodeServices) {
+    this.storage = node.store;
+  }
+
+  private record(row: PostRow): MessageRecord {
+    return messageOut(this.node.fileAddresses, row, timeStampText);
+  }
 
   byName(name: string): Promise<Idea | undefined> {
     return this.storage
@@ -155,7 +162,7 @@ export class Ideas {
           WHERE p.id = ? AND p.idea_id = ? AND p.removed = 0`,
       )
       .get(postId, ideaId);
-    return row && record(this.storage, row);
+    return row && this.record(row);
   }
 
   /**
@@ -199,7 +206,7 @@ export class Ideas {
             WHERE p.sender_id = ? AND p.client_id = ?`,
         )
         .get(senderId, clientId);
-      if (earlier) return { message: record(this.storage, earlier), fresh: false };
+      if (earlier) return { message: this.record(earlier), fresh: false };
       return {
         message: await this.post(ideaId, senderId, text, clientId, attachments, Date.now(), tx),
         fresh: true,
@@ -221,7 +228,7 @@ export class Ideas {
           ORDER BY p.id DESC LIMIT ?`,
       )
       .all(ideaId, before ?? Number.MAX_SAFE_INTEGER, page);
-    return rows.reverse().map((row) => record(this.storage, row));
+    return rows.reverse().map((row) => this.record(row));
   }
 
   /** The sender of a post of the idea that is not removed; undefined when there is no such post. */
@@ -276,13 +283,13 @@ export async function ideaListOf(store: Queries, userId: number): Promise<IdeaLi
 
 /** How idea posts carry files: an idea's files are its members' of the moment, so a removed member neither sends nor fetches them. */
 export const ideaFiles: UploadTarget = {
-  async find(store, name, user) {
-    const ideas = new Ideas(store);
+  async find(services, name, user) {
+    const ideas = new Ideas(services);
     const found = await ideas.byName(name);
     return found && (await ideas.isMember(found.id, user.id)) ? found.id : undefined;
   },
-  members: (store, ideaId) => new Ideas(store).memberIds(ideaId),
-  mark: (store, tx, ideaId, ownerId, attachmentId, url) =>
-    new Ideas(store).markUploaded(ideaId, ownerId, attachmentId, url, tx),
-  message: (store, ideaId, postId, tx) => new Ideas(store).livePost(ideaId, postId, tx),
+  members: (services, ideaId) => new Ideas(services).memberIds(ideaId),
+  mark: (services, tx, ideaId, ownerId, attachmentId, url) =>
+    new Ideas(services).markUploaded(ideaId, ownerId, attachmentId, url, tx),
+  message: (services, ideaId, postId, tx) => new Ideas(services).livePost(ideaId, postId, tx),
 };

@@ -217,7 +217,7 @@ describe("ideas in the client with the reference service", () => {
     });
     // Taken out while the notice of it does not reach this device (told, its idea would take no post):
     // the post goes, and the service refuses it.
-    const ideas = new Ideas(service.services.store);
+    const ideas = new Ideas(service.services);
     await ideas.removeMember((await ideas.byName(trip.idea))?.id ?? 0, bob.id);
     field("txtIdeaMessage").value = "still here?";
     $("#btnIdeaMsg").click();
@@ -559,7 +559,7 @@ describe("files, older posts and removal on the idea screen", () => {
     const trip = await annsIdea("Trip");
     await openIdea(b, trip);
     // Removed while this device heard nothing of it; back online, the client asks for its ideas again.
-    const ideas = new Ideas(service.services.store);
+    const ideas = new Ideas(service.services);
     await ideas.removeMember((await ideas.byName(trip.idea))?.id ?? 0, bob.id);
     b.app.chatServer.socket?.request("get_user_ideas", { user_name: "bob" });
     await vi.waitFor(() => {

@@ -55,8 +55,8 @@ describe.runIf(testEngine() === "postgres")("a message sent again through anothe
     const annUser = await signUp(first, "ann");
     const bob = await signedIn(first, await signUp(first, "bob"));
     // Stored by a node that was killed before it delivered anything: nobody heard of it.
-    const rooms = new Rooms(first.services.store);
-    const messages = new Messages(first.services.store);
+    const rooms = new Rooms(first.services);
+    const messages = new Messages(first.services);
     const room = await rooms.ensure(["ann", "bob"]);
     if (!room) throw new Error("no room");
     const sender = { id: annUser.id, user_name: "ann" };

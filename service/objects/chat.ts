@@ -14,7 +14,7 @@ async function lastSeenMessages(context: ActionContext): Promise<ActionResult> {
   const parsed = v.safeParse(seen, recordField(context.data, "api"));
   if (!parsed.success) throw badRequest(parsed.issues[0].message);
   const user = await actingUser(context, { user_name: parsed.output.user_name, user_id: "" });
-  const rooms = new Rooms(context.services.store);
+  const rooms = new Rooms(context.services);
   const roomId = Number(parsed.output.room_id);
   if (!(await rooms.isParticipant(roomId, user.id))) throw new HttpError(403, NOT_A_PARTICIPANT);
   await rooms.markSeen(roomId, user.id);

@@ -107,7 +107,7 @@ async function getAllMessages(context: ActionContext): Promise<ActionResult> {
 async function highlight(context: ActionContext): Promise<ActionResult> {
   const api = parse(schemas.highlight, recordField(context.data, "api"));
   const user = await actingUser(context, api);
-  const rooms = new Rooms(context.services.store);
+  const rooms = new Rooms(context.services);
   const roomId = Number(api.room_id);
   if (!(await rooms.isParticipant(roomId, user.id))) throw new HttpError(403, NOT_A_PARTICIPANT);
   await rooms.setStar(roomId, user.id, api.mark === "1");

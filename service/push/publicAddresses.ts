@@ -130,9 +130,7 @@ export async function endpointRefusal(
   } catch {
     return null;
   }
-  return addresses.every((entry) => isPublicAddress(entry.address))
-    ? null
-    : NOT_PUBLIC;
+  return addresses.every((entry) => isPublicAddress(entry.address)) ? null : NOT_PUBLIC;
 }
 
 /** A connection refused because its host is not public; nothing was sent. */

@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { InboxCursors } from "./inboxCursors";
+import { nodeServices, type NodeServices } from "../nodeState";
 import { schema } from "../objects";
 import { InboxPages } from "./inboxPages";
 import { Messages } from "./messages";
 import { Rooms, type Room } from "./rooms";
 import type { Store } from "../store/store";
 import { openTestStore } from "../testing/testDatabase";
-import { loadUploadKey } from "../uploads/uploads";
 
 const ANN = { id: 1, user_name: "ann" };
 const PAGE = 5;
 const OTHERS = Array.from({ length: 20 }, (_, n) => `u${String(n).padStart(2, "0")}`);
 
 let store: Store;
+let node: NodeServices;
 let close: () => Promise<void>;
 let rooms: Rooms;
 let pages: InboxPages;
@@ -25,14 +26,14 @@ const names = (page: { room_name: string }[]): string[] =>
 
 beforeEach(async () => {
   ({ store, close } = await openTestStore(schema));
-  await loadUploadKey(store);
+  node = await nodeServices(store);
   const addUser = store.prepare<[string]>(
     "INSERT INTO users (user_name, name_md5, password_hash, date_join) VALUES (?, '', '', '')",
   );
   for (const name of ["ann", ...OTHERS]) await addUser.run(name);
-  rooms = new Rooms(store);
+  rooms = new Rooms(node);
   pages = new InboxPages(store);
-  messages = new Messages(store);
+  messages = new Messages(node);
   // One message in each room, u00's first: u19's room is on top of ann's inbox, u00's at the bottom.
   for (const other of OTHERS) {
     const room = await rooms.ensure(["ann", other]);

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { nodeServices } from "../nodeState";
 import { schema } from "../objects";
 import { PostgresStore } from "../store/postgresStore";
 import { Messages, type Sender } from "./messages";
 import { Rooms } from "./rooms";
 import { forUpdate, type Store } from "../store/store";
 import { openTestStore, testEngine } from "../testing/testDatabase";
-import { loadUploadKey } from "../uploads/uploads";
 
 const POLL_MS = 10;
 
@@ -44,11 +44,11 @@ describe.runIf(testEngine() === "postgres")("message ids of one room stored side
     if (!(store instanceof PostgresStore)) throw new Error("not on PostgreSQL");
     let release = (): void => undefined;
     try {
-      await loadUploadKey(store);
+      const node = await nodeServices(store);
       const [ann, bob] = await seedUsers(store);
       if (!ann || !bob) throw new Error("no users");
-      const rooms = new Rooms(store);
-      const messages = new Messages(store);
+      const rooms = new Rooms(node);
+      const messages = new Messages(node);
       const room = await rooms.ensure(["ann", "bob"]);
       if (!room) throw new Error("no room");
       const send = (sender: Sender, text: string) =>

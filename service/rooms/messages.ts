@@ -1,6 +1,5 @@
 import type { AttachmentEntry, MessageRecord, RefusalReason } from "../../src/shell/socketContract";
-import { rememberedRooms } from "./roomMembers";
-import { roomListsOf } from "./roomLists";
+import type { NodeServices } from "../nodeState";
 import { canonicalRoomName, Rooms, ROOM_SEPARATOR, type Room } from "./rooms";
 import { serviceStamp } from "./stamps";
 import { idsIn, type Queries, type Store } from "../store/store";
@@ -15,8 +14,6 @@ import {
 export const REMOVED_TEXT = "(removed)";
 
 type MessageRow = StoredMessage;
-
-const record = (store: Store, row: MessageRow): MessageRecord => messageOut(store, row, serviceStamp);
 
 /** The sender of a message as the store records it: the account's id, and its name for the record. */
 export interface Sender {
@@ -86,7 +83,15 @@ const SQL = {
 
 /** The messages of the rooms: storing them, reading them back, removing them. */
 export class Messages {
-  constructor(private readonly storage: Store) {}
+  private readonly storage: Store;
+
+  constructor(private readonly node: NodeServices) {
+    this.storage = node.store;
+  }
+
+  private record(row: MessageRow): MessageRecord {
+    return messageOut(this.node.fileAddresses, row, serviceStamp);
+  }
 
   async add(
     roomId: number,
@@ -117,8 +122,8 @@ export class Messages {
       .prepare<[number, number, string, string, number, string | null]>(SQL.add)
       .run(roomId, sender.id, text, entries, now, clientId);
     if (changes === 0 || lastId === undefined) return undefined;
-    roomListsOf(this.storage).roomChanged(roomId);
-    return record(this.storage, {
+    this.node.roomLists.roomChanged(roomId);
+    return this.record({
       id: lastId,
       sender: sender.user_name,
       message: text,
@@ -134,7 +139,7 @@ export class Messages {
     tx: Queries = this.storage,
   ): Promise<MessageRecord | undefined> {
     const row = await tx.prepare<[number, number], MessageRow>(SQL.liveMessage).get(messageId, roomId);
-    return row && record(this.storage, row);
+    return row && this.record(row);
   }
 
   /**
@@ -172,13 +177,13 @@ export class Messages {
       const earlierOne = () =>
         queries.prepare<[number, string], MessageRow>(SQL.byClientId).get(sender.id, clientId);
       const earlier = await earlierOne();
-      if (earlier) return { message: record(this.storage, earlier), fresh: false };
+      if (earlier) return { message: this.record(earlier), fresh: false };
       const message = await this.stored(queries, roomId, sender, text, attachments, Date.now(), clientId);
       if (message) return { message, fresh: true };
       // Another node stored the same copy in the meantime; its insert won.
       const stored = await earlierOne();
       if (!stored) throw new Error("a stored message went missing");
-      return { message: record(this.storage, stored), fresh: false };
+      return { message: this.record(stored), fresh: false };
     };
     return tx ? work(tx) : this.storage.transaction(work);
   }
@@ -196,7 +201,7 @@ export class Messages {
     const rows = await this.storage
       .prepare<[number, number, number], MessageRow>(SQL.history)
       .all(roomId, take, skip);
-    return rows.map((row) => record(this.storage, row));
+    return rows.map((row) => this.record(row));
   }
 
   /** The room's messages that are not removed and came after the message `afterId`, oldest first. */
@@ -204,7 +209,7 @@ export class Messages {
     const rows = await this.storage
       .prepare<[number, number, number], MessageRow>(SQL.since)
       .all(roomId, afterId, limit);
-    return rows.map((row) => record(this.storage, row));
+    return rows.map((row) => this.record(row));
   }
 
   /** The room's messages from `fromId` to `toId`, both included, oldest first, without removed ones. */
@@ -212,7 +217,7 @@ export class Messages {
     const rows = await this.storage
       .prepare<[number, number, number, number], MessageRow>(SQL.between)
       .all(roomId, fromId, toId, limit);
-    return rows.map((row) => record(this.storage, row));
+    return rows.map((row) => this.record(row));
   }
 
   /** The room's messages of those ids as they stand now, leaving out the removed and the unknown. */
@@ -220,7 +225,7 @@ export class Messages {
     const rows = await this.storage
       .prepare<[number, string], MessageRow>(SQL.current)
       .all(roomId, JSON.stringify(ids));
-    return rows.map((row) => record(this.storage, row));
+    return rows.map((row) => this.record(row));
   }
 
   /** The ids of the room's removed messages from `fromId` to `toId`, both included, oldest first. */
@@ -236,7 +241,7 @@ export class Messages {
     const { changes } = await this.storage
       .prepare<[string, number, number, number]>(SQL.removeOwn)
       .run(REMOVED_TEXT, messageId, roomId, senderId);
-    if (changes === 1) roomListsOf(this.storage).roomChanged(roomId);
+    if (changes === 1) this.node.roomLists.roomChanged(roomId);
     return changes === 1;
   }
 
@@ -244,7 +249,7 @@ export class Messages {
   async clearFor(roomId: number, userId: number): Promise<void> {
     await this.storage.transaction(async (tx) => {
       await tx.prepare<[string, number, number]>(SQL.removeAllOf).run(REMOVED_TEXT, roomId, userId);
-      roomListsOf(this.storage).roomChanged(roomId);
+      this.node.roomLists.roomChanged(roomId);
       await tx.prepare<[number, number, number]>(SQL.hideUntilNow).run(roomId, roomId, userId);
     });
   }
@@ -257,8 +262,8 @@ export class Messages {
    * announces that were stored before it arrived are claimed in its transaction.
    */
   async post(sender: Sender, post: Post): Promise<PostOutcome> {
-    const rooms = new Rooms(this.storage);
-    const remembered = rememberedRooms(this.storage);
+    const rooms = new Rooms(this.node);
+    const remembered = this.node.rememberedRooms;
     let found = await remembered.byName(post.room);
     if (!found) {
       const participants = post.room.split(ROOM_SEPARATOR);
@@ -287,7 +292,7 @@ export class Messages {
         fresh: stored.fresh,
         // An upload may be stored before the message that announced it.
         message: stored.fresh
-          ? await claimEarlyUploads(this.storage, tx, "group", roomFiles, room.id, sender.id, stored.message)
+          ? await claimEarlyUploads(this.node, tx, "group", roomFiles, room.id, sender.id, stored.message)
           : stored.message,
       };
     });
@@ -296,13 +301,13 @@ export class Messages {
 
 /** How a room's messages carry files: a room's files are its participants'. */
 export const roomFiles: UploadTarget = {
-  async find(store, name, user) {
-    const rooms = new Rooms(store);
+  async find(services, name, user) {
+    const rooms = new Rooms(services);
     const room = await rooms.byName(name);
     return room && (await rooms.isParticipant(room.id, user.id)) ? room.id : undefined;
   },
-  members: (store, roomId) => new Rooms(store).participantIds(roomId),
-  mark: (store, tx, roomId, ownerId, attachmentId, url) =>
-    new Messages(store).markUploaded(roomId, ownerId, attachmentId, url, tx),
-  message: (store, roomId, messageId, tx) => new Messages(store).liveMessage(roomId, messageId, tx),
+  members: (services, roomId) => new Rooms(services).participantIds(roomId),
+  mark: (services, tx, roomId, ownerId, attachmentId, url) =>
+    new Messages(services).markUploaded(roomId, ownerId, attachmentId, url, tx),
+  message: (services, roomId, messageId, tx) => new Messages(services).liveMessage(roomId, messageId, tx),
 };

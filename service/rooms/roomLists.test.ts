@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { nodeServices, type NodeServices } from "../nodeState";
 import { schema } from "../objects";
-import { roomListOf, RoomLists, roomListsOf } from "./roomLists";
+import { roomListOf, RoomLists } from "./roomLists";
 import { Messages } from "./messages";
 import { Rooms, type Room } from "./rooms";
 import type { Store } from "../store/store";
 import { openTestStore, testEngine } from "../testing/testDatabase";
-import { loadUploadKey } from "../uploads/uploads";
 
 const ANN = { id: 1, user_name: "ann" };
 const BOB = { id: 2, user_name: "bob" };
 const CARL = { id: 3, user_name: "carl" };
 
 let store: Store;
+let node: NodeServices;
 let close: () => Promise<void>;
 let rooms: Rooms;
 let messages: Messages;
@@ -20,13 +21,13 @@ let trio: Room;
 
 beforeEach(async () => {
   ({ store, close } = await openTestStore(schema));
-  await loadUploadKey(store);
+  node = await nodeServices(store);
   const addUser = store.prepare<[string]>(
     "INSERT INTO users (user_name, name_md5, password_hash, date_join) VALUES (?, '', '', '')",
   );
   for (const user of [ANN, BOB, CARL]) await addUser.run(user.user_name);
-  rooms = new Rooms(store);
-  messages = new Messages(store);
+  rooms = new Rooms(node);
+  messages = new Messages(node);
   const made = [await rooms.ensure(["ann", "bob"]), await rooms.ensure(["ann", "bob", "carl"])];
   if (!made[0] || !made[1]) throw new Error("no rooms");
   [pair, trio] = made as [Room, Room];
@@ -77,7 +78,7 @@ describe("the room lists kept between calls", () => {
       shows: { room_name: "ann - carl", message: "", not_seen: 0 },
     },
   ])("after $change, ann's next list shows it", async ({ make, shows }) => {
-    const lists = roomListsOf(store);
+    const lists = node.roomLists;
     const before = await lists.of(ANN.id);
     await make();
     const after = await lists.of(ANN.id);
@@ -87,7 +88,7 @@ describe("the room lists kept between calls", () => {
   });
 
   it("keeps a list through changes that are not in it, on SQLite only", async () => {
-    const lists = roomListsOf(store);
+    const lists = node.roomLists;
     const first = await lists.of(ANN.id);
     const alone = await rooms.ensure(["carl"]);
     await messages.add(alone?.id ?? 0, CARL, "a note to self");
@@ -100,7 +101,7 @@ describe("the room lists kept between calls", () => {
   });
 
   it("drops the lists of everybody in a room whose message changed, and only theirs", async () => {
-    const lists = roomListsOf(store);
+    const lists = node.roomLists;
     const carl = await lists.of(CARL.id);
     await lists.of(ANN.id);
     await lists.of(BOB.id);
@@ -117,7 +118,7 @@ describe("the room lists kept between calls", () => {
   });
 
   it("never keeps a list read while a message to one of its rooms was being stored", async () => {
-    const lists = roomListsOf(store);
+    const lists = node.roomLists;
     const [during] = await Promise.all([lists.of(ANN.id), messages.add(pair.id, BOB, "meanwhile")]);
     expect(during.length).toBe(2);
     expect(await lists.of(ANN.id)).toContainEqual(expect.objectContaining({ message: "meanwhile" }));
@@ -179,7 +180,7 @@ describe("the room lists kept between calls", () => {
       const room = { pair, trio, self: self ?? pair };
       for (const key of ["self", "pair", "trio"] as const)
         await messages.add(room[key].id, ANN, key, [], 1_000);
-      const lists = roomListsOf(store);
+      const lists = node.roomLists;
       await lists.of(ANN.id);
       for (const [key, at] of changes)
         await messages.add(room[key].id, ANN, `${key} at ${String(at)}`, [], at);

@@ -1,6 +1,6 @@
 import type { RoomListRow } from "../../src/shell/socketContract";
 import { timeStampText } from "./stamps";
-import { idsIn, perStore, type Queries, type Store } from "../store/store";
+import { idsIn, type Queries, type Store } from "../store/store";
 
 const ROOM_LIST = `SELECT r.id, r.name,
       COALESCE(last.created_at, r.created_at) AS stamp,
@@ -113,7 +113,7 @@ function merged(kept: RoomListRows, changed: ReadonlySet<number>, fresh: RoomLis
  * Each user's room list as `get_user_chats` answers it, kept from one call to the next and dropped by
  * every change that shows in it: a message stored in one of the user's rooms (its text, time, place
  * and unread count change), a message removed there, the user's look at a room, a room made with the
- * user. Every such change is written through `Rooms`, which tells the lists of its store at the write.
+ * user. Every such change is written through `Rooms` or `Messages`, which tell the node's lists at the write.
  * A message only notes its room, in constant time; a kept list is checked against the rooms changed
  * since it was read when it is asked for again, so keeping a long list costs its reader nothing, and
  * only the rows of its changed rooms are read again (up to a hundred of them).
@@ -228,6 +228,3 @@ export class RoomLists {
     if (this.kept.size === 0) this.changedRooms.clear();
   }
 }
-
-/** The kept room lists of the store: the same for whatever reads or writes through it. */
-export const roomListsOf = perStore((store) => new RoomLists(store));

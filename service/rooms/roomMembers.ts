@@ -1,12 +1,11 @@
-import { Rooms, type Room } from "./rooms";
-import { perStore, type Store } from "../store/store";
+import type { Room, Rooms } from "./rooms";
 
 export interface RoomMembers {
   room: Room;
   participantIds: readonly number[];
 }
 
-/** How many rooms a store's members are remembered for; the one read longest ago goes first. */
+/** How many rooms a node remembers the members of; the one read longest ago goes first. */
 export const REMEMBERED_ROOMS = 10_000;
 
 /**
@@ -19,7 +18,7 @@ export class RememberedRooms {
   private readonly known = new Map<string, RoomMembers>();
 
   constructor(
-    private readonly store: Store,
+    private readonly rooms: Pick<Rooms, "withParticipants">,
     private readonly capacity = REMEMBERED_ROOMS,
   ) {}
 
@@ -34,7 +33,7 @@ export class RememberedRooms {
       this.known.set(name, known);
       return known;
     }
-    const found = await new Rooms(this.store).withParticipants(name);
+    const found = await this.rooms.withParticipants(name);
     if (!found) return undefined;
     this.known.set(name, found);
     for (const oldest of this.known.keys()) {
@@ -44,6 +43,3 @@ export class RememberedRooms {
     return found;
   }
 }
-
-/** The rooms remembered for this store, shared by every request on it. */
-export const rememberedRooms = perStore((store) => new RememberedRooms(store));

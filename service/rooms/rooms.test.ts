@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RESPONSE_EVENT, type MessageRecord } from "../../src/shell/socketContract";
+import { nodeServices } from "../nodeState";
 import { schema } from "../objects";
 import { InboxPages, type InboxEntry } from "./inboxPages";
 import { Messages } from "./messages";
@@ -24,7 +25,6 @@ import {
 import { SqliteStore } from "../store/sqliteStore";
 import type { Queries } from "../store/store";
 import { openTestStore, testEngine } from "../testing/testDatabase";
-import { loadUploadKey } from "../uploads/uploads";
 import { startTestService, type TestService } from "../testing/testing";
 
 let service: TestService;
@@ -354,7 +354,6 @@ describe("the rooms' storage", () => {
 
         const store = new SqliteStore(dataDir, schema);
         try {
-          await loadUploadKey(store);
           expect(
             (await new InboxPages(store).inbox(1, 15, 0)).map((row) => [row.room_name, row.message]),
           ).toEqual([["ann - bob", "three"]]);
@@ -375,9 +374,9 @@ describe("the rooms' storage", () => {
   it("reads a room by its name together with its participants' ids", async () => {
     const { store, close } = await openTestStore(schema);
     try {
-      await loadUploadKey(store);
+      const node = await nodeServices(store);
       await seedUsers(store);
-      const rooms = new Rooms(store);
+      const rooms = new Rooms(node);
       const pair = await rooms.ensure(["bob", "ann"]);
       const alone = await rooms.ensure(["bob"]);
       expect(await rooms.withParticipants("ann - bob")).toEqual({ room: pair, participantIds: [1, 2] });
@@ -402,10 +401,10 @@ describe("the rooms' storage", () => {
   ])("reads positions %s to %s counted from the newest message that is not removed", async (begin, end) => {
     const { store, close } = await openTestStore(schema);
     try {
-      await loadUploadKey(store);
+      const node = await nodeServices(store);
       await seedUsers(store);
-      const rooms = new Rooms(store);
-      const messages = new Messages(store);
+      const rooms = new Rooms(node);
+      const messages = new Messages(node);
       const room = await rooms.ensure(["ann", "bob"]);
       if (!room) throw new Error("no room");
       const sender = { id: 1, user_name: "ann" };

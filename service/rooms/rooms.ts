@@ -1,4 +1,4 @@
-import { roomListsOf } from "./roomLists";
+import type { NodeServices } from "../nodeState";
 import type { Queries, Store } from "../store/store";
 
 export const ROOM_SEPARATOR = " - ";
@@ -33,7 +33,12 @@ const SQL = {
 
 /** The rooms and their participants: who is in a room, and each participant's star and look at it. */
 export class Rooms {
-  constructor(private readonly storage: Store) {}
+  private readonly storage: Store;
+
+  /** Whatever changes a room list is told to the node's kept lists. */
+  constructor(private readonly node: Pick<NodeServices, "store" | "roomLists">) {
+    this.storage = node.store;
+  }
 
   byName(name: string, tx: Queries = this.storage): Promise<Room | undefined> {
     return tx.prepare<[string], Room>(SQL.byName).get(name);
@@ -82,7 +87,7 @@ export class Rooms {
       }
       const join = tx.prepare<[number, number]>(SQL.join);
       for (const userId of ids) await join.run(made.id, userId);
-      roomListsOf(this.storage).usersChanged(ids);
+      this.node.roomLists.usersChanged(ids);
       return { id: made.id, name };
     });
   }
@@ -121,6 +126,6 @@ export class Rooms {
   /** Everything stored in the room so far counts as seen by the user. */
   async markSeen(roomId: number, userId: number): Promise<void> {
     await this.storage.prepare<[number, number, number]>(SQL.markSeen).run(roomId, roomId, userId);
-    roomListsOf(this.storage).roomChanged(roomId);
+    this.node.roomLists.roomChanged(roomId);
   }
 }

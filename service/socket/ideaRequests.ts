@@ -20,7 +20,7 @@ const ideaName = v.pipe(v.string(), v.maxLength(MAX_NAME));
 const postNumber = v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(Number.MAX_SAFE_INTEGER));
 const postId = v.union([v.pipe(v.string(), v.regex(/^[1-9]\d{0,14}$/)), postNumber]);
 
-const ideas = (context: SocketRequestContext): Ideas => new Ideas(context.services.store);
+const ideas = (context: SocketRequestContext): Ideas => new Ideas(context.services);
 
 function refuse(context: SocketRequestContext, object: string, why: string): void {
   context.log(`socket ${context.socket.id}: refused ${object}: ${why}`);
@@ -132,7 +132,7 @@ export const ideaRequests: SocketRequestHandlers = {
       }
       // A file may be stored before the post that announced it.
       const message = await claimEarlyUploads(
-        store,
+        context.services,
         store,
         "idea",
         ideaFiles,

@@ -1,7 +1,7 @@
 import * as v from "valibot";
 import type { SocketRequestHandlers } from "./socketHandlers";
 import { findTarget } from "../uploads/uploadTargets";
-import { canonicalUrl, checkSignedUrl, signedUrl, Uploads } from "../uploads/uploads";
+import { canonicalUrl, Uploads } from "../uploads/uploads";
 
 /**
  * Upload progress, relayed to the members of the target alone. A report speaks only of the sender's
@@ -27,7 +27,7 @@ export const progressRequests: SocketRequestHandlers = {
         return;
       }
       // Reports under way name no kind: the target is the room or idea of that name the sender is in.
-      const found = await findTarget(services.store, data.target, user, data.type);
+      const found = await findTarget(services, data.target, user, data.type);
       if (!found) {
         refuse(`not a ${data.type ?? "room or idea"} of ${user.user_name}`);
         return;
@@ -35,7 +35,7 @@ export const progressRequests: SocketRequestHandlers = {
       const { kind, target, targetId } = found;
       let url: string | undefined;
       if (data.url !== undefined) {
-        const address = checkSignedUrl(services.store, data.url);
+        const address = services.fileAddresses.check(data.url);
         const upload =
           "fileName" in address ? await new Uploads(services.store).byFileName(address.fileName) : undefined;
         const own =
@@ -47,9 +47,9 @@ export const progressRequests: SocketRequestHandlers = {
           refuse("the address is not the one stored for this attachment");
           return;
         }
-        url = signedUrl(services.store, canonicalUrl(upload));
+        url = services.fileAddresses.signed(canonicalUrl(upload));
       }
-      await context.deliver(await target.members(services.store, targetId), "updateProgress", {
+      await context.deliver(await target.members(services, targetId), "updateProgress", {
         id: data.id,
         progress: data.progress,
         target: data.target,

@@ -49,8 +49,8 @@ export const attachment = v.pipe(
   v.transform(({ uploaded: _uploaded, url: _url, ...entry }): AttachmentEntry => entry),
 );
 
-const rooms = (context: SocketRequestContext): Rooms => new Rooms(context.services.store);
-const messages = (context: SocketRequestContext): Messages => new Messages(context.services.store);
+const rooms = (context: SocketRequestContext): Rooms => new Rooms(context.services);
+const messages = (context: SocketRequestContext): Messages => new Messages(context.services);
 
 /** The room of a name or id, when the acting user is one of its participants. */
 async function ownRoom(

@@ -2,7 +2,6 @@ import * as v from "valibot";
 import { ideaListOf } from "../ideas/ideas";
 import { ideaRequests } from "./ideaRequests";
 import { progressRequests } from "./progressRequests";
-import { roomListsOf } from "../rooms/roomLists";
 import { roomRequests } from "./roomRequests";
 import type { SocketRequestHandlers } from "./socketHandlers";
 
@@ -38,7 +37,7 @@ export const socketRequests: SocketRequestHandlers = {
     data: v.object({ user_name: v.string() }),
     actingUser: ["user_name"],
     async run({ services, socket, user }) {
-      await socket.reply("user_chats", { data: await roomListsOf(services.store).of(user.id) });
+      await socket.reply("user_chats", { data: await services.roomLists.of(user.id) });
     },
   },
   get_user_ideas: {

@@ -170,19 +170,3 @@ export function idsIn(head: string, tail = "", cast: "text" | "bigint" = "text")
     postgres: `${head} (SELECT value::${cast} FROM json_array_elements_text(?::json)) ${tail}`,
   };
 }
-
-/**
- * One value for each store, made at its first use: what every request on a store shares, and what goes
- * with the store.
- */
-export function perStore<T>(make: (store: Store) => T): (store: Store) => T {
-  const made = new WeakMap<Store, { value: T }>();
-  return (store) => {
-    let entry = made.get(store);
-    if (!entry) {
-      entry = { value: make(store) };
-      made.set(store, entry);
-    }
-    return entry.value;
-  };
-}

@@ -1,6 +1,6 @@
 import { ideaFiles } from "../ideas/ideas";
 import { roomFiles } from "../rooms/messages";
-import type { Store } from "../store/store";
+import type { NodeServices } from "../nodeState";
 import type { UploadTarget } from "./uploads";
 
 /** Where a file is sent, by the `chat_type` of the upload. */
@@ -12,14 +12,14 @@ export function uploadTarget(kind: string): UploadTarget | undefined {
 
 /** The target of that name the user takes part in, of the kind given, or of any kind when none is. */
 export async function findTarget(
-  store: Store,
+  services: NodeServices,
   name: string,
   user: { id: number; user_name: string },
   kind?: string,
 ): Promise<{ kind: string; target: UploadTarget; targetId: number } | undefined> {
   for (const each of kind === undefined ? Object.keys(uploadTargets) : [kind]) {
     const target = uploadTarget(each);
-    const targetId = await target?.find(store, name, user);
+    const targetId = await target?.find(services, name, user);
     if (target && targetId !== undefined) return { kind: each, target, targetId };
   }
   return undefined;

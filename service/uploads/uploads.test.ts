@@ -26,7 +26,7 @@ import {
 } from "../testing/socketTesting";
 import { startTestService, type TestService } from "../testing/testing";
 import { NOT_ALLOWED, TOO_LARGE, UPLOAD_LIMIT } from "../http/uploadEndpoint";
-import { ADDRESS_LIFETIME_S, signedUrl, UPLOADS_DIR } from "./uploads";
+import { ADDRESS_LIFETIME_S, UPLOADS_DIR } from "./uploads";
 import { heldUpload, PNG, uploadAs, type UploadForm } from "../testing/uploadTesting";
 import { PART_STALE_MS } from "./partFiles";
 import { TOO_MANY_AT_ONCE, TOO_MUCH_TODAY } from "./uploadQuota";
@@ -245,8 +245,7 @@ describe("uploads", () => {
   });
 
   it("refuses an address past its time", () => {
-    const url = signedUrl(
-      service.services.store,
+    const url = service.services.fileAddresses.signed(
       `files/${"a".repeat(32)}.png`,
       Date.now() - ADDRESS_LIFETIME_S * 2000,
     );

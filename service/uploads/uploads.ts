@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { join } from "node:path";
 import { FILES_ENDPOINT } from "../../src/shell/contract";
 import type { AttachmentEntry, MessageRecord } from "../../src/shell/socketContract";
+import type { NodeServices } from "../nodeState";
 import type { Migration, Queries, Store } from "../store/store";
 
 export const uploadsSchema: Migration[] = [
@@ -53,13 +54,11 @@ const FILE_NAME = /^([0-9a-f]{32})\.([a-z0-9]{2,5})$/;
 const SIGNED = /^files\/(\d{1,12})\/([A-Za-z0-9_-]{32})\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/;
 const CANONICAL = /^files\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/;
 
-const keys = new WeakMap<Store, Buffer>();
-
 /**
  * Reads the service's own signing key, made by the first node that starts and kept in the database
  * (never built in), so that an address one node signs opens on every node.
  */
-export async function loadUploadKey(store: Store): Promise<void> {
+export async function loadFileAddresses(store: Store): Promise<FileAddresses> {
   await store
     .prepare("INSERT INTO upload_keys (id, secret) VALUES (1, ?) ON CONFLICT DO NOTHING")
     .run(randomBytes(32));
@@ -67,58 +66,58 @@ export async function loadUploadKey(store: Store): Promise<void> {
     .prepare<[], { secret: Buffer }>("SELECT secret FROM upload_keys WHERE id = 1")
     .get();
   if (!row) throw new Error("the upload key went missing");
-  keys.set(store, row.secret);
-}
-
-function keyOf(store: Store): Buffer {
-  const key = keys.get(store);
-  if (!key) throw new Error("the upload key was not loaded");
-  return key;
-}
-
-function signature(store: Store, expires: number, fileName: string): string {
-  return createHmac("sha256", keyOf(store))
-    .update(`${String(expires)}/${fileName}`)
-    .digest("base64url")
-    .slice(0, 32);
+  return new FileAddresses(row.secret);
 }
 
 export const canonicalUrl = (upload: Pick<StoredUpload, "id" | "extension">): string =>
   `${FILES_ENDPOINT}${upload.id}.${upload.extension}`;
 
-/** The address a client is handed for a stored file: unguessable, and good until it expires. */
-export function signedUrl(store: Store, canonical: string, nowMs = Date.now()): string | undefined {
-  const fileName = CANONICAL.exec(canonical)?.[1];
-  if (fileName === undefined) return undefined;
-  const expires = Math.ceil((nowMs / 1000 + ADDRESS_LIFETIME_S) / ADDRESS_STEP_S) * ADDRESS_STEP_S;
-  return `${FILES_ENDPOINT}${String(expires)}/${signature(store, expires, fileName)}/${fileName}`;
-}
-
 export type AddressCheck = { fileName: string } | { refused: "unknown" | "expired" };
 
-/** The stored file's name that a handed-out address stands for, when it is genuine and not expired. */
-export function checkSignedUrl(store: Store, path: string, nowMs = Date.now()): AddressCheck {
-  const match = SIGNED.exec(path);
-  if (!match) return { refused: "unknown" };
-  const [, expiresText = "", given = "", fileName = ""] = match;
-  const expires = Number(expiresText);
-  const expected = Buffer.from(signature(store, expires, fileName));
-  const actual = Buffer.from(given);
-  if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) return { refused: "unknown" };
-  if (expires * 1000 <= nowMs) return { refused: "expired" };
-  return { fileName };
-}
+/** The addresses of stored files, signed with the service's own key and checked against it. */
+export class FileAddresses {
+  constructor(private readonly key: Buffer) {}
 
-/** Entries as they go out: a stored file's address is replaced by one that opens it. */
-export function withSignedUrls(store: Store, entries: AttachmentEntry[]): AttachmentEntry[] {
-  return entries.map((entry) => {
-    if (entry.url === undefined) return entry;
-    const url = signedUrl(store, entry.url);
-    if (url !== undefined) return { ...entry, url };
-    const rest = { ...entry };
-    delete rest.url;
-    return rest;
-  });
+  private signature(expires: number, fileName: string): string {
+    return createHmac("sha256", this.key)
+      .update(`${String(expires)}/${fileName}`)
+      .digest("base64url")
+      .slice(0, 32);
+  }
+
+  /** The address a client is handed for a stored file: unguessable, and good until it expires. */
+  signed(canonical: string, nowMs = Date.now()): string | undefined {
+    const fileName = CANONICAL.exec(canonical)?.[1];
+    if (fileName === undefined) return undefined;
+    const expires = Math.ceil((nowMs / 1000 + ADDRESS_LIFETIME_S) / ADDRESS_STEP_S) * ADDRESS_STEP_S;
+    return `${FILES_ENDPOINT}${String(expires)}/${this.signature(expires, fileName)}/${fileName}`;
+  }
+
+  /** The stored file's name that a handed-out address stands for, when it is genuine and not expired. */
+  check(path: string, nowMs = Date.now()): AddressCheck {
+    const match = SIGNED.exec(path);
+    if (!match) return { refused: "unknown" };
+    const [, expiresText = "", given = "", fileName = ""] = match;
+    const expires = Number(expiresText);
+    const expected = Buffer.from(this.signature(expires, fileName));
+    const actual = Buffer.from(given);
+    if (actual.length !== expected.length || !timingSafeEqual(actual, expected))
+      return { refused: "unknown" };
+    if (expires * 1000 <= nowMs) return { refused: "expired" };
+    return { fileName };
+  }
+
+  /** Entries as they go out: a stored file's address is replaced by one that opens it. */
+  withSigned(entries: AttachmentEntry[]): AttachmentEntry[] {
+    return entries.map((entry) => {
+      if (entry.url === undefined) return entry;
+      const url = this.signed(entry.url);
+      if (url !== undefined) return { ...entry, url };
+      const rest = { ...entry };
+      delete rest.url;
+      return rest;
+    });
+  }
 }
 
 /** The attachment entries a message's column holds; undefined when it holds none. */
@@ -142,14 +141,18 @@ export interface StoredMessage {
 }
 
 /** A stored message as it goes out: its time in the form `stamp` gives, its files' addresses opening them. */
-export function messageOut(store: Store, row: StoredMessage, stamp: (ms: number) => string): MessageRecord {
+export function messageOut(
+  addresses: FileAddresses,
+  row: StoredMessage,
+  stamp: (ms: number) => string,
+): MessageRecord {
   const stored = parseAttachments(row.attachments);
   return {
     id: row.id,
     sender: row.sender,
     message: row.message,
     time_stamp: stamp(row.created_at),
-    ...(stored ? { attachments: withSignedUrls(store, stored) } : {}),
+    ...(stored ? { attachments: addresses.withSigned(stored) } : {}),
   };
 }
 
@@ -193,12 +196,16 @@ export interface UploadTarget {
    * The target's id by the name the client gave, when the user takes part in it. Nothing is made here:
    * the message that announces a file goes first and makes a new room.
    */
-  find(store: Store, name: string, user: { id: number; user_name: string }): Promise<number | undefined>;
+  find(
+    services: NodeServices,
+    name: string,
+    user: { id: number; user_name: string },
+  ): Promise<number | undefined>;
   /** Everyone who may see the target's files and their progress. */
-  members(store: Store, targetId: number): Promise<number[]>;
+  members(services: NodeServices, targetId: number): Promise<number[]>;
   /** Marks the owner's attachment as stored; the id of the message that carries it, if there is one. */
   mark(
-    store: Store,
+    services: NodeServices,
     tx: Queries,
     targetId: number,
     ownerId: number,
@@ -207,7 +214,7 @@ export interface UploadTarget {
   ): Promise<number | undefined>;
   /** The message that carries a file as it goes out now; undefined once it is removed. */
   message(
-    store: Store,
+    services: NodeServices,
     targetId: number,
     messageId: number,
     tx?: Queries,
@@ -269,7 +276,7 @@ export class Uploads {
  * message travel apart); the message as it is now.
  */
 export async function claimEarlyUploads(
-  store: Store,
+  services: NodeServices,
   tx: Queries,
   kind: string,
   target: UploadTarget,
@@ -277,18 +284,18 @@ export async function claimEarlyUploads(
   senderId: number,
   message: MessageRecord,
 ): Promise<MessageRecord> {
-  const uploads = new Uploads(store);
+  const uploads = new Uploads(services.store);
   const messageId = Number(message.id);
   let claimed = false;
   for (const entry of message.attachments ?? []) {
     const upload = await uploads.unclaimed(kind, targetId, senderId, entry.id, tx);
     if (!upload) continue;
-    await target.mark(store, tx, targetId, senderId, entry.id, canonicalUrl(upload));
+    await target.mark(services, tx, targetId, senderId, entry.id, canonicalUrl(upload));
     await uploads.claim(upload.id, messageId, tx);
     claimed = true;
   }
   if (!claimed) return message;
-  return (await target.message(store, targetId, messageId, tx)) ?? message;
+  return (await target.message(services, targetId, messageId, tx)) ?? message;
 }
 
 export function storedPath(uploadDir: string, fileName: string): string {
