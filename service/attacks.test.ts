@@ -3,7 +3,8 @@ import type { FormRecord } from "../src/shell/contract";
 import { SERVICE_BUSY } from "./accounts/hashQueue";
 import { DEFAULT_THROTTLE, TOO_MANY_ATTEMPTS } from "./accounts/throttle";
 import { postFrom, type Answer } from "./testing/fromAddress";
-import { signUp } from "./testing/socketTesting";
+import { DEFAULT_LOG_LIMITS } from "./logs/summarisedLog";
+import { barrier, rawClient, request, signUp } from "./testing/socketTesting";
 import { startTestService, type TestService } from "./testing/testing";
 
 // The attacks run against the real service with the limits it starts with, on this run's engine.
@@ -156,5 +157,29 @@ describe("limits under attack", () => {
     expect(statuses.filter((status) => status === 200).length).toBe(20);
     expect(statuses.filter((status) => status === 429).length).toBe(80);
     expect((await postFrom(service, "127.0.0.3", "server.php", queryUser("name0"))).status).toBe(200);
+  });
+
+  it("writes a few lines for a flood of socket requests with a bogus ticket, and then their count", async () => {
+    const ann = await signUp(service, "ann");
+    const clients = await Promise.all(times(4, () => rawClient(service)));
+    try {
+      for (const { socket } of clients) {
+        for (let i = 0; i < 2500; i += 1)
+          request(socket, {
+            object: "get_user_chats",
+            auth: { ticket: "bogus", user_id: String(ann.id) },
+            data: {},
+          });
+      }
+      for (const { socket, received } of clients) await barrier(socket, received, ann);
+    } finally {
+      for (const { socket } of clients) socket.disconnect();
+    }
+    await service.close();
+    const refusals = service.logLines.filter((line) => line.includes("without a valid ticket"));
+    expect(refusals).toHaveLength(DEFAULT_LOG_LIMITS.perKind + 1);
+    expect(refusals.at(-1)).toMatch(
+      new RegExp(`\\[and ${String(10_000 - DEFAULT_LOG_LIMITS.perKind)} more like it in the last 60 s\\]$`),
+    );
   });
 });

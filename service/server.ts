@@ -21,6 +21,7 @@ import { defaultUploadDir } from "./uploads/uploads";
 import { sweepPartsPeriodically } from "./uploads/partFiles";
 import { DEFAULT_UPLOAD_LIMITS, UploadQuota, type UploadLimits } from "./uploads/uploadQuota";
 import { resolveVapid, type VapidSettings } from "./push/vapid";
+import { summarisedLog } from "./logs/summarisedLog";
 
 export interface ServiceOptions {
   /** 0 for an ephemeral port. */
@@ -35,6 +36,7 @@ export interface ServiceOptions {
   databaseSchema?: string | undefined;
   clientDir?: string;
   clientConfig?: Record<string, string>;
+  /** Where log lines go; lines of a kind that repeats are summarised first (see `summarisedLog`). */
   log?: (line: string) => void;
   /** How often the chat server sends its keepalive to each signed-in socket. */
   socketKeepaliveMs?: number;
@@ -82,11 +84,13 @@ export const projectRoot = join(import.meta.dirname, "..");
 
 /** Starts the reference service: storage, the HTTP endpoints and the built client on one port. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const log =
+  const summarised = summarisedLog(
     options.log ??
-    ((line: string) => {
-      console.log(line);
-    });
+      ((line: string) => {
+        console.log(line);
+      }),
+  );
+  const { log } = summarised;
   const store = await openStore(options, schema);
   const node = await nodeServices(store, { ...DEFAULT_HASH_QUEUE, ...options.hashQueue });
   // A sole writer keeps its write-ahead log short; on a shared database this node meets the others.
@@ -168,6 +172,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         server.close(() => {
           void Promise.allSettled([checkpoints?.stop(), link?.close(), online.close()]).then(async () => {
             await store.close();
+            summarised.close();
             resolve();
           });
         });
