@@ -1,5 +1,6 @@
 import { hash, randomBytes } from "node:crypto";
 import { idsIn, type Migration, type Queries, type Store } from "../store/store";
+import { storageFailed } from "../store/storageFailures";
 
 /** Requests overlap, so a session accepts its newest few tickets, not only the very last one. */
 export const TICKETS_KEPT = 8;
@@ -202,6 +203,20 @@ export class Sessions {
     return ticket;
   }
 
+  /**
+   * The ticket for a reply to a request of the session that came with `current`: a new one, or
+   * `current` again when storage takes no new one. It is still valid then, as nothing could replace
+   * it, so a device that only reads keeps working on a full disk.
+   */
+  async renew(session: Session, current: string): Promise<string> {
+    try {
+      return await this.issue(session);
+    } catch (error) {
+      if (!storageFailed(error)) throw error;
+      return current;
+    }
+  }
+
   /** The live session that the ticket belongs to, if it also belongs to that user. */
   async check(ticket: string, userId: string | number): Promise<Session | null> {
     if (ticket === "" || String(userId) === "") return null;
@@ -227,14 +242,25 @@ export class Sessions {
       .get(digest, now - this.lifetimes.sessionIdleMs);
     if (!row || String(row.user_id) !== String(userId)) return null;
     let lastUse = row.last_seen_at;
-    if (now - row.last_seen_at > TOUCH_EVERY_MS) {
-      await this.store.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.id);
-      lastUse = now;
-    }
+    if (now - row.last_seen_at > TOUCH_EVERY_MS && (await this.touch(row.id, now))) lastUse = now;
     this.lastUse.set(row.id, lastUse);
     const session = sessionOf(row);
     this.checked?.remember(digest, session, lastUse, epoch);
     return session;
+  }
+
+  /**
+   * Moves the session's idle deadline; false when storage takes no write. The session is no less
+   * valid for that: its deadline is a month off, and the next use moves it.
+   */
+  private async touch(sessionId: string, now: number): Promise<boolean> {
+    try {
+      await this.store.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, sessionId);
+      return true;
+    } catch (error) {
+      if (!storageFailed(error)) throw error;
+      return false;
+    }
   }
 
   /** Which of these sessions are still alive (neither ended nor idle past their lifetime). */

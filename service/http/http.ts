@@ -18,6 +18,7 @@ import { handleInvitation } from "../accounts/invitations";
 import { handleServiceRequest } from "./requestEndpoint";
 import { serveStoredFile } from "./storedFiles";
 import { handleUpload } from "./uploadEndpoint";
+import { STORAGE_FAILING, storageFailed } from "../store/storageFailures";
 
 export interface HttpOptions {
   services: Services;
@@ -132,7 +133,13 @@ export function createRequestHandler(options: HttpOptions) {
         send(response, error.status, "text/plain; charset=utf-8", error.message, error.headers);
         return;
       }
-      options.log(`request ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+      const message = error instanceof Error ? error.message : String(error);
+      if (storageFailed(error)) {
+        options.log(`request ${path} refused: storage took no write (${message})`);
+        send(response, 503, "text/plain; charset=utf-8", STORAGE_FAILING);
+        return;
+      }
+      options.log(`request ${path} failed: ${message}`);
       send(response, 500, "text/plain; charset=utf-8", "Something went wrong on the service.");
     });
   };

@@ -23,9 +23,11 @@ export async function handleServiceRequest(
   const session = await services.sessions.check(ticket, userId);
   const result = await run({ services, data: recordField(form, "data"), session, deviceAddress, form });
   if (result.noTicket) return { data: result.data };
-  const replySession = result.session ?? session;
-  return {
-    ticket: replySession ? await services.sessions.issue(replySession) : randomTicket(),
-    data: result.data,
-  };
+  // A log-in's new session must have a ticket of its own; a request's own session can keep its ticket.
+  const replyTicket = result.session
+    ? await services.sessions.issue(result.session)
+    : session
+      ? await services.sessions.renew(session, ticket)
+      : randomTicket();
+  return { ticket: replyTicket, data: result.data };
 }

@@ -12,6 +12,7 @@ import { checkSignature, SIGNATURE_BYTES, type CheckedType } from "../uploads/fi
 import { parseForm } from "./form";
 import { uploadTarget } from "../uploads/uploadTargets";
 import { PART_SUFFIX } from "../uploads/partFiles";
+import { STORAGE_FAILING, storageFailed } from "../store/storageFailures";
 import { canonicalUrl, storedPath, Uploads } from "../uploads/uploads";
 import type { UploadSlot } from "../uploads/uploadQuota";
 
@@ -35,6 +36,10 @@ const uploadForm = v.object({
     attachmentType: v.optional(v.pipe(v.string(), v.maxLength(100)), ""),
   }),
 });
+
+/** The refusal of an upload that storage took no write of, a file's or a row's; null for other errors. */
+const storageRefusal = (error: unknown): HttpError | null =>
+  storageFailed(error) ? new HttpError(503, STORAGE_FAILING) : null;
 
 interface Destination {
   ownerId: number;
@@ -133,7 +138,11 @@ function receive(services: Services, request: IncomingMessage, directory: string
       written = destination(services, fields, reserve).then(
         (target) => store(target, file, info.mimeType),
         (error: unknown) => {
-          fail(error instanceof HttpError ? error : badRequest("The upload could not be read."));
+          fail(
+            error instanceof HttpError
+              ? error
+              : (storageRefusal(error) ?? badRequest("The upload could not be read.")),
+          );
           file.resume();
         },
       );
@@ -147,8 +156,8 @@ function receive(services: Services, request: IncomingMessage, directory: string
       const closed = new Promise<void>((done) => {
         stream.on("close", done);
       });
-      stream.on("error", () => {
-        fail(new HttpError(500, "The file could not be stored."));
+      stream.on("error", (error) => {
+        fail(storageRefusal(error) ?? new HttpError(500, "The file could not be stored."));
       });
       // The entry's own type first: a part's type with a list in its parameters ("video/webm;codecs=vp8,opus")
       // reads as text/plain.
@@ -249,27 +258,34 @@ async function keep(
   const directory = services.uploadDir;
   const id = randomBytes(16).toString("hex");
   const upload = { id, extension: checked.extension };
-  await rename(partPath, storedPath(directory, `${id}.${checked.extension}`));
+  const path = storedPath(directory, `${id}.${checked.extension}`);
+  await rename(partPath, path);
   const store = services.store;
   const url = canonicalUrl(upload);
   const target = uploadTarget(to.targetKind);
-  await store.transaction(async (tx) => {
-    const uploads = new Uploads(store);
-    await uploads.add(
-      {
-        ...upload,
-        type: checked.type,
-        size,
-        owner_id: to.ownerId,
-        target_kind: to.targetKind,
-        target_id: to.targetId,
-        attachment_id: to.attachmentId,
-      },
-      Date.now(),
-      tx,
-    );
-    const messageId = await target?.mark(services, tx, to.targetId, to.ownerId, to.attachmentId, url);
-    if (messageId !== undefined) await uploads.claim(id, messageId, tx);
-  });
+  // A file whose row was never stored is nobody's: its sender is refused and sends it again.
+  await store
+    .transaction(async (tx) => {
+      const uploads = new Uploads(store);
+      await uploads.add(
+        {
+          ...upload,
+          type: checked.type,
+          size,
+          owner_id: to.ownerId,
+          target_kind: to.targetKind,
+          target_id: to.targetId,
+          attachment_id: to.attachmentId,
+        },
+        Date.now(),
+        tx,
+      );
+      const messageId = await target?.mark(services, tx, to.targetId, to.ownerId, to.attachmentId, url);
+      if (messageId !== undefined) await uploads.claim(id, messageId, tx);
+    })
+    .catch(async (error: unknown) => {
+      await rm(path, { force: true });
+      throw error;
+    });
   return { data: services.fileAddresses.signed(url) ?? url };
 }

@@ -23,6 +23,8 @@ import type {
 } from "./socketHandlers";
 import { socketRequests } from "./socketRequests";
 import type { Delivery } from "./deliveries";
+import { clientId } from "./roomRequests";
+import { storageFailed } from "../store/storageFailures";
 
 export const KEEPALIVE_MS = 25_000;
 /** A socket that has not signed in by then is closed: it holds a connection and serves nobody. */
@@ -134,7 +136,10 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
     io.serverSideEmit("deliver", deliveries);
   };
 
-  const requestingSocket = (socket: ChatSocket, context: { session: SocketRequestContext["session"] }) =>
+  const requestingSocket = (
+    socket: ChatSocket,
+    context: { session: SocketRequestContext["session"]; ticket: string },
+  ) =>
     ({
       id: socket.id,
       address: socket.handshake.address,
@@ -154,10 +159,24 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
         return true;
       },
       async reply(object, data, replyOptions) {
-        const ticket = replyOptions?.ticket ? await services.sessions.issue(context.session) : undefined;
+        const ticket = replyOptions?.ticket
+          ? await services.sessions.renew(context.session, context.ticket)
+          : undefined;
         emitResponse(socket, object, data, ticket);
       },
     }) satisfies RequestingSocket;
+
+  /**
+   * A message whose request failed because storage took no write is refused to its sender's device,
+   * which keeps it to send again: its client id finds it stored then, should it have been after all.
+   */
+  const refuseUnstorable = (socket: ChatSocket, payload: unknown): boolean => {
+    const request = v.safeParse(envelope, payload);
+    const id = request.success ? request.output.data.client_id : undefined;
+    if (!request.success || !v.is(clientId, id)) return false;
+    emitResponse(socket, "messageRefused", { client_id: id, reason: "storage_failed", unknown_users: [] });
+    return true;
+  };
 
   const handle = async (socket: ChatSocket, payload: unknown): Promise<void> => {
     const request = v.safeParse(envelope, payload);
@@ -191,7 +210,7 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       services,
       session,
       user,
-      socket: requestingSocket(socket, { session }),
+      socket: requestingSocket(socket, { session, ticket: auth.ticket }),
       async deliver(userIds, responseObject, responseData, deliverOptions) {
         const repeat = deliverOptions?.repeat === true;
         // A lone node delivered the first answer itself, whatever it was.
@@ -315,9 +334,12 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
       queue = queue
         .then(() => handle(socket, payload))
         .catch((error: unknown) => {
-          log(
-            `socket ${socket.id}: request failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          const message = error instanceof Error ? error.message : String(error);
+          if (storageFailed(error) && refuseUnstorable(socket, payload)) {
+            log(`socket ${socket.id}: refused a message: storage took no write (${message})`);
+            return;
+          }
+          log(`socket ${socket.id}: request failed: ${message}`);
         });
     });
     socket.on(KEEPALIVE_EVENT, () => undefined);

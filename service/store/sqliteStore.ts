@@ -93,12 +93,16 @@ export class SqliteStore implements Store {
         raw ??= this.db.prepare(text).raw(true);
         return raw.all(...parameters) as unknown[][];
       };
+      // A write that answers rows (RETURNING) is stepped to its end: its commit happens there, and
+      // on a full disk that is where it fails. Stepped once, it would answer a row that was never kept.
+      const get = (parameters: unknown[]): unknown =>
+        statement.readonly ? statement.get(...parameters) : statement.all(...parameters)[0];
       const run = (parameters: unknown[]): RunResult => {
         const { changes, lastInsertRowid } = statement.run(...parameters);
         return { changes, lastId: Number(lastInsertRowid) };
       };
       const inside: Statement<unknown[], unknown> = {
-        get: (...parameters) => settled(() => statement.get(...parameters)),
+        get: (...parameters) => settled(() => get(parameters)),
         all: (...parameters) => settled(() => statement.all(...parameters)),
         run: (...parameters) => settled(() => run(parameters)),
         values: (...parameters) => settled(() => values(parameters)),
@@ -106,7 +110,7 @@ export class SqliteStore implements Store {
       prepared = {
         inside,
         outside: {
-          get: (...parameters) => this.whenFree(() => statement.get(...parameters)),
+          get: (...parameters) => this.whenFree(() => get(parameters)),
           all: (...parameters) => this.whenFree(() => statement.all(...parameters)),
           run: (...parameters) => this.whenFree(() => run(parameters)),
           values: (...parameters) => this.whenFree(() => values(parameters)),

@@ -41,10 +41,16 @@ export async function startTestService(
     clientFiles?: Readonly<Record<string, string | Buffer>>;
     /** Another node of that service: the same database and data directory, which it leaves in place. */
     nodeOf?: TestService;
+    /** A data directory of the test's own (a small disk), which it leaves in place; SQLite only. */
+    dataDir?: string;
   } = {},
 ): Promise<TestService> {
-  const { clientFiles = {}, nodeOf, ...serviceOptions } = options;
-  const storage = nodeOf ? { ...nodeOf.storage, remove: () => Promise.resolve() } : testStorage();
+  const { clientFiles = {}, nodeOf, dataDir: ownDir, ...serviceOptions } = options;
+  const storage = nodeOf
+    ? { ...nodeOf.storage, remove: () => Promise.resolve() }
+    : ownDir === undefined
+      ? testStorage()
+      : { dataDir: ownDir, remove: () => Promise.resolve() };
   const { dataDir } = storage;
   const lines: string[] = [];
   // A stand-in page, so that these tests do not depend on a client build being present.
