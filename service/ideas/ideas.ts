@@ -8,7 +8,13 @@ import {
 import { timeStampText } from "../rooms/stamps";
 import type { NodeServices } from "../nodeState";
 import type { Migration, Queries, Store } from "../store/store";
-import { markFirstCarrying, messageOut, type StoredMessage, type UploadTarget } from "../uploads/uploads";
+import {
+  claimEarlyUploads,
+  markFirstCarrying,
+  messageOut,
+  type StoredMessage,
+  type UploadTarget,
+} from "../uploads/uploads";
 
 /** The ideas' members' order and their posts, over the ideas and members tables the rooms' first step made. */
 export const ideasSchema: Migration[] = [
@@ -148,6 +154,38 @@ export class Ideas {
     const row = made && (await this.livePost(ideaId, made.id, tx));
     if (!row) throw new Error("a stored idea post went missing");
     return row;
+  }
+
+  /**
+   * Stores the sender's post in the idea: the one call that stores a post. A post under a client id
+   * its sender stored before is found, not stored again (`fresh` false); a fresh one claims the files
+   * it announces that were stored before it arrived.
+   */
+  async storePost(
+    ideaId: number,
+    senderId: number,
+    post: {
+      text: string;
+      attachments?: readonly AttachmentEntry[] | undefined;
+      clientId?: string | undefined;
+    },
+  ): Promise<{ message: MessageRecord; fresh: boolean }> {
+    const stored =
+      post.clientId === undefined
+        ? { message: await this.post(ideaId, senderId, post.text, null, post.attachments), fresh: true }
+        : await this.postOnce(ideaId, senderId, post.clientId, post.text, post.attachments);
+    if (!stored.fresh) return stored;
+    // A file may be stored before the post that announced it.
+    const message = await claimEarlyUploads(
+      this.node,
+      this.storage,
+      "idea",
+      ideaFiles,
+      ideaId,
+      senderId,
+      stored.message,
+    );
+    return { message, fresh: true };
   }
 
   /** The post as it goes out now, if it is the idea's and not removed. */

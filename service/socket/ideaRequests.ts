@@ -1,6 +1,6 @@
 import * as v from "valibot";
 import { Accounts } from "../accounts/accounts";
-import { ideaFiles, Ideas, MAX_TOPIC_LENGTH, type Idea } from "../ideas/ideas";
+import { Ideas, MAX_TOPIC_LENGTH, type Idea } from "../ideas/ideas";
 import { postedMessage } from "./postedMessage";
 import {
   attachment,
@@ -10,7 +10,6 @@ import {
   refuseUnaccepted,
 } from "./roomRequests";
 import type { SocketRequestContext, SocketRequestHandlers } from "./socketHandlers";
-import { claimEarlyUploads } from "../uploads/uploads";
 
 const MAX_NAME = 64;
 const MAX_GROUP_NAMES = 100;
@@ -105,45 +104,20 @@ export const ideaRequests: SocketRequestHandlers = {
         groupNames: data.groupNames,
         ...(data.client_id === undefined ? {} : { client_id: data.client_id }),
       };
-      const store = context.services.store;
-      const stored =
-        data.client_id === undefined
-          ? {
-              message: await ideas(context).post(
-                idea.id,
-                context.user.id,
-                data.message,
-                null,
-                data.attachments,
-              ),
-              fresh: true,
-            }
-          : await ideas(context).postOnce(
-              idea.id,
-              context.user.id,
-              data.client_id,
-              data.message,
-              data.attachments,
-            );
+      const stored = await ideas(context).storePost(idea.id, context.user.id, {
+        text: data.message,
+        attachments: data.attachments,
+        clientId: data.client_id,
+      });
       if (!stored.fresh) {
         // A repeat is the sender's device not having heard of the first: the members already have it.
         await context.socket.reply("idea_message", { ...stored.message, ...delivery });
         return;
       }
-      // A file may be stored before the post that announced it.
-      const message = await claimEarlyUploads(
-        context.services,
-        store,
-        "idea",
-        ideaFiles,
-        idea.id,
-        context.user.id,
-        stored.message,
-      );
       await context.deliver(
         await ideas(context).memberIds(idea.id),
         "idea_message",
-        { ...message, ...delivery },
+        { ...stored.message, ...delivery },
         {
           andRequester: true,
         },
