@@ -15,7 +15,17 @@ describe("refusalText", () => {
       failure(429, "Too many attempts. Try again in a minute."),
       "Too many attempts. Try again in a minute.",
     ],
+    [
+      "a service that cannot store now",
+      failure(503, "The service cannot store anything right now: its storage is full or failing."),
+      "The service cannot store anything right now: its storage is full or failing.",
+    ],
     ["a wrong password", failure(401, "Username or Password not recognized."), "fixed"],
+    [
+      "a balancer's page for a service away",
+      failure(503, "<html><body><h1>503 Service Unavailable</h1></body></html>"),
+      "fixed",
+    ],
     ["a wait without words", failure(429, "  "), "fixed"],
     ["a network failure", failure(0, ""), "fixed"],
     ["a wait with a page for a body", failure(429, `<html>${"x".repeat(300)}</html>`), "fixed"],

@@ -19,10 +19,18 @@ export interface RequestFailure {
   parseFailure: boolean;
 }
 
-/** The service's words of a reply that asks the user to wait (429 comes with a message meant for people), or null. */
+/** Replies that ask the user to wait: too many attempts (429), or a service that cannot serve now (503). */
+const WAIT_STATUSES = new Set([429, 503]);
+
+/**
+ * The service's words of a reply that asks the user to wait, which come with a message meant for
+ * people, or null. A page in their place (a balancer's own 503) is no message.
+ */
 export function askedToWait(status: number, responseText: string): string | null {
   const text = responseText.trim();
-  return status === 429 && text !== "" && text.length <= 200 ? text : null;
+  return WAIT_STATUSES.has(status) && text !== "" && text.length <= 200 && !text.startsWith("<")
+    ? text
+    : null;
 }
 
 export type RequestSuccess = (reply: Reply) => void;
