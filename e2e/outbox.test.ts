@@ -439,3 +439,47 @@ test("a picture left unsent by a closed tab shows as not delivered when it is op
     await again.close();
   }
 });
+
+test("a paste past the service's limit is refused with the limit and the next message goes; one refused for good offers Discard and holds back none after it", async ({
+  device,
+  service,
+}) => {
+  const { ann, bob } = await talking(device, service);
+  const field = ann.getByLabel("Message", { exact: true });
+  await field.fill("x".repeat(1_100_000));
+  await ann.getByRole("button", { name: "Send" }).click();
+  await answerDialog(ann, "This message is too long: at most 10000 characters.");
+  // The text stays to be shortened, and nothing of it went out.
+  expect(await field.evaluate((box: HTMLTextAreaElement) => box.value.length)).toBe(1_100_000);
+  await expect(ann.locator("#conversationList .messageItem.pending, #conversationList .failed")).toHaveCount(
+    0,
+  );
+  await say(ann, "A shorter one");
+  await expect(texts(bob)).toHaveText(["Hi bob", "A shorter one"]);
+
+  // A name that is nobody's makes the conversation a room the service refuses to store into.
+  await ann.getByRole("button", { name: "Add Person" }).click();
+  await ann.locator("#searchContact").fill("nobody");
+  await ann.locator("#searchContact").press("Enter");
+  await say(ann, "To nobody as well");
+  const refused = ann.locator("#conversationList .messageItem.failed");
+  await expect(refused).toContainText("To nobody as well");
+  await expect(refused.getByRole("button", { name: "Discard the message To nobody as well" })).toBeVisible();
+  for (const [width, height] of [
+    [390, 844],
+    [820, 1180],
+    [1280, 800],
+  ] as const) {
+    await ann.setViewportSize({ width, height });
+    await expect(refused.getByRole("button", { name: /^Discard/ })).toBeInViewport();
+    await shoot(ann, `refused-for-good-${String(width)}`);
+  }
+  await ann.setViewportSize(PHONE);
+
+  // The next message to bob is not held behind it, nor after a reload, which sends the refused one no more.
+  await ann.reload();
+  await openRoomOf(ann, "bob");
+  await say(ann, "Only to you");
+  await expect(texts(bob)).toHaveText(["Hi bob", "A shorter one", "Only to you"]);
+  await expect(texts(ann)).toHaveText(["Hi bob", "A shorter one", "Only to you"]);
+});

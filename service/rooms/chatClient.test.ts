@@ -7,7 +7,9 @@ import { CONFIRM_DISCARD } from "../../src/chat/conversation/Sending";
 import { fetchTransport, type HttpTransport } from "../../src/platform/http";
 import type { TestPlatform } from "../../src/platform/testing/testPlatform";
 import { defaultConfig } from "../../src/shell/config";
-import { RESPONSE_EVENT } from "../../src/shell/socketContract";
+import { NOT_STORED_NOW, type Refusal } from "../../src/shell/messageRefusal";
+import { newClientId, RESEND_FIRST_MS } from "../../src/chat/socket/Outbox";
+import { MAX_MESSAGE_BYTES, MAX_MESSAGE_LENGTH, RESPONSE_EVENT } from "../../src/shell/socketContract";
 import { createTestPlatform, startClient } from "../../src/testing/harness";
 import { secondDevice } from "../testing/secondDevice";
 import {
@@ -296,6 +298,108 @@ describe("a conversation with the reference service", () => {
     const sent = emittedOf(b, "groupMessage").length;
     await b.app.chatServer.outbox.flush();
     expect(emittedOf(b, "groupMessage")).toHaveLength(sent);
+  });
+
+  it("refuses a text longer than the service takes before it is kept, says the limit, and sends the next", async () => {
+    const b = await bobsClient();
+    b.app.screenStack.changePage("AppMessageScreen");
+    b.app.context.setList("contactList", ["ann"]);
+    // Each "<" goes as four characters, and that is the length the service measures.
+    const cases = ["x".repeat(MAX_MESSAGE_LENGTH + 1), "<".repeat(MAX_MESSAGE_LENGTH / 4 + 1)];
+    for (const typed of cases) {
+      b.platform.dialogs.expectAlert(
+        `This message is too long: at most ${String(MAX_MESSAGE_LENGTH)} characters.`,
+      );
+      input("#txtAppMessage").value = typed;
+      $("#btnAppMsg").click();
+      expect(b.platform.dialogs.unanswered).toBe(0);
+      expect(input("#txtAppMessage").value).toBe(typed);
+    }
+    input("#txtAppMessage").value = "x".repeat(MAX_MESSAGE_LENGTH);
+    $("#btnAppMsg").click();
+    await vi.waitFor(() => {
+      expect(all("#conversationList .messageItem:not(.pending)")).toHaveLength(1);
+    });
+    expect(emittedOf(b, "groupMessage")).toHaveLength(1);
+    expect(b.app.chatServer.outbox.forRoom("ann - bob")).toEqual([]);
+  });
+
+  it("marks a message the service would refuse for its size failed without sending it, with only Discard, and the next goes", async () => {
+    const b = await bobsClient();
+    b.app.screenStack.changePage("AppMessageScreen");
+    b.chat.chatid = "ann - bob";
+    // As an earlier version of the client, or a paste that went past the field, would have left them.
+    const tooLong = "y".repeat(MAX_MESSAGE_LENGTH + 1);
+    const tooLarge = "z".repeat(MAX_MESSAGE_LENGTH);
+    const attachments = [{ id: "a1", thumbnail: `data:image/jpeg;base64,${"A".repeat(MAX_MESSAGE_BYTES)}` }];
+    for (const [message, extra] of [
+      [tooLong, {}],
+      [tooLarge, { attachments }],
+    ] as const) {
+      const data = { message, sender: "bob", group: "ann - bob", groupNames: ["ann", "bob"], ...extra };
+      const entry = await b.app.chatServer.outbox.add(
+        "groupMessage",
+        { ...data, client_id: newClientId() },
+        "bob",
+      );
+      b.chat.messages.drawPending(entry);
+    }
+    expect(texts("#conversationList .messageItem.failed .delivery-state")).toEqual([
+      `This message is too long: at most ${String(MAX_MESSAGE_LENGTH)} characters.`,
+      "This message and its files' previews are too large to send: at most 768 KB.",
+    ]);
+    expect(all("#conversationList .retry-send")).toEqual([]);
+    expect(all("#conversationList .messageItem.failed .discard-send")).toHaveLength(2);
+    expect(emittedOf(b, "groupMessage")).toEqual([]);
+
+    b.app.context.setList("contactList", ["ann"]);
+    input("#txtAppMessage").value = "after them";
+    $("#btnAppMsg").click();
+    await vi.waitFor(() => {
+      expect(texts("#conversationList .messageItem:not(.pending, .failed) .message-text")).toEqual([
+        "after them",
+      ]);
+    });
+    // Another log-in sends what waits, and these are not among it.
+    await b.app.chatServer.outbox.flush();
+    expect(emittedOf(b, "groupMessage").map((entry) => entry.data.message)).toEqual(["after them"]);
+  });
+
+  it("keeps a message the service could not store just now on its way, says so, and sends it again by itself", async () => {
+    const b = await bobsClient();
+    b.app.screenStack.changePage("AppMessageScreen");
+    b.app.context.setList("contactList", ["ann"]);
+    // The first try is lost on its way, and the service answers it as it does while its database is away.
+    const io = b.app.chatServer.socket?.io;
+    if (!io) throw new Error("no chat socket");
+    const emit = io.emit.bind(io) as (event: string, payload: unknown) => unknown;
+    let clientId = "";
+    const holding = (event: string, payload: unknown): unknown => {
+      const request = payload as { object?: string; data?: { client_id?: string } };
+      if (event !== "request" || request.object !== "groupMessage" || clientId !== "")
+        return emit(event, payload);
+      clientId = request.data?.client_id ?? "";
+      return io;
+    };
+    io.emit = holding as typeof io.emit;
+    input("#txtAppMessage").value = "when it can";
+    $("#btnAppMsg").click();
+    await vi.waitFor(() => {
+      expect(clientId).not.toBe("");
+    });
+    // A reason of the moment, which a client takes as such also before it knows the reason's name.
+    const reason = "unavailable" as Refusal["reason"];
+    b.app.chatServer.messageRefused({ client_id: clientId, reason, unknown_users: [] });
+    expect(texts("#conversationList .messageItem.pending .delivery-state")).toEqual([NOT_STORED_NOW]);
+    expect(all("#conversationList .discard-send, #conversationList .retry-send")).toEqual([]);
+    expect(b.app.chatServer.outbox.get(clientId)?.failed).toBe(false);
+    await vi.waitFor(
+      () => {
+        expect(texts("#conversationList .messageItem:not(.pending) .message-text")).toEqual(["when it can"]);
+      },
+      { timeout: RESEND_FIRST_MS + 5000 },
+    );
+    expect(b.app.chatServer.outbox.get(clientId)).toBeUndefined();
   });
 
   it.each([

@@ -2,6 +2,7 @@ import type { App } from "../app";
 import { CALLING_CALL, callRebtelPlugin } from "../platform/calling";
 import { DEFAULT_DIALOG_TITLE } from "../platform/dialogs";
 import { othersOf, roomName } from "../shell/roomName";
+import { escapedText, tooLong, type RefusalKind } from "../shell/messageRefusal";
 import { buildQuickReplyPanel, panelSizes, showSending, sizePanel, starPicture } from "./quickReplyPanel";
 
 /** How long an opened panel's row takes to scroll into view. */
@@ -34,7 +35,7 @@ export class QuickReply {
   private replyRow: HTMLElement | null = null;
   private scrollFrame = 0;
   /** The reply on its way, with the text as typed, to give back to its panel if it is refused. */
-  private replying: { clientId: string; text: string; panelRoom: string } | null = null;
+  private replying: { clientId: string; text: string; panelRoom: string; told: boolean } | null = null;
 
   constructor(readonly app: App) {
     app.onTeardown(() => {
@@ -257,12 +258,18 @@ export class QuickReply {
     const field = this.selectedRow()?.querySelector<HTMLTextAreaElement>(".reply-text");
     if (!field) return;
     const typed = field.value;
-    const text = typed.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+    const text = escapedText(typed);
     if (text === "") return;
+    // Refused before it is kept: the text stays in the panel to be shortened.
+    const tooLongNote = tooLong(text);
+    if (tooLongNote !== null) {
+      this.app.platform.dialogs.alert(tooLongNote, undefined, DEFAULT_DIALOG_TITLE);
+      return;
+    }
     field.value = "";
     const group = roomName([...this.recipients(), this.app.user.userName()]);
     const panelRoom = this.app.context.getText("roomname");
-    this.replying = { clientId: chat.sending.post(group, text), text: typed, panelRoom };
+    this.replying = { clientId: chat.sending.post(group, text), text: typed, panelRoom, told: false };
     if (chat.newCompose) {
       chat.socket.request("get_group_history", { room_name: group });
       return;
@@ -292,14 +299,20 @@ export class QuickReply {
 
   /**
    * The service will not store a message. When it was the reply, which is gone from the screen by now,
-   * the person is told why and the text goes back to its panel; false for any other message.
+   * the person is told why; refused for good, its text goes back to its panel, while one refused for
+   * now stays on its way and is told of once. False for any other message.
    */
-  refused(clientId: string, reason: string): boolean {
-    if (this.replying?.clientId !== clientId) return false;
-    const { text, panelRoom } = this.replying;
+  refused(clientId: string, reason: string, kind: RefusalKind): boolean {
+    const replying = this.replying;
+    if (replying?.clientId !== clientId) return false;
+    if (kind === "for now") {
+      if (!replying.told) this.app.platform.dialogs.alert(reason, undefined, DEFAULT_DIALOG_TITLE);
+      replying.told = true;
+      return true;
+    }
     this.replying = null;
     this.app.platform.dialogs.alert(reason, undefined, DEFAULT_DIALOG_TITLE);
-    this.reopen(panelRoom, text);
+    this.reopen(replying.panelRoom, replying.text);
     return true;
   }
 

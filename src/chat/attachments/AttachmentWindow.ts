@@ -14,6 +14,7 @@ import {
 import { fileSizeText } from "../conversation/messageItem";
 import { newClientId, type OutboxEntry } from "../socket/Outbox";
 import type { UploadLanes } from "./uploadLanes";
+import { escapedText, tooLong } from "../../shell/messageRefusal";
 import { uploader, type FileApi } from "./uploader";
 
 export const WINDOW_TITLE = "Send with Attachments";
@@ -279,11 +280,17 @@ export class AttachmentWindow {
     const entries = this.entries();
     if (entries.length === 0) return;
     const options = this.options;
-    const text = this.text?.value.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+    const text = escapedText(this.text?.value ?? "");
+    // Refused before it is kept: the window stays open with its text to be shortened.
+    const tooLongNote = tooLong(text);
+    if (tooLongNote !== null) {
+      this.app.platform.dialogs.alert(tooLongNote);
+      return;
+    }
     const data = {
       ...options.data,
       groupNames: [...options.data.groupNames],
-      [options.dataMessageField]: text ?? "",
+      [options.dataMessageField]: text,
       [options.dataAttachmentsField]: entries.map((entry) => ({ ...entry })),
       client_id: newClientId(),
     };

@@ -1,7 +1,7 @@
 import type { App } from "../../app";
 import { raise, type EventTable } from "../../shell/EventHandler";
 import { element } from "../../shell/dom";
-import { refusalText, SENDING_TEXT } from "../conversation/messageItem";
+import { SENDING_TEXT } from "../conversation/messageItem";
 import { RECIPADD_EVENT, TagBox, type AddTagOptions, type TagBoxSetup } from "./tagBox";
 import { collapseChange, rowFits, type CollapseChange } from "./tagCollapse";
 
@@ -200,21 +200,24 @@ export class Compose {
     this.app.context.setList("contactList", []);
   }
 
-  private notice(text: string | null): void {
+  private notice(text: string | null, waiting = text === SENDING_TEXT): void {
     const notice = this.doc.getElementById("composeNotice");
     if (notice) {
       notice.textContent = text ?? "";
       notice.hidden = text === null;
-      notice.classList.toggle("refused", text !== null && text !== SENDING_TEXT);
+      notice.classList.toggle("refused", text !== null && !waiting);
     }
     const send = this.doc.getElementById("btnComposeSend");
     // One message at a time: a second press while the first waits would send the text twice.
-    if (send instanceof HTMLButtonElement) send.disabled = text === SENDING_TEXT;
+    if (send instanceof HTMLButtonElement) send.disabled = waiting;
   }
 
-  /** The message sent from here waits for the service; its text stays in the field meanwhile. */
-  showSending(): void {
-    this.notice(SENDING_TEXT);
+  /**
+   * The message sent from here waits for the service, with what it said when it could not store it
+   * just now; its text stays in the field meanwhile.
+   */
+  showSending(note = SENDING_TEXT): void {
+    this.notice(note, true);
   }
 
   /** The service stored it: the field is done with. */
@@ -225,8 +228,8 @@ export class Compose {
   }
 
   /** The service refused it; the text stays for the person to mend the names and send again. */
-  refused(unknownUsers: readonly string[]): void {
-    this.notice(refusalText(unknownUsers));
+  refused(text: string): void {
+    this.notice(text);
   }
 
   /** The chat's own send, which takes the compose field's text while this screen is active. */

@@ -146,7 +146,7 @@ export class MessageList {
       true,
     );
     if (!list || !item) return;
-    markDelivery(item, entry.clientId, entry.failed);
+    markDelivery(item, entry.clientId, entry.failed, entry.note);
     list.append(item);
     this.scrollToEnd();
   }

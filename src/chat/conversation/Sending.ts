@@ -1,9 +1,10 @@
 import type { App } from "../../app";
 import { DEFAULT_DIALOG_TITLE } from "../../platform/dialogs";
 import { participantsOf, roomName } from "../../shell/roomName";
-import type { MessageRecord, SocketResponseData } from "../../shell/socketContract";
+import type { MessageRecord } from "../../shell/socketContract";
 import type { ChatSocket } from "../socket/ChatSocket";
 import { newClientId, type OutboxEntry } from "../socket/Outbox";
+import { escapedText, tooLong, type Refusal, type RefusalKind } from "../../shell/messageRefusal";
 import type { MessageList } from "./MessageList";
 import { markDelivery, refusalText } from "./messageItem";
 import type { OpenRoom } from "./OpenRoom";
@@ -42,15 +43,18 @@ export class Sending {
     const fieldId =
       this.activeScreen() === "AppMessageScreen" ? "txtAppMessage" : composing ? "txtComposeMsg" : "";
     const field = fieldId === "" ? null : app.doc.getElementById(fieldId);
-    let text = "";
-    if (field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement) {
-      text = field.value;
-      // The compose screen keeps the text until the service has stored it: a refusal there (a name
-      // that is nobody) sends the person back to the same text.
-      if (!composing) field.value = "";
-    }
-    text = text.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+    const typing = field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement ? field : null;
+    const text = escapedText(typing?.value ?? "");
     if (text === "") return;
+    // Refused before it is kept: the text stays in the field to be shortened.
+    const tooLongNote = tooLong(text);
+    if (tooLongNote !== null) {
+      app.platform.dialogs.alert(tooLongNote, undefined, DEFAULT_DIALOG_TITLE);
+      return;
+    }
+    // The compose screen keeps the text until the service has stored it: a refusal there (a name
+    // that is nobody) sends the person back to the same text.
+    if (typing && !composing) typing.value = "";
     app.context.setList("contactListReply", recipients);
     const group = roomName([...recipients, this.ownName()]);
     // The conversation is the room now, so that the message and the answers show in it.
@@ -104,23 +108,27 @@ export class Sending {
     return true;
   }
 
-  /** The service will not store the message: a name that is nobody goes back to the compose screen. */
-  messageRefused(data: SocketResponseData["messageRefused"]): void {
+  /**
+   * The service will not store the message, or not just now; the outbox has marked it. A refusal for
+   * good of the compose screen's message sends the person back to its text (a name that is nobody),
+   * and of the quick reply's gives the text back to its panel.
+   */
+  messageRefused(refusal: Refusal, entry: OutboxEntry, kind: RefusalKind): void {
     const outbox = this.app.chatServer.outbox;
-    if (!outbox.get(data.client_id)) return;
-    if (this.composing === data.client_id) {
+    const clientId = entry.clientId;
+    if (kind === "for good" && this.composing === clientId) {
       this.composing = null;
-      outbox.remove(data.client_id);
-      this.app.compose.refused(data.unknown_users);
+      outbox.remove(clientId);
+      this.app.compose.refused(refusalText(refusal));
       return;
     }
-    if (this.app.quickReply.refused(data.client_id, refusalText(data.unknown_users))) {
-      outbox.remove(data.client_id);
+    if (this.composing === clientId) this.app.compose.showSending(entry.note);
+    if (this.app.quickReply.refused(clientId, refusalText(refusal), kind)) {
+      if (kind === "for good") outbox.remove(clientId);
       return;
     }
-    outbox.fail(data.client_id);
-    const item = this.messages.pendingItem(data.client_id);
-    if (item) markDelivery(item, data.client_id, true);
+    const item = this.messages.pendingItem(clientId);
+    if (item) markDelivery(item, clientId, entry.failed, entry.note);
   }
 
   /** A refused message (chat or idea) sent again under its client id. */

@@ -1,3 +1,4 @@
+import { refusalNote, type Refusal } from "../../shell/messageRefusal";
 import type { AttachmentEntry, MessageRecord } from "../../shell/socketContract";
 import { element, safeUrl } from "../../shell/dom";
 import { linkParts, shownText } from "../../shell/messageText";
@@ -220,35 +221,44 @@ export const SENDING_TEXT = "Sending…";
 export const NOT_DELIVERED_TEXT = "Not delivered. Tap to retry.";
 export const DISCARD_TEXT = "Discard";
 
-/** Why the service would not store a message: names that are nobody, or no reason given. */
-export function refusalText(unknownUsers: readonly string[]): string {
-  return unknownUsers.length > 0 ? `No user named ${unknownUsers.join(", ")}` : NOT_DELIVERED_TEXT;
+/** What the person is told of a refused message: the refusal's own words, else that it was not delivered. */
+export function refusalText(refusal: Refusal): string {
+  return refusalNote(refusal) ?? NOT_DELIVERED_TEXT;
 }
 
 /**
- * Marks an own message the service has not stored yet: waiting for it, or refused, with a tap to send
- * it again and one to give it up. The mark is text, so it is seen and read out alike.
+ * Marks an own message the service has not stored yet: waiting for it (with a note when the service
+ * said why it has not stored it yet), or refused, with a tap to send it again and one to give it up. A
+ * refusal with a note is for good: a resend would be refused the same, so only Discard is offered. The
+ * marks are text, so they are seen and read out alike.
  */
-export function markDelivery(item: HTMLElement, clientId: string, failed: boolean): void {
+export function markDelivery(item: HTMLElement, clientId: string, failed: boolean, note?: string): void {
   const doc = item.ownerDocument;
   item.dataset.clientId = clientId;
   item.classList.toggle("pending", !failed);
   item.classList.toggle("failed", failed);
   for (const mark of item.querySelectorAll(".delivery-state, .discard-send")) mark.remove();
   const bubble = item.querySelector(".bubble");
-  if (!failed) {
+  if (!failed || note !== undefined) {
     bubble?.append(
-      element(doc, "span", { className: "delivery-state", text: SENDING_TEXT, attrs: { role: "status" } }),
+      element(doc, "span", {
+        className: "delivery-state",
+        text: note ?? SENDING_TEXT,
+        attrs: { role: "status" },
+      }),
     );
-    return;
+    if (!failed) return;
+  } else {
+    bubble?.append(
+      element(doc, "button", {
+        className: "delivery-state retry-send",
+        text: NOT_DELIVERED_TEXT,
+        attrs: { type: "button" },
+      }),
+    );
   }
   const text = item.querySelector(".message-text")?.textContent.trim() ?? "";
   bubble?.append(
-    element(doc, "button", {
-      className: "delivery-state retry-send",
-      text: NOT_DELIVERED_TEXT,
-      attrs: { type: "button" },
-    }),
     element(doc, "button", {
       className: "discard-send",
       text: DISCARD_TEXT,

@@ -6,6 +6,8 @@ import { HISTORY_SCROLL_DELAY_MS } from "../conversation/ChatHistory";
 import { loadingMarker, markDelivery } from "../conversation/messageItem";
 import type { ChatSocket } from "../socket/ChatSocket";
 import { newClientId, type OutboxEntry } from "../socket/Outbox";
+import { escapedText, tooLong } from "../../shell/messageRefusal";
+import { DEFAULT_DIALOG_TITLE } from "../../platform/dialogs";
 import { buildIdeaItem, IDEA_TYPE, markIdeaItemRemoved } from "./ideaItem";
 
 /**
@@ -46,9 +48,15 @@ export class IdeaPosts {
   }
 
   sendMessage(field: HTMLInputElement | HTMLTextAreaElement): void {
-    const text = field.value.replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+    const text = escapedText(field.value);
     const idea = this.openIdea();
     if (text === "" || idea === "") return;
+    // Refused before it is kept: the text stays in the field to be shortened.
+    const tooLongNote = tooLong(text);
+    if (tooLongNote !== null) {
+      this.app.platform.dialogs.alert(tooLongNote, undefined, DEFAULT_DIALOG_TITLE);
+      return;
+    }
     field.value = "";
     const own = this.ownName();
     const data = { message: text, sender: own, group: idea, groupNames: [], client_id: newClientId() };
@@ -67,7 +75,7 @@ export class IdeaPosts {
       { id: "0", sender, message, time_stamp: "", ...(attachments ? { attachments } : {}) },
       true,
     );
-    markDelivery(item, entry.clientId, entry.failed);
+    markDelivery(item, entry.clientId, entry.failed, entry.note);
     list.append(item);
     this.scrollToEnd();
   }
@@ -86,11 +94,13 @@ export class IdeaPosts {
     return false;
   }
 
-  /** The service will not store the post (its writer is no longer a member, say): marked, kept. */
-  postRefused(data: SocketResponseData["messageRefused"]): void {
-    if (!this.app.chatServer.outbox.fail(data.client_id)) return;
-    const item = this.pendingItem(data.client_id);
-    if (item) markDelivery(item, data.client_id, true);
+  /**
+   * The service will not store the post (its writer is no longer a member, say), or not just now: the
+   * outbox has marked it, and so is its item.
+   */
+  postRefused(entry: OutboxEntry): void {
+    const item = this.pendingItem(entry.clientId);
+    if (item) markDelivery(item, entry.clientId, entry.failed, entry.note);
   }
 
   /**

@@ -11,6 +11,7 @@ import { handshakeRecord } from "./handshake";
 import { IdeasChat } from "../ideas/IdeasChat";
 import { InstantChat } from "../conversation/InstantChat";
 import { Outbox } from "./Outbox";
+import type { Refusal } from "../../shell/messageRefusal";
 import { SocketON } from "./SocketON";
 
 /** One chat socket with the controllers built on it; they live and go together. */
@@ -75,6 +76,18 @@ export class ChatServer {
 
   get ideas(): IdeasChat | null {
     return this.current?.ideas ?? null;
+  }
+
+  /**
+   * A message the service refused, or one refused here before it was sent because the service would:
+   * an idea's post goes to the ideas, a chat message to the conversation.
+   */
+  messageRefused(refusal: Refusal): void {
+    const entry = this.outbox.get(refusal.client_id);
+    const kind = this.outbox.refused(refusal);
+    if (!entry || !kind) return;
+    if (entry.object === "ideaMessage") this.ideas?.posts.postRefused(entry);
+    else this.chat?.sending.messageRefused(refusal, entry, kind);
   }
 
   /** Host and port of the chat server. */

@@ -2,6 +2,13 @@ import type { App } from "../../app";
 import { fault, log } from "../../platform/log";
 import type { SqlDatabase } from "../../platform/sql";
 import { isAttachmentEntry, type MessageRecord, type SocketRequestData } from "../../shell/socketContract";
+import {
+  deliveryNote,
+  refusalBeforeSending,
+  refusedForGood,
+  type Refusal,
+  type RefusalKind,
+} from "../../shell/messageRefusal";
 
 /** The two requests that carry something a person wrote: a chat message and an idea post. */
 export type OutboxObject = "groupMessage" | "ideaMessage";
@@ -15,6 +22,12 @@ export interface OutboxEntry {
   owner: string;
   data: OutgoingMessage;
   failed: boolean;
+  /**
+   * What the person is told about it: why it was refused for good, or that the service could not
+   * store it just now and it goes again. Held for this run; a refusal the data itself explains (too
+   * long, too large) is known again in the next.
+   */
+  note?: string;
 }
 
 /** What is to follow once the service has stored a message, in this run (files to upload, say). */
@@ -25,6 +38,10 @@ const TABLE = `CREATE TABLE IF NOT EXISTS chatOutbox (seq INTEGER PRIMARY KEY AU
   object TEXT NOT NULL DEFAULT 'groupMessage')`;
 /** For devices whose table was made before idea posts went through it. */
 const OBJECT_COLUMN = "ALTER TABLE chatOutbox ADD COLUMN object TEXT NOT NULL DEFAULT 'groupMessage'";
+
+/** How long a message the service could not store waits before it goes again, doubling up to the most. */
+export const RESEND_FIRST_MS = 5000;
+export const RESEND_MOST_MS = 60_000;
 
 const isObject = (value: unknown): value is OutboxObject =>
   value === "groupMessage" || value === "ideaMessage";
@@ -54,10 +71,17 @@ function isOutgoing(value: unknown): value is OutgoingMessage {
  * The messages written on this device that the service has not stored, kept in the device database
  * so that a closed tab or a reload loses none. Each is sent when written, and all of them again,
  * oldest first, whenever the chat log-in is confirmed; the service stores each client id once.
+ *
+ * Each goes on its own, so none waits behind another: one the service refuses for good is marked
+ * failed and sent no more, one it could not store just now goes again after a while, and one the
+ * service would refuse anyway (too long, or too large for the socket's frame, which would end the
+ * connection rather than be refused) is refused here without being sent.
  */
 export class Outbox {
   private readonly entries: OutboxEntry[] = [];
   private readonly followUps = new Map<string, WhenStored>();
+  /** How often each message the service could not store just now was refused so, for its next wait. */
+  private readonly resends = new Map<string, number>();
   private database: Promise<SqlDatabase | null> | null = null;
   private loaded: Promise<void> | null = null;
 
@@ -107,6 +131,9 @@ export class Outbox {
             data,
             failed: row.failed === 1,
           });
+          const refusal = refusalBeforeSending(data);
+          const last = earlier.at(-1);
+          if (refusal && last) last.note = deliveryNote(refusal);
         }
         for (const entry of earlier) {
           // The files an earlier run picked went with it: its message could only arrive without them.
@@ -150,6 +177,11 @@ export class Outbox {
   }
 
   private send(entry: OutboxEntry): void {
+    const refusal = refusalBeforeSending(entry.data);
+    if (refusal) {
+      this.app.chatServer.messageRefused(refusal);
+      return;
+    }
     const socket = this.app.chatServer.socket;
     // While the socket is down the message only waits here: the next confirmed log-in sends it.
     if (socket?.io.connected) socket.request(entry.object, entry.data);
@@ -178,6 +210,7 @@ export class Outbox {
   /** It leaves the outbox unsent, or sent and refused; nothing of it follows. */
   remove(clientId: string): OutboxEntry | undefined {
     this.followUps.delete(clientId);
+    this.resends.delete(clientId);
     const at = this.entries.findIndex((entry) => entry.clientId === clientId);
     if (at < 0) return undefined;
     const [entry] = this.entries.splice(at, 1);
@@ -188,6 +221,34 @@ export class Outbox {
   /** Its attachments' files are not in this run any more (they are held in memory, by the run that picked them). */
   filesGone(entry: OutboxEntry): boolean {
     return (entry.data.attachments?.length ?? 0) > 0 && !this.followUps.has(entry.clientId);
+  }
+
+  /**
+   * Takes the service's refusal: one for good marks the message failed, with what to say of it; one
+   * for now keeps it pending, with the note, and sends it again after a wait. Answers which it was, or
+   * undefined for a message not in the outbox.
+   */
+  refused(refusal: Refusal): RefusalKind | undefined {
+    const entry = this.get(refusal.client_id);
+    if (!entry) return undefined;
+    const note = deliveryNote(refusal);
+    if (note !== undefined) entry.note = note;
+    else delete entry.note;
+    if (refusedForGood(refusal)) {
+      this.resends.delete(entry.clientId);
+      this.fail(entry.clientId, entry);
+      return "for good";
+    }
+    const times = this.resends.get(entry.clientId) ?? 0;
+    this.resends.set(entry.clientId, times + 1);
+    this.app.disposers.timeout(
+      () => {
+        if (this.get(entry.clientId) === entry && !entry.failed && entry.owner === this.app.user.userName())
+          this.send(entry);
+      },
+      Math.min(RESEND_FIRST_MS * 2 ** times, RESEND_MOST_MS),
+    );
+    return "for now";
   }
 
   /** The service refused it: kept, with its text, but not sent again until the user asks. */
@@ -203,6 +264,7 @@ export class Outbox {
     const entry = this.get(clientId);
     if (!entry || this.filesGone(entry)) return undefined;
     entry.failed = false;
+    delete entry.note;
     void this.write("UPDATE chatOutbox SET failed = 0 WHERE clientId = ?", [clientId]);
     this.send(entry);
     return entry;

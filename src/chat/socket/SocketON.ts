@@ -111,9 +111,7 @@ export class SocketON implements SocketHandlers {
   }
 
   messageRefused(data: SocketResponseData["messageRefused"]): void {
-    if (this.app.chatServer.outbox.get(data.client_id)?.object === "ideaMessage")
-      this.app.chatServer.ideas?.posts.postRefused(data);
-    else this.app.chatServer.chat?.sending.messageRefused(data);
+    this.app.chatServer.messageRefused(data);
   }
 
   /** The room is gone from the user's inbox; the refreshed list no longer shows it. */
