@@ -1,23 +1,19 @@
+import { existsSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FormRecord } from "../src/shell/contract";
 import { SERVICE_BUSY } from "./accounts/hashQueue";
 import { DEFAULT_THROTTLE, TOO_MANY_ATTEMPTS } from "./accounts/throttle";
 import { postFrom, type Answer } from "./testing/fromAddress";
 import { DEFAULT_LOG_LIMITS } from "./logs/summarisedLog";
+import { HAPROXY, startLoadBalancer, type LoadBalancer } from "./nodes/loadBalancer";
+import { freePort } from "./nodes/postgresServer";
+import { testEngine } from "./testing/testDatabase";
 import { barrier, rawClient, request, signUp } from "./testing/socketTesting";
 import { startTestService, type TestService } from "./testing/testing";
 
 // The attacks run against the real service with the limits it starts with, on this run's engine.
 
 let service: TestService;
-
-beforeEach(async () => {
-  service = await startTestService();
-});
-
-afterEach(async () => {
-  await service.stop();
-});
 
 const PASSWORD = "correct horse";
 
@@ -91,6 +87,14 @@ async function flood(
 }
 
 describe("limits under attack", () => {
+  beforeEach(async () => {
+    service = await startTestService();
+  });
+
+  afterEach(async () => {
+    await service.stop();
+  });
+
   it("lets 250 concurrent log-ins for one account have no more answers than its share", async () => {
     await signUp(service, "ann");
     const first = times(DEFAULT_THROTTLE.perAccount, (i) =>
@@ -182,4 +186,44 @@ describe("limits under attack", () => {
       new RegExp(`\\[and ${String(10_000 - DEFAULT_LOG_LIMITS.perKind)} more like it in the last 60 s\\]$`),
     );
   });
+});
+
+describe("behind the balancer", () => {
+  const nodes: TestService[] = [];
+  let balancer: LoadBalancer | null = null;
+
+  afterEach(async () => {
+    await balancer?.stop();
+    balancer = null;
+    for (const node of nodes.splice(0).reverse()) await node.stop();
+  });
+
+  // Nodes share a PostgreSQL database; on SQLite there is only ever one.
+  it.runIf(testEngine() === "postgres" && existsSync(HAPROXY))(
+    "counts one address's wrong log-ins on both nodes by the address the balancer forwards, whatever the client claims",
+    async () => {
+      const trusting = { trustedProxies: ["127.0.0.1"] };
+      const first = await startTestService(trusting);
+      nodes.push(first);
+      nodes.push(await startTestService({ ...trusting, nodeOf: first }));
+      const port = await freePort();
+      balancer = await startLoadBalancer({ host: "127.0.0.1", port, nodes: nodes.map((node) => node.port) });
+      await signUp(first, "ann");
+      const door = { port };
+      // Each claims another address of its own: the balancer adds the one it was reached from.
+      const wrong = await Promise.all(
+        times(DEFAULT_THROTTLE.perAddress, (i) =>
+          postFrom(door, "127.0.0.2", "server.php", login(`nobody${String(i)}`, "guess"), {
+            "X-Forwarded-For": `198.51.100.${String(i + 1)}`,
+          }),
+        ),
+      );
+      expect(statusesOf(wrong)).toEqual(times(DEFAULT_THROTTLE.perAddress, () => 401));
+      const again = await postFrom(door, "127.0.0.2", "server.php", login("ann", PASSWORD), {
+        "X-Forwarded-For": "198.51.100.200",
+      });
+      expect(again).toEqual({ status: 429, text: TOO_MANY_ATTEMPTS });
+      expect((await postFrom(door, "127.0.0.3", "server.php", login("ann", PASSWORD))).status).toBe(200);
+    },
+  );
 });

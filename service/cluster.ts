@@ -25,6 +25,11 @@ function startNode(name: string, nodePort: number, databaseUrl: string): Promise
       DATA_DIR: dataDir,
       UPLOAD_DIR: uploadDir,
       DATABASE_URL: databaseUrl,
+      // The balancer reaches the nodes from loopback and names the client; any proxies in front of it
+      // that the deployment trusts stay trusted.
+      TRUSTED_PROXIES: ["127.0.0.1", process.env.TRUSTED_PROXIES ?? ""]
+        .filter((entry) => entry !== "")
+        .join(","),
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

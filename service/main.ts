@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { parseAllowedOrigins } from "./http/browserDefences";
+import { parseTrustedProxies } from "./http/clientAddress";
 import { smtpFromEnvironment, type SmtpSettings } from "./accounts/mail";
 import { startService } from "./server";
 import { vapidFromEnvironment, type VapidSettings } from "./push/vapid";
@@ -34,12 +35,14 @@ const uploadDir = process.env.UPLOAD_DIR ? resolve(process.env.UPLOAD_DIR) : und
 let smtp: SmtpSettings | undefined;
 let vapid: Partial<VapidSettings>;
 let allowedOrigins: string[];
+let trustedProxies: string[];
 let lifetimes;
 let uploadLimits;
 try {
   smtp = smtpFromEnvironment(process.env);
   vapid = vapidFromEnvironment(process.env);
   allowedOrigins = parseAllowedOrigins(process.env.ALLOWED_ORIGINS);
+  trustedProxies = parseTrustedProxies(process.env.TRUSTED_PROXIES);
   lifetimes = {
     sessionIdleMs: days("SESSION_IDLE_DAYS", DEFAULT_LIFETIMES.sessionIdleMs),
     rememberedDeviceMs: days("REMEMBERED_DEVICE_DAYS", DEFAULT_LIFETIMES.rememberedDeviceMs),
@@ -62,6 +65,7 @@ const service = await startService({
   databaseUrl: process.env.DATABASE_URL,
   vapid,
   allowedOrigins,
+  trustedProxies,
   lifetimes,
   uploadLimits,
   ...(smtp ? { smtp } : {}),

@@ -22,6 +22,7 @@ import { sweepPartsPeriodically } from "./uploads/partFiles";
 import { DEFAULT_UPLOAD_LIMITS, UploadQuota, type UploadLimits } from "./uploads/uploadQuota";
 import { resolveVapid, type VapidSettings } from "./push/vapid";
 import { summarisedLog } from "./logs/summarisedLog";
+import { TrustedProxies } from "./http/clientAddress";
 
 export interface ServiceOptions {
   /** 0 for an ephemeral port. */
@@ -58,6 +59,11 @@ export interface ServiceOptions {
   hashQueue?: Partial<HashQueueLimits>;
   /** Origins besides the service's own whose pages may use the chat socket and the request endpoint. */
   allowedOrigins?: readonly string[];
+  /**
+   * Proxies (addresses, or ranges such as 10.0.0.0/8) whose `X-Forwarded-For` names the client; without
+   * them the client is whoever opened the connection.
+   */
+  trustedProxies?: readonly string[];
   /** How long a socket may stay connected without signing in. */
   socketLoginMs?: number;
   /** How often a node on a shared database says it runs, and when the others take it for stopped. */
@@ -126,6 +132,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       log,
     ),
   };
+  const trustedProxies = new TrustedProxies(options.trustedProxies ?? []);
   const partSweeper = await sweepPartsPeriodically(services.uploadDir, log, options.partSweepMs);
   const server = createServer(
     createRequestHandler({
@@ -134,6 +141,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       // Subscriptions are made for the service's public key: it is the client's push project identifier.
       clientConfig: { pushProjectNumber: vapid.publicKey, ...options.clientConfig },
       allowedOrigins: options.allowedOrigins ?? [],
+      trustedProxies,
       log,
     }),
   );
@@ -146,6 +154,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     keepaliveMs: options.socketKeepaliveMs,
     loginMs: options.socketLoginMs,
     allowedOrigins: options.allowedOrigins ?? [],
+    trustedProxies,
     clientConfig: options.clientConfig ?? {},
   });
   await link?.ready();

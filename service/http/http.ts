@@ -9,6 +9,7 @@ import {
   REQUEST_ENDPOINT,
 } from "../../src/shell/contract";
 import { readBody } from "./body";
+import type { TrustedProxies } from "./clientAddress";
 import { originAllowed, securityHeaders } from "./browserDefences";
 import type { Services } from "../context";
 import { recordDeviceNotice } from "../accounts/deviceNotice";
@@ -28,6 +29,8 @@ export interface HttpOptions {
   clientConfig: Record<string, string>;
   /** Origins besides the service's own whose pages may post to it. */
   allowedOrigins: readonly string[];
+  /** The proxies whose word on the client's address is taken. */
+  trustedProxies: TrustedProxies;
   log: (line: string) => void;
 }
 
@@ -83,7 +86,7 @@ export function createRequestHandler(options: HttpOptions) {
     for (const [name, value] of defences) response.setHeader(name, value);
     const url = new URL(request.url ?? "/", "http://localhost");
     const path = url.pathname.replace(/^\/+/, "");
-    const deviceAddress = request.socket.remoteAddress ?? "";
+    const deviceAddress = options.trustedProxies.clientOf(request);
 
     const answer = async (): Promise<void> => {
       if (path === REQUEST_ENDPOINT || path === DEVICE_NOTICE_ENDPOINT || path === INVITE_ENDPOINT) {

@@ -55,6 +55,8 @@ export async function startLoadBalancer(options: LoadBalancerOptions): Promise<L
       "  timeout server 120s",
       "  timeout tunnel 1h",
       "  option redispatch",
+      // The client's address for the nodes, which trust the balancer's word on it (TRUSTED_PROXIES).
+      "  option forwardfor",
       "  retries 2",
       "frontend pelora",
       `  bind ${options.host}:${String(options.port)}`,

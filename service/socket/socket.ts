@@ -14,6 +14,7 @@ import {
 } from "../../src/shell/socketContract";
 import { Accounts } from "../accounts/accounts";
 import { originAllowed, securityHeaders } from "../http/browserDefences";
+import type { TrustedProxies } from "../http/clientAddress";
 import type { Services } from "../context";
 import type {
   ActingUser,
@@ -80,6 +81,8 @@ export interface ChatServiceOptions {
   loginMs?: number | undefined;
   /** Origins besides the service's own whose pages may open the socket. */
   allowedOrigins: readonly string[];
+  /** The proxies whose word on the client's address is taken. */
+  trustedProxies: TrustedProxies;
   clientConfig: Readonly<Record<string, string>>;
   /** The adapter to the other nodes on the same database; without it this process is the only one. */
   adapter?: ServerOptions["adapter"] | undefined;
@@ -142,7 +145,7 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
   ) =>
     ({
       id: socket.id,
-      address: socket.handshake.address,
+      address: options.trustedProxies.clientOf(socket.request),
       bind(user) {
         const previous = socket.data.user;
         const sessionId = context.session.id;
