@@ -1,22 +1,13 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FormRecord } from "../../src/shell/contract";
 import { RESPONSE_EVENT } from "../../src/shell/socketContract";
 import { md5Hex } from "./accounts";
 import { OUTBOX_DIR } from "./mail";
 import { DEFAULT_LIFETIMES } from "./sessions";
-import {
-  auth,
-  barrier,
-  objectOf,
-  rawClient,
-  request,
-  signUp,
-  type Recorder,
-  type SignedUp,
-} from "../testing/socketTesting";
+import { auth, barrier, objectOf, request, signUp, type SignedUp } from "../testing/socketTesting";
+import { socketClients, type SocketClient } from "../testing/socketClients";
 import { startTestService, type TestService } from "../testing/testing";
 
 const PASSWORD = "correct horse";
@@ -24,13 +15,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 let service: TestService;
 let clock: number;
-const sockets: ClientSocket[] = [];
-
-interface Client {
-  user: SignedUp;
-  socket: ClientSocket;
-  received: Recorder;
-}
+const clients = socketClients(() => service);
+const { signedIn } = clients;
 
 beforeEach(async () => {
   clock = Date.now();
@@ -38,7 +24,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.close();
+  clients.closeAll();
   await service.stop();
 });
 
@@ -54,14 +40,6 @@ async function passwordLogin(userName: string, deviceId: string): Promise<Signed
   });
   const record = reply.data as { id: number };
   return { id: record.id, user_name: userName, ticket: reply.ticket ?? "", record };
-}
-
-async function signedInSocket(user: SignedUp): Promise<Client> {
-  const { socket, received } = await rawClient(service);
-  sockets.push(socket);
-  request(socket, { object: "connect", auth: auth(user), data: { data: { input: user.record } } });
-  await barrier(socket, received, user);
-  return { user, socket, received };
 }
 
 function post(user: SignedUp, action: string, data: FormRecord, userId: string | number = user.id) {
@@ -86,8 +64,7 @@ const trustedStatus = async (userName: string, deviceId: string) =>
 
 /** Whether a socket request carrying the user's ticket is still answered (asked on a fresh socket). */
 async function socketTicketWorks(user: SignedUp, witness: SignedUp): Promise<boolean> {
-  const { socket, received } = await rawClient(service);
-  sockets.push(socket);
+  const { socket, received } = await clients.bare();
   request(socket, { object: "get_user_chats", auth: auth(user), data: { user_name: user.user_name } });
   // Requests of one socket are answered in order, so once the witness has its answer, the first is settled.
   await barrier(socket, received, witness);
@@ -96,7 +73,7 @@ async function socketTicketWorks(user: SignedUp, witness: SignedUp): Promise<boo
 
 /** Whether the socket still hears the user's new messages: the witness writes to a room with them. */
 let asked = 0;
-async function socketHears(held: Client, witness: Client): Promise<boolean> {
+async function socketHears(held: SocketClient, witness: SocketClient): Promise<boolean> {
   const group = [held.user.user_name, witness.user.user_name].sort().join(" - ");
   const text = `are you there? (${String((asked += 1))})`;
   request(witness.socket, {
@@ -118,7 +95,7 @@ async function socketHears(held: Client, witness: Client): Promise<boolean> {
 interface World {
   /** Ann on her phone: the credentials that must stop working. */
   ann: SignedUp;
-  annSocket: Client;
+  annSocket: SocketClient;
   /** Ann on her laptop: a second session of hers. */
   laptop: SignedUp;
   /** Bob, who writes to Ann and asks the chat server in her stead. */
@@ -129,7 +106,7 @@ async function world(): Promise<World> {
   const ann = await signUp(service, "ann", "ann-phone");
   const laptop = await passwordLogin("ann", "ann-laptop");
   const bob = await signUp(service, "bob", "bob-phone");
-  return { ann, annSocket: await signedInSocket(ann), laptop, bob };
+  return { ann, annSocket: await signedIn(ann), laptop, bob };
 }
 
 /** Ends, one way or another, Ann's phone session; returns the Bob who may act afterwards. */
@@ -197,7 +174,7 @@ const credentials: [string, Credential][] = [
   [
     "the socket bound before the end, which hears the user's new messages",
     async (w, bob) => {
-      const hears = await socketHears(w.annSocket, await signedInSocket(bob));
+      const hears = await socketHears(w.annSocket, await signedIn(bob));
       return hears || w.annSocket.socket.connected;
     },
   ],
@@ -242,9 +219,9 @@ describe("what stops working when a session ends", { timeout: 15_000 }, () => {
 
   it("keeps the session that changed the password, its device's remembered log-in, and other users", async () => {
     const w = await world();
-    const laptopSocket = await signedInSocket(w.laptop);
+    const laptopSocket = await signedIn(w.laptop);
     await passwordChangeOnTheLaptop(w);
-    const bobSocket = await signedInSocket(w.bob);
+    const bobSocket = await signedIn(w.bob);
     expect(await settingsStatus(w.laptop)).toBe(200);
     expect(await trustedStatus("ann", "ann-laptop")).toBe(200);
     expect(await socketHears(laptopSocket, bobSocket)).toBe(true);

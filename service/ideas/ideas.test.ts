@@ -1,23 +1,8 @@
-import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  IDEA_HISTORY_PAGE,
-  RESPONSE_EVENT,
-  type IdeaListRow,
-  type MessageRecord,
-} from "../../src/shell/socketContract";
-import {
-  auth,
-  barrier,
-  settled,
-  objectOf,
-  rawClient,
-  request,
-  signUp,
-  type Recorder,
-  type SignedUp,
-} from "../testing/socketTesting";
+import { IDEA_HISTORY_PAGE, type IdeaListRow, type MessageRecord } from "../../src/shell/socketContract";
+import { request, signUp, type SignedUp } from "../testing/socketTesting";
 import { testEngine } from "../testing/testDatabase";
+import { socketClients, type SocketClient } from "../testing/socketClients";
 import { startTestService, type TestService } from "../testing/testing";
 import { PNG, uploadAs, type UploadForm } from "../testing/uploadTesting";
 
@@ -25,61 +10,33 @@ let service: TestService;
 let ann: SignedUp;
 let bob: SignedUp;
 let carl: SignedUp;
-const sockets: ClientSocket[] = [];
-const clients: Client[] = [];
+const clients = socketClients(() => service);
+const { signedIn, send, answers } = clients;
 
-interface Client {
-  user: SignedUp;
-  socket: ClientSocket;
-  received: Recorder;
-}
-
-async function signedIn(user: SignedUp): Promise<Client> {
-  const { socket, received } = await rawClient(service);
-  sockets.push(socket);
-  request(socket, { object: "connect", auth: auth(user), data: { data: { input: user.record } } });
-  await barrier(socket, received, user);
-  const client = { user, socket, received };
-  clients.push(client);
-  return client;
-}
-
-function send(client: Client, object: string, data: unknown): void {
-  request(client.socket, { object, auth: auth(client.user), data });
-}
-
-/** What the client got for `object` after everything sent so far, by any client, was handled. */
-async function answers(client: Client, object: string): Promise<unknown[]> {
-  await settled(clients, client);
-  return client.received.entries
-    .filter((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === object)
-    .map((entry) => (entry.payload as { data: unknown }).data);
-}
-
-async function ideasOf(client: Client): Promise<IdeaListRow[]> {
+async function ideasOf(client: SocketClient): Promise<IdeaListRow[]> {
   send(client, "get_user_ideas", { user_name: client.user.user_name });
-  const lists = (await answers(client, "user_ideas")) as { data: IdeaListRow[] }[];
+  const lists = await answers<{ data: IdeaListRow[] }>(client, "user_ideas");
   return lists.at(-1)?.data ?? [];
 }
 
-function post(client: Client, idea: string, message: string): void {
+function post(client: SocketClient, idea: string, message: string): void {
   send(client, "ideaMessage", { message, sender: client.user.user_name, group: idea, groupNames: [] });
 }
 
-async function history(client: Client, idea: string, before?: number): Promise<string[] | undefined> {
+async function history(client: SocketClient, idea: string, before?: number): Promise<string[] | undefined> {
   const before_count = (await answers(client, "idea_history")).length;
   send(client, "getIdeaHistory", { idea_name: idea, ...(before === undefined ? {} : { before }) });
-  const pages = (await answers(client, "idea_history")) as { data: MessageRecord[] }[];
+  const pages = await answers<{ data: MessageRecord[] }>(client, "idea_history");
   return pages.length > before_count ? pages.at(-1)?.data.map((record) => record.message) : undefined;
 }
 
 /** ann's idea "Trip" with bob as a member. */
-async function trip(): Promise<{ a: Client; b: Client; c: Client; idea: string }> {
+async function trip(): Promise<{ a: SocketClient; b: SocketClient; c: SocketClient; idea: string }> {
   const a = await signedIn(ann);
   const b = await signedIn(bob);
   const c = await signedIn(carl);
   send(a, "startIdea", { topic: " Trip ", owner: "ann" });
-  const [started] = (await answers(a, "ideaStarted")) as IdeaListRow[];
+  const [started] = await answers<IdeaListRow>(a, "ideaStarted");
   if (!started) throw new Error("no idea started");
   send(a, "add_to_idea", { user_name: "BOB", idea_name: started.idea_name, owner: "ann" });
   await answers(a, "addedUserToIdeas");
@@ -101,8 +58,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.close();
-  clients.splice(0);
+  clients.closeAll();
   await service.stop();
 });
 
@@ -111,7 +67,7 @@ describe("ideas on the chat server", () => {
     const a = await signedIn(ann);
     send(a, "startIdea", { topic: " Trip ", owner: "ann" });
     send(a, "startIdea", { topic: "Trip", owner: "ann" });
-    const started = (await answers(a, "ideaStarted")) as IdeaListRow[];
+    const started = await answers<IdeaListRow>(a, "ideaStarted");
     expect(started).toEqual([
       {
         idea_name: expect.stringMatching(/^idea-[\w-]{12}$/) as unknown,
@@ -139,7 +95,7 @@ describe("ideas on the chat server", () => {
     ]);
 
     post(a, idea, "a &lt;plan&gt;");
-    const [delivered] = (await answers(b, "idea_message")) as MessageRecord[];
+    const [delivered] = await answers<MessageRecord>(b, "idea_message");
     expect(delivered).toMatchObject({
       sender: "ann",
       message: "a &lt;plan&gt;",
@@ -159,7 +115,7 @@ describe("ideas on the chat server", () => {
     const data = { message: "once", sender: "ann", group: idea, groupNames: [], client_id: "c-1" };
     send(a, "ideaMessage", data);
     send(a, "ideaMessage", data);
-    const [first, repeat] = (await answers(a, "idea_message")) as MessageRecord[];
+    const [first, repeat] = await answers<MessageRecord>(a, "idea_message");
     expect(first).toMatchObject({ message: "once", group: idea, client_id: "c-1" });
     expect(repeat).toEqual(first);
     expect(await answers(b, "idea_message")).toEqual([first]);
@@ -204,7 +160,7 @@ describe("ideas on the chat server", () => {
 
     const newest = await history(a, idea);
     expect(newest).toEqual(range(total - IDEA_HISTORY_PAGE + 1, total));
-    const pages = (await answers(a, "idea_history")) as { data: MessageRecord[] }[];
+    const pages = await answers<{ data: MessageRecord[] }>(a, "idea_history");
     const oldestShown = Number(pages.at(-1)?.data[0]?.id);
     expect(await history(a, idea, oldestShown)).toEqual(range(6, IDEA_HISTORY_PAGE + 5));
     const first = await service.services.store
@@ -212,7 +168,7 @@ describe("ideas on the chat server", () => {
       .get();
     const firstPost = first?.id ?? 0;
     expect(await history(a, idea, firstPost + 5)).toEqual(range(1, 5));
-    const said = ((await answers(a, "idea_history")) as { idea_name: string; before?: number }[]).map(
+    const said = (await answers<{ idea_name: string; before?: number }>(a, "idea_history")).map(
       ({ idea_name, before }) => ({ idea_name, before }),
     );
     expect(said).toEqual([
@@ -248,7 +204,7 @@ describe("ideas on the chat server", () => {
       post(client, idea, text);
       await answers(client, "idea_message");
     }
-    const [anns, bobs, carls] = (await answers(c, "idea_message")) as MessageRecord[];
+    const [anns, bobs, carls] = await answers<MessageRecord>(c, "idea_message");
     send(c, "removeIdeaMessage", { idea_name: idea, id: bobs?.id });
     await answers(c, "ideaMessageRemoved");
     send(b, "removeIdeaMessage", { idea_name: idea, id: String(bobs?.id) });
@@ -286,25 +242,25 @@ describe("idea requests the chat server refuses", () => {
   it.each([
     [
       "a non-member's history",
-      (c: Client, idea: string) => {
+      (c: SocketClient, idea: string) => {
         send(c, "getIdeaHistory", { idea_name: idea });
       },
     ],
     [
       "a non-member's post",
-      (c: Client, idea: string) => {
+      (c: SocketClient, idea: string) => {
         post(c, idea, "let me in");
       },
     ],
     [
       "a post under another member's name",
-      (c: Client, idea: string) => {
+      (c: SocketClient, idea: string) => {
         send(c, "ideaMessage", { message: "forged", sender: "bob", group: idea, groupNames: [] });
       },
     ],
     [
       "a forged ticket",
-      (c: Client, idea: string) => {
+      (c: SocketClient, idea: string) => {
         request(c.socket, {
           object: "getIdeaHistory",
           auth: { ticket: "forged", user_id: String(ann.id) },
@@ -314,7 +270,7 @@ describe("idea requests the chat server refuses", () => {
     ],
     [
       "a ticket of another user",
-      (c: Client, idea: string) => {
+      (c: SocketClient, idea: string) => {
         request(c.socket, {
           object: "ideaMessage",
           auth: { ticket: carl.ticket, user_id: String(ann.id) },
@@ -324,19 +280,19 @@ describe("idea requests the chat server refuses", () => {
     ],
     [
       "an idea that does not exist",
-      (c: Client) => {
+      (c: SocketClient) => {
         send(c, "getIdeaHistory", { idea_name: "idea-none" });
       },
     ],
     [
       "a topic of blanks",
-      (c: Client) => {
+      (c: SocketClient) => {
         send(c, "startIdea", { topic: "  ", owner: "carl" });
       },
     ],
     [
       "an idea started for somebody else",
-      (c: Client) => {
+      (c: SocketClient) => {
         send(c, "startIdea", { topic: "x", owner: "ann" });
       },
     ],
@@ -397,7 +353,7 @@ describe("files of idea posts", () => {
     return `${String(user.id)}-${String(1_700_000_000_000 + clock)}`;
   }
 
-  function postWith(client: Client, idea: string, ids: string[]): void {
+  function postWith(client: SocketClient, idea: string, ids: string[]): void {
     send(client, "ideaMessage", {
       message: "the view",
       sender: client.user.user_name,
@@ -416,9 +372,9 @@ describe("files of idea posts", () => {
   const upload = (user: SignedUp, idea: string, id: string, change: Partial<UploadForm> = {}) =>
     uploadAs(service, user, { kind: "idea", group: idea, id, content: PNG, ...change });
 
-  async function newestPost(client: Client, idea: string): Promise<MessageRecord | undefined> {
+  async function newestPost(client: SocketClient, idea: string): Promise<MessageRecord | undefined> {
     send(client, "getIdeaHistory", { idea_name: idea });
-    const pages = (await answers(client, "idea_history")) as { data: MessageRecord[] }[];
+    const pages = await answers<{ data: MessageRecord[] }>(client, "idea_history");
     return pages.at(-1)?.data.at(-1);
   }
 
@@ -428,7 +384,7 @@ describe("files of idea posts", () => {
     const { a, b, c, idea } = await trip();
     const id = attachmentId(ann);
     postWith(a, idea, [id]);
-    const [delivered] = (await answers(b, "idea_message")) as MessageRecord[];
+    const [delivered] = await answers<MessageRecord>(b, "idea_message");
     expect(delivered?.attachments).toEqual([
       { id, name: "view.png", size: PNG.length, type: "image/png", isImage: true },
     ]);
@@ -463,7 +419,7 @@ describe("files of idea posts", () => {
     const id = attachmentId(ann);
     expect((await upload(ann, idea, id)).status).toBe(200);
     postWith(a, idea, [id]);
-    const [delivered] = (await answers(b, "idea_message")) as MessageRecord[];
+    const [delivered] = await answers<MessageRecord>(b, "idea_message");
     expect(delivered?.attachments?.[0]).toMatchObject({ id, uploaded: true });
     expect((await fetchFile(delivered?.attachments?.[0]?.url ?? "")).status).toBe(200);
   });

@@ -1,49 +1,24 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { RESPONSE_EVENT, type MessageRecord } from "../../src/shell/socketContract";
+import type { MessageRecord } from "../../src/shell/socketContract";
 import { Messages } from "../rooms/messages";
 import { Rooms } from "../rooms/rooms";
-import {
-  auth,
-  objectOf,
-  rawClient,
-  request,
-  settled,
-  signUp,
-  type Recorder,
-  type SignedUp,
-} from "../testing/socketTesting";
+import { signUp } from "../testing/socketTesting";
 import { testEngine } from "../testing/testDatabase";
+import { socketClients, type SocketClient } from "../testing/socketClients";
 import { startTestService, type TestService } from "../testing/testing";
 
-interface Client {
-  user: SignedUp;
-  socket: Awaited<ReturnType<typeof rawClient>>["socket"];
-  received: Recorder;
-}
-
 const services: TestService[] = [];
-const clients: Client[] = [];
+const clients = socketClients();
+const { signedIn } = clients;
 
-async function signedIn(node: TestService, user: SignedUp): Promise<Client> {
-  const { socket, received } = await rawClient(node);
-  const client = { user, socket, received };
-  clients.push(client);
-  request(socket, { object: "connect", auth: auth(user), data: { data: { input: user.record } } });
-  await settled([], client);
-  return client;
-}
-
-async function messagesAt(client: Client): Promise<MessageRecord[]> {
-  await settled(clients, client);
-  return client.received.entries
-    .filter((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === "message")
-    .map((entry) => (entry.payload as { data: MessageRecord }).data);
+async function messagesAt(client: SocketClient): Promise<MessageRecord[]> {
+  return clients.answers<MessageRecord>(client, "message");
 }
 
 // Only on several nodes can the node that stored a message stop while the others' sockets live on.
 describe.runIf(testEngine() === "postgres")("a message sent again through another node", () => {
   afterEach(async () => {
-    for (const client of clients.splice(0)) client.socket.close();
+    clients.closeAll();
     for (const service of services.splice(0).reverse()) await service.stop();
   });
 
@@ -53,7 +28,7 @@ describe.runIf(testEngine() === "postgres")("a message sent again through anothe
     const second = await startTestService({ nodeOf: first });
     services.push(second);
     const annUser = await signUp(first, "ann");
-    const bob = await signedIn(first, await signUp(first, "bob"));
+    const bob = await signedIn(await signUp(first, "bob"), first);
     // Stored by a node that was killed before it delivered anything: nobody heard of it.
     const rooms = new Rooms(first.services);
     const messages = new Messages(first.services);
@@ -65,17 +40,13 @@ describe.runIf(testEngine() === "postgres")("a message sent again through anothe
     );
 
     // Ann's device never heard the echo, so it sends the message again, now through the other node.
-    const ann = await signedIn(second, annUser);
-    request(ann.socket, {
-      object: "groupMessage",
-      auth: auth(annUser),
-      data: {
-        message: "stored, then the node stopped",
-        sender: "ann",
-        group: "ann - bob",
-        groupNames: ["ann", "bob"],
-        client_id: "ann-1",
-      },
+    const ann = await signedIn(annUser, second);
+    clients.send(ann, "groupMessage", {
+      message: "stored, then the node stopped",
+      sender: "ann",
+      group: "ann - bob",
+      groupNames: ["ann", "bob"],
+      client_id: "ann-1",
     });
 
     expect((await messagesAt(bob)).map((message) => message.id)).toEqual([stored.message.id]);

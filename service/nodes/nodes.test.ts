@@ -3,71 +3,42 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RESPONSE_EVENT, type MessageRecord } from "../../src/shell/socketContract";
+import type { MessageRecord } from "../../src/shell/socketContract";
 import { DEFAULT_HEARTBEAT, NodePresence, type NodeHeartbeat } from "./nodePresence";
 import { startLoopbackPushService, type LoopbackPushService } from "../testing/pushTesting";
-import {
-  auth,
-  objectOf,
-  rawClient,
-  request,
-  settled,
-  signUp,
-  type Recorder,
-  type SignedUp,
-} from "../testing/socketTesting";
+import { signUp, type SignedUp } from "../testing/socketTesting";
 import { testEngine } from "../testing/testDatabase";
 import { projectRoot } from "../server";
+import { socketClients, type SocketClient } from "../testing/socketClients";
 import { startTestService, type TestService } from "../testing/testing";
 import { UPLOADS_DIR } from "../uploads/uploads";
 import { PNG, uploadAs } from "../testing/uploadTesting";
 
-interface Client {
-  user: SignedUp;
-  socket: ClientSocket;
-  received: Recorder;
-}
-
 let first: TestService;
 let second: TestService;
-const clients: Client[] = [];
+const clients = socketClients();
+const { signedIn, answers, answer } = clients;
 
-async function signedIn(node: Pick<TestService, "port">, user: SignedUp): Promise<Client> {
-  const { socket, received } = await rawClient(node);
-  const client = { user, socket, received };
-  clients.push(client);
-  request(socket, { object: "connect", auth: auth(user), data: { data: { input: user.record } } });
-  await settled([], client);
-  return client;
-}
-
-function say(client: Client, text: string): void {
-  request(client.socket, {
-    object: "groupMessage",
-    auth: auth(client.user),
-    data: { message: text, sender: client.user.user_name, group: "ann - bob", groupNames: ["ann", "bob"] },
+function say(client: SocketClient, text: string): void {
+  clients.send(client, "groupMessage", {
+    message: text,
+    sender: client.user.user_name,
+    group: "ann - bob",
+    groupNames: ["ann", "bob"],
   });
 }
 
 /**
  * Waits for a message from another node: it comes as a notification of the database, which the
- * client's own requests, and so `settled`, do not wait for.
+ * client's own requests, and so `answers`, do not wait for.
  */
-async function arrived(client: Client, text: string): Promise<void> {
-  await client.received.next(
-    (entry) =>
-      objectOf(entry.payload) === "message" &&
-      (entry.payload as { data: MessageRecord }).data.message === text,
-  );
+async function arrived(client: SocketClient, text: string): Promise<void> {
+  await answer<MessageRecord>(client, "message", (message) => message.message === text);
 }
 
-async function messagesAt(client: Client): Promise<string[]> {
-  await settled(clients, client);
-  return client.received.entries
-    .filter((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === "message")
-    .map((entry) => (entry.payload as { data: MessageRecord }).data.message);
+async function messagesAt(client: SocketClient): Promise<string[]> {
+  return (await answers<MessageRecord>(client, "message")).map((message) => message.message);
 }
 
 const children: ChildProcess[] = [];
@@ -116,15 +87,15 @@ describe.runIf(testEngine() === "postgres")("two service nodes on one database",
   });
 
   afterEach(async () => {
-    for (const client of clients.splice(0)) client.socket.close();
+    clients.closeAll();
     for (const child of children.splice(0)) await killed(child);
     await second.stop();
     await first.stop();
   });
 
   it("carry a conversation both ways between users on different nodes, each message once", async () => {
-    const ann = await signedIn(first, await signUp(first, "ann"));
-    const bob = await signedIn(second, await signUp(second, "bob"));
+    const ann = await signedIn(await signUp(first, "ann"), first);
+    const bob = await signedIn(await signUp(second, "bob"), second);
     say(ann, "hello from the first node");
     await arrived(bob, "hello from the first node");
     expect(await messagesAt(bob)).toEqual(["hello from the first node"]);
@@ -135,25 +106,14 @@ describe.runIf(testEngine() === "postgres")("two service nodes on one database",
   });
 
   it("tell a removal to the other node's sockets", async () => {
-    const ann = await signedIn(first, await signUp(first, "ann"));
-    const bob = await signedIn(second, await signUp(first, "bob"));
+    const ann = await signedIn(await signUp(first, "ann"), first);
+    const bob = await signedIn(await signUp(first, "bob"), second);
     say(ann, "soon gone");
-    await bob.received.next((entry) => objectOf(entry.payload) === "message");
-    const [stored] = bob.received.entries
-      .filter((entry) => objectOf(entry.payload) === "message")
-      .map((entry) => (entry.payload as { data: MessageRecord }).data);
-    request(ann.socket, {
-      object: "removeGroupMessage",
-      auth: auth(ann.user),
-      data: { group: "ann - bob", id: stored?.id },
-    });
+    const stored = await answer<MessageRecord>(bob, "message");
+    clients.send(ann, "removeGroupMessage", { group: "ann - bob", id: stored.id });
     // It crosses to bob's node as a notification of the database, which his own requests do not wait for.
-    await bob.received.next((entry) => objectOf(entry.payload) === "groupMessageRemoved");
-    await settled(clients, bob);
-    const removed = bob.received.entries
-      .filter((entry) => objectOf(entry.payload) === "groupMessageRemoved")
-      .map((entry) => (entry.payload as { data: unknown }).data);
-    expect(removed).toEqual([{ id: Number(stored?.id) }]);
+    await answer(bob, "groupMessageRemoved");
+    expect(await answers(bob, "groupMessageRemoved")).toEqual([{ id: Number(stored.id) }]);
   });
 
   it("open a file uploaded through one node through another whose data directory is its own", async () => {
@@ -163,19 +123,15 @@ describe.runIf(testEngine() === "postgres")("two service nodes on one database",
         dataDir,
         uploadDir: first.services.uploadDir,
       });
-      const ann = await signedIn(first, await signUp(first, "ann"));
+      const ann = await signedIn(await signUp(first, "ann"), first);
       await signUp(first, "bob");
       const id = `${String(ann.user.id)}-1700000000001`;
-      request(ann.socket, {
-        object: "groupMessage",
-        auth: auth(ann.user),
-        data: {
-          message: "",
-          sender: "ann",
-          group: "ann - bob",
-          groupNames: ["ann", "bob"],
-          attachments: [{ id, name: "picture.png", size: PNG.length, type: "image/png", isImage: true }],
-        },
+      clients.send(ann, "groupMessage", {
+        message: "",
+        sender: "ann",
+        group: "ann - bob",
+        groupNames: ["ann", "bob"],
+        attachments: [{ id, name: "picture.png", size: PNG.length, type: "image/png", isImage: true }],
       });
       await messagesAt(ann);
       const reply = await uploadAs(first, ann.user, { group: "ann - bob", id, content: PNG });
@@ -194,7 +150,7 @@ describe.runIf(testEngine() === "postgres")("two service nodes on one database",
 
   it("end a session's sockets on every node when it logs out on one", async () => {
     const user = await signUp(first, "ann");
-    const elsewhere = await signedIn(second, user);
+    const elsewhere = await signedIn(user, second);
     const closed = new Promise<string>((resolve) => elsewhere.socket.once("disconnect", resolve));
     const reply = await first.post("server.php", {
       object: "Users",
@@ -228,7 +184,7 @@ describe.runIf(testEngine() === "postgres")("who is online, across the nodes of 
   });
 
   afterEach(async () => {
-    for (const client of clients.splice(0)) client.socket.close();
+    clients.closeAll();
     for (const child of children.splice(0)) await killed(child);
     await second.stop();
     await first.stop();
@@ -274,15 +230,15 @@ describe.runIf(testEngine() === "postgres")("who is online, across the nodes of 
 
   it("show a user online on every node while a socket is open on one, and offline once it closed", async () => {
     expect(await annAsSeenThrough(second)).toEqual(shows("offline"));
-    const anns = await signedIn(first, ann);
+    const anns = await signedIn(ann, first);
     await expect.poll(() => annAsSeenThrough(second)).toEqual(shows("online"));
     expect(await annAsSeenThrough(first)).toEqual(shows("online"));
 
     // A second socket on the other node: closing the first one leaves her online.
-    const again = await signedIn(second, ann);
-    anns.socket.close();
+    const again = await signedIn(ann, second);
+    clients.close(anns);
     await expect.poll(() => annAsSeenThrough(first)).toEqual(shows("online"));
-    again.socket.close();
+    clients.close(again);
     await expect.poll(() => annAsSeenThrough(first)).toEqual(shows("offline"));
     await expect.poll(() => annAsSeenThrough(second)).toEqual(shows("offline"));
   });
@@ -296,19 +252,18 @@ describe.runIf(testEngine() === "postgres")("who is online, across the nodes of 
       user_id: String(ann.id),
       data: { api: { username: "ann", token: annsDevice.token } },
     });
-    const anns = await signedIn(first, ann);
-    const bobs = await signedIn(second, bob);
+    const anns = await signedIn(ann, first);
+    const bobs = await signedIn(bob, second);
     await expect.poll(() => annAsSeenThrough(second)).toEqual(shows("online"));
     say(bobs, "while ann is online elsewhere");
     await messagesAt(anns);
     await second.services.push.idle();
     expect(pushService.received).toEqual([]);
 
-    anns.socket.close();
-    clients.splice(clients.indexOf(anns), 1);
+    clients.close(anns);
     await expect.poll(() => annAsSeenThrough(second)).toEqual(shows("offline"));
     say(bobs, "after ann left");
-    await settled(clients, bobs);
+    await clients.settled(bobs);
     await second.services.push.idle();
     expect(pushService.received.map((push) => annsDevice.decrypt(push.body))).toMatchObject([
       { t: "gc", s: "bob", m: "after ann left" },
@@ -316,7 +271,7 @@ describe.runIf(testEngine() === "postgres")("who is online, across the nodes of 
   });
 
   it("show a node's users offline once it stops, and keep nothing of it", async () => {
-    await signedIn(second, ann);
+    await signedIn(ann, second);
     await expect.poll(() => annAsSeenThrough(first)).toEqual(shows("online"));
     await second.stop();
     expect(await annAsSeenThrough(first)).toEqual(shows("offline"));
@@ -324,7 +279,7 @@ describe.runIf(testEngine() === "postgres")("who is online, across the nodes of 
   });
 
   it("write a node's users again when the others took it for stopped while it was only slow", async () => {
-    await signedIn(second, ann);
+    await signedIn(ann, second);
     await expect.poll(() => annAsSeenThrough(first)).toEqual(shows("online"));
     const presence = second.services.online;
     if (!(presence instanceof NodePresence)) throw new Error("a node on PostgreSQL keeps its users there");
@@ -339,7 +294,7 @@ describe.runIf(testEngine() === "postgres")("who is online, across the nodes of 
 
   it("show a killed node's users offline once it misses its heartbeats, and drop its rows", async () => {
     const node = await nodeProcess(first, heartbeat);
-    await signedIn(node, ann);
+    await signedIn(ann, node);
     await expect.poll(() => annAsSeenThrough(first)).toEqual(shows("online"));
     expect(await storedRows()).toEqual({ nodes: 3, sockets: 1 });
 

@@ -1,8 +1,7 @@
-import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RESPONSE_EVENT } from "../../src/shell/socketContract";
 import { MAX_PRESENCE_NAMES, parsePresenceList, shownStatus } from "./presence";
-import { auth, objectOf, rawClient, request, signUp, type SignedUp } from "../testing/socketTesting";
+import { signUp, type SignedUp } from "../testing/socketTesting";
+import { socketClients } from "../testing/socketClients";
 import { startTestService, type TestService } from "../testing/testing";
 
 describe("parsePresenceList", () => {
@@ -52,7 +51,7 @@ describe("Ruvia/getUserStatus", () => {
   let service: TestService;
   let ann: SignedUp;
   let bob: SignedUp;
-  const sockets: ClientSocket[] = [];
+  const clients = socketClients(() => service);
 
   beforeEach(async () => {
     service = await startTestService();
@@ -62,7 +61,7 @@ describe("Ruvia/getUserStatus", () => {
   });
 
   afterEach(async () => {
-    for (const socket of sockets.splice(0)) socket.disconnect();
+    clients.closeAll();
     await service.stop();
   });
 
@@ -77,14 +76,6 @@ describe("Ruvia/getUserStatus", () => {
       data: { api: { users, me } },
     });
 
-  async function openSocket(user: SignedUp): Promise<ClientSocket> {
-    const { socket, received } = await rawClient(service);
-    sockets.push(socket);
-    request(socket, { object: "connect", auth: auth(user), data: { data: { input: user.record } } });
-    await received.next((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === "connected");
-    return socket;
-  }
-
   it("answers the chosen status, and offline for the default while no socket is open", async () => {
     await service.call({
       object: "Users",
@@ -93,7 +84,7 @@ describe("Ruvia/getUserStatus", () => {
       user_id: String(ann.id),
       data: { api: { user_status: "busy" } },
     });
-    const bobsSocket = await openSocket(bob);
+    const bobs = await clients.signedIn(bob);
     const reply = await ask("'carl','ann','nobody','bob'");
     expect(reply.status).toBe(200);
     expect(dataOf(reply)).toEqual([
@@ -102,7 +93,7 @@ describe("Ruvia/getUserStatus", () => {
       { user_name: "bob", user_status: "online" },
     ]);
 
-    bobsSocket.disconnect();
+    clients.close(bobs);
     await expect
       .poll(async () => dataOf(await ask("'bob'")))
       .toEqual([{ user_name: "bob", user_status: "offline" }]);

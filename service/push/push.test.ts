@@ -1,25 +1,15 @@
-import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RESPONSE_EVENT } from "../../src/shell/socketContract";
 import { PushDevices, type PushSubscriptionRecord } from "./pushDevices";
 import { REDIRECTED_PATH, startLoopbackPushService, type LoopbackPushService } from "../testing/pushTesting";
-import {
-  auth,
-  barrier,
-  objectOf,
-  rawClient,
-  request,
-  signUp,
-  type Recorder,
-  type SignedUp,
-} from "../testing/socketTesting";
+import { barrier, signUp, type SignedUp } from "../testing/socketTesting";
+import { socketClients, type SocketClient } from "../testing/socketClients";
 import { startTestService, type TestService } from "../testing/testing";
 
 let pushService: LoopbackPushService;
 let service: TestService;
 let ann: SignedUp;
 let bob: SignedUp;
-const sockets: ClientSocket[] = [];
+const clients = socketClients(() => service);
 
 beforeEach(async () => {
   pushService = await startLoopbackPushService();
@@ -29,21 +19,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.disconnect();
+  clients.closeAll();
   await service.stop();
   await pushService.close();
 });
 
 /** A chat socket signed in as the user, as the client keeps one open while it runs. */
-async function online(user: SignedUp): Promise<{ socket: ClientSocket; received: Recorder }> {
-  const opened = await rawClient(service);
-  sockets.push(opened.socket);
-  request(opened.socket, { object: "connect", auth: auth(user), data: { data: { input: user.record } } });
-  await opened.received.next(
-    (entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === "connected",
-  );
-  return opened;
-}
+const online = (user: SignedUp): Promise<SocketClient> => clients.signedIn(user);
 
 function register(user: SignedUp, token: string) {
   return service.post("server.php", {
@@ -57,14 +39,10 @@ function register(user: SignedUp, token: string) {
 
 /** Ann writes to the room of ann and bob, and the service has answered every push it started for it. */
 async function annWrites(message: string): Promise<void> {
-  const { socket, received } = await online(ann);
-  request(socket, {
-    object: "groupMessage",
-    auth: auth(ann),
-    data: { message, sender: "ann", group: "ann - bob", groupNames: ["bob"] },
-  });
-  await received.next((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === "message");
-  await barrier(socket, received, ann);
+  const anns = await online(ann);
+  clients.send(anns, "groupMessage", { message, sender: "ann", group: "ann - bob", groupNames: ["bob"] });
+  await clients.answer(anns, "message");
+  await barrier(anns.socket, anns.received, ann);
   await service.services.push.idle();
 }
 
@@ -147,13 +125,14 @@ describe("Web Push for a new chat message", () => {
     await register(bob, pushService.subscribe("/gone").token);
     const carl = await signUp(service, "carl");
     await register(carl, pushService.subscribe("/busy").token);
-    const { socket, received } = await online(ann);
-    request(socket, {
-      object: "groupMessage",
-      auth: auth(ann),
-      data: { message: "all of us", sender: "ann", group: "ann - bob - carl", groupNames: ["bob", "carl"] },
+    const anns = await online(ann);
+    clients.send(anns, "groupMessage", {
+      message: "all of us",
+      sender: "ann",
+      group: "ann - bob - carl",
+      groupNames: ["bob", "carl"],
     });
-    await received.next((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === "message");
+    await clients.answer(anns, "message");
     await service.services.push.idle();
 
     expect(pushService.received.map((push) => push.path).sort()).toEqual(["/busy", "/gone"]);

@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RESPONSE_EVENT, type MessageRecord } from "../../src/shell/socketContract";
+import type { MessageRecord } from "../../src/shell/socketContract";
 import { nodeServices } from "../nodeState";
 import { schema } from "../objects";
 import { InboxPages, type InboxEntry } from "./inboxPages";
@@ -11,58 +10,21 @@ import { Messages } from "./messages";
 import { roomListOf } from "./roomLists";
 import { Rooms } from "./rooms";
 import { serviceStamp } from "./stamps";
-import {
-  auth,
-  barrier,
-  settled,
-  objectOf,
-  rawClient,
-  request,
-  signUp,
-  type Recorder,
-  type SignedUp,
-} from "../testing/socketTesting";
+import { signUp, type SignedUp } from "../testing/socketTesting";
 import { SqliteStore } from "../store/sqliteStore";
 import type { Queries } from "../store/store";
 import { openTestStore, testEngine } from "../testing/testDatabase";
+import { socketClients, type SocketClient } from "../testing/socketClients";
 import { startTestService, type TestService } from "../testing/testing";
 
 let service: TestService;
 let ann: SignedUp;
 let bob: SignedUp;
 let carl: SignedUp;
-const sockets: ClientSocket[] = [];
-const clients: Client[] = [];
+const clients = socketClients(() => service);
+const { signedIn, send, answers } = clients;
 
-interface Client {
-  user: SignedUp;
-  socket: ClientSocket;
-  received: Recorder;
-}
-
-async function signedIn(user: SignedUp): Promise<Client> {
-  const { socket, received } = await rawClient(service);
-  sockets.push(socket);
-  request(socket, { object: "connect", auth: auth(user), data: { data: { input: user.record } } });
-  await barrier(socket, received, user);
-  const client = { user, socket, received };
-  clients.push(client);
-  return client;
-}
-
-function send(client: Client, object: string, data: unknown): void {
-  request(client.socket, { object, auth: auth(client.user), data });
-}
-
-/** What the client got for `object` after everything sent so far, by any client, was handled. */
-async function answers(client: Client, object: string): Promise<unknown[]> {
-  await settled(clients, client);
-  return client.received.entries
-    .filter((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === object)
-    .map((entry) => (entry.payload as { data: unknown }).data);
-}
-
-function say(client: Client, group: string, message: string): void {
+function say(client: SocketClient, group: string, message: string): void {
   send(client, "groupMessage", {
     message,
     sender: client.user.user_name,
@@ -102,8 +64,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.close();
-  clients.splice(0);
+  clients.closeAll();
   await service.stop();
 });
 
@@ -114,7 +75,7 @@ describe("rooms and messages on the chat server", () => {
     send(a, "init_group_chat", { participants: ["bob"], owner: "ann" });
     send(a, "init_group_chat", { participants: ["bob", "nobody"], owner: "ann" });
     send(a, "init_group_chat", { participants: ["bob", "carl"], owner: "bob" });
-    const rooms = (await answers(a, "room_name")) as { roomName: string; id: number }[];
+    const rooms = await answers<{ roomName: string; id: number }>(a, "room_name");
     expect(rooms.map((room) => room.roomName)).toEqual(["ann - bob - carl", "ann - bob"]);
     expect(rooms.every((room) => Number.isInteger(room.id))).toBe(true);
   });
@@ -125,7 +86,7 @@ describe("rooms and messages on the chat server", () => {
     const b = await signedIn(bob);
     const c = await signedIn(carl);
     say(a1, "ann - bob", "hi <b>bob</b>");
-    const [delivered] = (await answers(b, "message")) as MessageRecord[];
+    const [delivered] = await answers<MessageRecord>(b, "message");
     expect(delivered).toMatchObject({
       sender: "ann",
       message: "hi <b>bob</b>",
@@ -160,10 +121,10 @@ describe("rooms and messages on the chat server", () => {
     const a = await signedIn(ann);
     const c = await signedIn(carl);
     for (let n = 1; n <= 40; n++) say(a, "ann - bob", `m${String(n)}`);
-    const [room] = (await (async () => {
+    const [room] = await (async () => {
       send(a, "init_group_chat", { participants: ["ann", "bob"], owner: "ann" });
-      return answers(a, "room_name");
-    })()) as { id: number }[];
+      return answers<{ id: number }>(a, "room_name");
+    })();
     const texts = (records: unknown): string[] =>
       (records as { data: MessageRecord[] }).data.map((record) => record.message);
     send(a, "get_group_history", { room_name: room?.id, begin: -15 });
@@ -191,14 +152,14 @@ describe("rooms and messages on the chat server", () => {
     say(a, "ann - bob", "mine");
     await answers(a, "message");
     say(b, "ann - bob", "bob's");
-    const [mine, bobs] = (await answers(a, "message")) as MessageRecord[];
+    const [mine, bobs] = await answers<MessageRecord>(a, "message");
     send(a, "removeGroupMessage", { group: "ann - bob", id: bobs?.id });
     send(a, "removeGroupMessage", { group: "ann - carl", id: mine?.id });
     send(a, "removeGroupMessage", { group: "ann - bob", id: String(mine?.id) });
     expect(await answers(a, "groupMessageRemoved")).toEqual([{ id: "0" }, { id: "0" }, { id: mine?.id }]);
     expect(await answers(b, "groupMessageRemoved")).toEqual([{ id: mine?.id }]);
     send(b, "get_group_history", { room_name: "ann - bob" });
-    const [history] = (await answers(b, "group_history")) as { data: MessageRecord[] }[];
+    const [history] = await answers<{ data: MessageRecord[] }>(b, "group_history");
     expect(history?.data.map((record) => record.message)).toEqual(["bob's"]);
   });
 
@@ -294,7 +255,7 @@ describe("the unified inbox of the request channel", () => {
     await answers(b, "message");
     const notSeen = async (): Promise<unknown> => {
       send(b, "get_user_chats", { user_name: "bob" });
-      const lists = (await answers(b, "user_chats")) as { data: { not_seen: number }[] }[];
+      const lists = await answers<{ data: { not_seen: number }[] }>(b, "user_chats");
       return lists.at(-1)?.data[0]?.not_seen;
     };
     expect(await notSeen()).toBe(2);
@@ -319,7 +280,7 @@ describe("the unified inbox of the request channel", () => {
     const search = async (term: string): Promise<string[]> => {
       const before = (await answers(a, "ruviaFuzzySearch")).length;
       send(a, "ruviaFuzzySearch", { user_name: "ann", user_id: String(ann.id), term });
-      const found = (await answers(a, "ruviaFuzzySearch")).slice(before) as { Groups: InboxEntry[] }[];
+      const found = (await answers<{ Groups: InboxEntry[] }>(a, "ruviaFuzzySearch")).slice(before);
       return found[0]?.Groups.map((row) => row.room_name) ?? [];
     };
     expect(await search("CAR")).toEqual(["ann - carl"]);

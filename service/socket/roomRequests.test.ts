@@ -1,55 +1,23 @@
-import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   CATCH_UP_LIMIT,
   MAX_MESSAGE_BYTES,
   MAX_MESSAGE_LENGTH,
-  RESPONSE_EVENT,
   SOCKET_FRAME_LIMIT,
   type MessageRecord,
 } from "../../src/shell/socketContract";
-import {
-  auth,
-  barrier,
-  settled,
-  objectOf,
-  rawClient,
-  request,
-  signUp,
-  type Recorder,
-  type SignedUp,
-} from "../testing/socketTesting";
+import { signUp, type SignedUp } from "../testing/socketTesting";
+import { socketClients, type SocketClient } from "../testing/socketClients";
 import { startTestService, type TestService } from "../testing/testing";
 import { PNG, uploadAs } from "../testing/uploadTesting";
 
 let service: TestService;
 let ann: SignedUp;
 let bob: SignedUp;
-const sockets: ClientSocket[] = [];
-const clients: Client[] = [];
+const clients = socketClients(() => service);
+const { signedIn, withoutChatLogIn, send, answers } = clients;
 
-interface Client {
-  user: SignedUp;
-  socket: ClientSocket;
-  received: Recorder;
-}
-
-/** A socket of the user; `logIn: false` leaves it without the chat log-in, as a device just back. */
-async function socketOf(user: SignedUp, logIn = true): Promise<Client> {
-  const { socket, received } = await rawClient(service);
-  sockets.push(socket);
-  if (logIn) request(socket, { object: "connect", auth: auth(user), data: { data: { input: user.record } } });
-  await barrier(socket, received, user);
-  const client = { user, socket, received };
-  clients.push(client);
-  return client;
-}
-
-function send(client: Client, object: string, data: unknown): void {
-  request(client.socket, { object, auth: auth(client.user), data });
-}
-
-function say(client: Client, group: string, message: string, clientId?: string): void {
+function say(client: SocketClient, group: string, message: string, clientId?: string): void {
   send(client, "groupMessage", {
     message,
     sender: client.user.user_name,
@@ -57,13 +25,6 @@ function say(client: Client, group: string, message: string, clientId?: string):
     groupNames: group.split(" - "),
     ...(clientId === undefined ? {} : { client_id: clientId }),
   });
-}
-
-async function answers<T>(client: Client, object: string): Promise<T[]> {
-  await settled(clients, client);
-  return client.received.entries
-    .filter((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === object)
-    .map((entry) => (entry.payload as { data: T }).data);
 }
 
 function stored(): Promise<{ sender_id: number; message: string; client_id: string | null }[]> {
@@ -81,8 +42,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.close();
-  clients.splice(0);
+  clients.closeAll();
   await service.stop();
 });
 
@@ -124,14 +84,14 @@ describe("a message sent again under its client id", () => {
       ],
     ],
   ] as const)("is stored and delivered once when sent %s", async (_case, steps) => {
-    const b = await socketOf(bob);
-    const opened = new Map<string, Client>([
-      ["one", await socketOf(ann)],
-      ["two", await socketOf(ann)],
+    const b = await signedIn(bob);
+    const opened = new Map<string, SocketClient>([
+      ["one", await signedIn(ann)],
+      ["two", await signedIn(ann)],
     ]);
-    const used: Client[] = [];
+    const used: SocketClient[] = [];
     for (const [which, clientId] of steps) {
-      const client = which === "new" ? await socketOf(ann, false) : opened.get(which);
+      const client = which === "new" ? await withoutChatLogIn(ann) : opened.get(which);
       if (!client) throw new Error(which);
       used.push(client);
       say(client, "ann - bob", `text of ${clientId}`, clientId);
@@ -154,9 +114,9 @@ describe("a message sent again under its client id", () => {
   });
 
   it("answers a repeat on the sending socket only, with the stored record and its first time", async () => {
-    const a = await socketOf(ann);
-    const other = await socketOf(ann);
-    const b = await socketOf(bob);
+    const a = await signedIn(ann);
+    const other = await signedIn(ann);
+    const b = await signedIn(bob);
     say(a, "ann - bob", "first", "c1");
     const [first] = await answers<MessageRecord>(a, "message");
     say(a, "ann - bob", "edited meanwhile", "c1");
@@ -168,8 +128,8 @@ describe("a message sent again under its client id", () => {
   });
 
   it("keeps one sender's client ids apart from another's", async () => {
-    const a = await socketOf(ann);
-    const b = await socketOf(bob);
+    const a = await signedIn(ann);
+    const b = await signedIn(bob);
     say(a, "ann - bob", "from ann", "same");
     await answers(a, "message");
     say(b, "ann - bob", "from bob", "same");
@@ -181,7 +141,7 @@ describe("a message sent again under its client id", () => {
   });
 
   it("still stores a message that carries no client id, each time", async () => {
-    const a = await socketOf(ann);
+    const a = await signedIn(ann);
     say(a, "ann - bob", "plain");
     say(a, "ann - bob", "plain");
     expect(await answers<MessageRecord>(a, "message")).toHaveLength(2);
@@ -198,8 +158,8 @@ describe("a refused message", () => {
     "is answered on its socket for %s, and nothing is stored",
     async (_case, group, text, reason, unknown) => {
       await signUp(service, "carl");
-      const a = await socketOf(ann);
-      const b = await socketOf(bob);
+      const a = await signedIn(ann);
+      const b = await signedIn(bob);
       send(b, "init_group_chat", { participants: ["bob", "carl"], owner: "bob" });
       say(a, group, text, "c1");
       say(a, group, text, "c1");
@@ -212,7 +172,7 @@ describe("a refused message", () => {
   );
 
   it("is answered when the sender field names somebody else", async () => {
-    const a = await socketOf(ann);
+    const a = await signedIn(ann);
     send(a, "groupMessage", {
       message: "hi",
       sender: "bob",
@@ -258,7 +218,7 @@ describe("a message's size", () => {
       { reason: "too_large", limit: MAX_MESSAGE_BYTES },
     ],
   ])("%s is stored or refused with the limit, and the socket goes on", async (_case, fields, refusal) => {
-    const a = await socketOf(ann);
+    const a = await signedIn(ann);
     send(a, "groupMessage", message(fields));
     say(a, "ann - bob", "next", "c2");
     const refusals = await answers(a, "messageRefused");
@@ -269,7 +229,7 @@ describe("a message's size", () => {
   });
 
   it("stores a message of files alone with an empty text when it leaves its text out, and refuses one of neither", async () => {
-    const a = await socketOf(ann);
+    const a = await signedIn(ann);
     const files = [{ id: `${String(ann.id)}-1`, name: "picture.png", isImage: true }];
     send(a, "groupMessage", message({ attachments: files }));
     send(a, "groupMessage", message({ client_id: "c2" }));
@@ -286,7 +246,7 @@ describe("a message's size", () => {
 
 describe("catching up on a room", () => {
   it("answers what was stored after a message, oldest first, without removed ones", async () => {
-    const a = await socketOf(ann);
+    const a = await signedIn(ann);
     for (const text of ["one", "two", "three", "four"]) say(a, "ann - bob", text);
     const sent = await answers<MessageRecord>(a, "message");
     send(a, "removeGroupMessage", { group: "ann - bob", id: sent[2]?.id });
@@ -297,8 +257,8 @@ describe("catching up on a room", () => {
   });
 
   it("answers, when asked from a message on, the ids of the messages removed from it to the last one seen", async () => {
-    const a = await socketOf(ann);
-    const b = await socketOf(bob);
+    const a = await signedIn(ann);
+    const b = await signedIn(bob);
     for (const text of ["one", "two", "three", "four", "five"]) say(a, "ann - bob", text);
     const sent = await answers<MessageRecord>(a, "message");
     const id = (at: number) => Number(sent[at]?.id);
@@ -315,8 +275,8 @@ describe("catching up on a room", () => {
 
   it("answers the messages named unfinished as they are now: an upload ended while away shows stored, and no other room's message is told", async () => {
     await signUp(service, "carl");
-    const a = await socketOf(ann);
-    const b = await socketOf(bob);
+    const a = await signedIn(ann);
+    const b = await signedIn(bob);
     const attachment = `${String(ann.id)}-1700000000000`;
     send(a, "groupMessage", {
       message: "a picture",
@@ -354,8 +314,8 @@ describe("catching up on a room", () => {
 
   it("answers, given the ids a device shows, the messages from the oldest of them on that it lacks", async () => {
     await signUp(service, "carl");
-    const a = await socketOf(ann);
-    const b = await socketOf(bob);
+    const a = await signedIn(ann);
+    const b = await signedIn(bob);
     for (const text of ["one", "two", "three", "four", "five", "six"]) say(a, "ann - bob", text);
     say(b, "bob - carl", "elsewhere");
     const sent = await answers<MessageRecord>(a, "message");
@@ -378,8 +338,8 @@ describe("catching up on a room", () => {
 
   it("answers at most a page, and nothing for a room the user is not in", async () => {
     await signUp(service, "carl");
-    const a = await socketOf(ann);
-    const b = await socketOf(bob);
+    const a = await signedIn(ann);
+    const b = await signedIn(bob);
     const insert = service.services.store.prepare(
       "INSERT INTO messages (room_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)",
     );

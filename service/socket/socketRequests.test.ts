@@ -6,24 +6,18 @@ import {
   auth,
   barrier,
   objectOf,
-  rawClient,
   request,
   signUp,
   type Recorder,
   type SignedUp,
 } from "../testing/socketTesting";
+import { socketClients } from "../testing/socketClients";
 import { startTestService, type TestService } from "../testing/testing";
 
 let service: TestService;
 let ann: SignedUp;
 let bob: SignedUp;
-const sockets: ClientSocket[] = [];
-
-async function client(): Promise<{ socket: ClientSocket; received: Recorder }> {
-  const opened = await rawClient(service);
-  sockets.push(opened.socket);
-  return opened;
-}
+const clients = socketClients(() => service);
 
 function responses(received: Recorder): { object: unknown; data: unknown; ticket: unknown }[] {
   return received.entries
@@ -42,13 +36,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.close();
+  clients.closeAll();
   await service.stop();
 });
 
 describe("the chat server's log-in", () => {
   it("greets a newly bound socket, confirms it once with a ticket the session accepts", async () => {
-    const { socket, received } = await client();
+    const { socket, received } = await clients.bare();
     signIn(socket, ann);
     signIn(socket, ann);
     await barrier(socket, received, ann);
@@ -67,9 +61,9 @@ describe("the chat server's log-in", () => {
   });
 
   it("sends the keepalive to signed-in sockets only, and not after they closed", async () => {
-    const signedIn = await client();
-    const anonymous = await client();
-    const closed = await client();
+    const signedIn = await clients.bare();
+    const anonymous = await clients.bare();
+    const closed = await clients.bare();
     signIn(signedIn.socket, ann);
     signIn(closed.socket, bob);
     await barrier(signedIn.socket, signedIn.received, ann);
@@ -91,7 +85,7 @@ describe("the chat server's log-in", () => {
     await service.stop();
     service = await startTestService({ socketKeepaliveMs: 20 });
     ann = await signUp(service, "ann");
-    const { socket, received } = await client();
+    const { socket, received } = await clients.bare();
     signIn(socket, ann);
     const keepalive = await received.next((entry) => entry.event === KEEPALIVE_EVENT);
     expect(keepalive.payload).toBeUndefined();
@@ -145,7 +139,7 @@ describe("the lists of a signed-in user", () => {
 
   it("answers the room rows, newest first, and the ideas the user is a member of", async () => {
     const { annBob, annCarl, quiet } = await seed(await signUp(service, "carl"));
-    const { socket, received } = await client();
+    const { socket, received } = await clients.bare();
     request(socket, { object: "get_user_chats", auth: auth(ann), data: { user_name: "ann" } });
     await barrier(socket, received, ann);
 
@@ -191,7 +185,7 @@ describe("requests the chat server refuses", () => {
     ["a ticket of another user", () => ({ ticket: bob.ticket, user_id: String(ann.id) })],
     ["no ticket", () => ({ ticket: "", user_id: String(ann.id) })],
   ])("does nothing and answers nothing for %s", async (_case, forged) => {
-    const { socket, received } = await client();
+    const { socket, received } = await clients.bare();
     request(socket, { object: "connect", auth: forged(), data: { data: { input: { user_name: "ann" } } } });
     request(socket, { object: "get_user_chats", auth: forged(), data: { user_name: "ann" } });
     service.chat.keepalive();
@@ -203,7 +197,7 @@ describe("requests the chat server refuses", () => {
   });
 
   it("refuses a list asked for under somebody else's name", async () => {
-    const { socket, received } = await client();
+    const { socket, received } = await clients.bare();
     request(socket, { object: "get_user_chats", auth: auth(bob), data: { user_name: "ann" } });
     request(socket, { object: "get_user_ideas", auth: auth(bob), data: { user_name: "ann" } });
     await barrier(socket, received, bob);
@@ -226,7 +220,7 @@ describe("requests the chat server refuses", () => {
       { object: "get_user_chats", auth: auth(ann), data: { user_name: 7 } },
       { object: "connect", auth: auth(ann), data: { data: { input: "ann" } } },
     ];
-    const { socket, received } = await client();
+    const { socket, received } = await clients.bare();
     for (const payload of malformed) request(socket, payload);
     request(socket, { object: "no_such_request", auth: auth(ann), data: {} });
     await barrier(socket, received, ann);

@@ -10,20 +10,10 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RESPONSE_EVENT, type MessageRecord } from "../../src/shell/socketContract";
-import {
-  auth,
-  barrier,
-  settled,
-  objectOf,
-  rawClient,
-  request,
-  signUp,
-  type Recorder,
-  type SignedUp,
-} from "../testing/socketTesting";
+import type { MessageRecord } from "../../src/shell/socketContract";
+import { signUp, type SignedUp } from "../testing/socketTesting";
+import { socketClients, type SocketClient } from "../testing/socketClients";
 import { startTestService, type TestService } from "../testing/testing";
 import { NOT_ALLOWED, TOO_LARGE, UPLOAD_LIMIT } from "../http/uploadEndpoint";
 import { ADDRESS_LIFETIME_S, UPLOADS_DIR } from "./uploads";
@@ -35,40 +25,13 @@ let service: TestService;
 let ann: SignedUp;
 let bob: SignedUp;
 let carl: SignedUp;
-const sockets: ClientSocket[] = [];
-const clients: Client[] = [];
-
-interface Client {
-  user: SignedUp;
-  socket: ClientSocket;
-  received: Recorder;
-}
+const clients = socketClients(() => service);
+const { signedIn, send, answers } = clients;
 
 const WEBM = Buffer.concat([
   Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]),
   Buffer.alloc(200, 1),
 ]);
-
-async function signedIn(user: SignedUp): Promise<Client> {
-  const { socket, received } = await rawClient(service);
-  sockets.push(socket);
-  request(socket, { object: "connect", auth: auth(user), data: { data: { input: user.record } } });
-  await barrier(socket, received, user);
-  const client = { user, socket, received };
-  clients.push(client);
-  return client;
-}
-
-function send(client: Client, object: string, data: unknown): void {
-  request(client.socket, { object, auth: auth(client.user), data });
-}
-
-async function answers(client: Client, object: string): Promise<unknown[]> {
-  await settled(clients, client);
-  return client.received.entries
-    .filter((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === object)
-    .map((entry) => (entry.payload as { data: unknown }).data);
-}
 
 let clock = 0;
 function attachmentId(user: SignedUp): string {
@@ -82,7 +45,7 @@ function upload(options: UploadOptions): Promise<{ status: number; text: string 
   return uploadAs(service, options.as ?? ann, { ...options, group: options.group ?? "ann - bob" });
 }
 
-function sayWith(client: Client, ids: string[], type = "image/png"): void {
+function sayWith(client: SocketClient, ids: string[], type = "image/png"): void {
   send(client, "groupMessage", {
     message: "",
     sender: client.user.user_name,
@@ -92,10 +55,10 @@ function sayWith(client: Client, ids: string[], type = "image/png"): void {
   });
 }
 
-async function history(client: Client): Promise<MessageRecord[]> {
+async function history(client: SocketClient): Promise<MessageRecord[]> {
   const before = (await answers(client, "group_history")).length;
   send(client, "get_group_history", { room_name: "ann - bob" });
-  const all = (await answers(client, "group_history")) as { data: MessageRecord[] }[];
+  const all = await answers<{ data: MessageRecord[] }>(client, "group_history");
   expect(all).toHaveLength(before + 1);
   return all.at(-1)?.data ?? [];
 }
@@ -111,8 +74,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.close();
-  clients.splice(0);
+  clients.closeAll();
   await service.stop();
 });
 
@@ -147,7 +109,7 @@ describe("uploads", () => {
     const id = attachmentId(ann);
     const other = attachmentId(ann);
     sayWith(a, [id, other]);
-    const [delivered] = (await answers(b, "message")) as MessageRecord[];
+    const [delivered] = await answers<MessageRecord>(b, "message");
     expect(delivered?.attachments?.map((entry) => entry.uploaded)).toEqual([undefined, undefined]);
 
     const reply = await upload({ id, content: PNG });
@@ -213,7 +175,7 @@ describe("uploads", () => {
     const reply = await upload({ id, content: PNG });
     expect(reply.status, reply.text).toBe(200);
     sayWith(a, [id]);
-    const [delivered] = (await answers(a, "message")) as MessageRecord[];
+    const [delivered] = await answers<MessageRecord>(a, "message");
     expect(delivered?.attachments?.[0]).toMatchObject({ id, uploaded: true });
     const opened = await fetchFile(delivered?.attachments?.[0]?.url ?? "");
     expect(opened.status).toBe(200);
@@ -223,7 +185,7 @@ describe("uploads", () => {
     const a = await signedIn(ann);
     const id = attachmentId(ann);
     sayWith(a, [id]);
-    const [delivered] = (await answers(a, "message")) as MessageRecord[];
+    const [delivered] = await answers<MessageRecord>(a, "message");
     const url = (JSON.parse((await upload({ id, content: PNG })).text) as { data: string }).data;
     expect((await fetchFile(url)).status).toBe(200);
     send(a, "removeGroupMessage", { group: "ann - bob", id: delivered?.id });
