@@ -1,21 +1,11 @@
 import { readdirSync } from "node:fs";
-import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_MESSAGE_LENGTH, RESPONSE_EVENT, type MessageRecord } from "../../src/shell/socketContract";
 import { NAME_TAKEN } from "../objects/users";
 import { smallDisk, type SmallDisk } from "../testing/smallDisk";
-import {
-  auth,
-  barrier,
-  objectOf,
-  rawClient,
-  request,
-  signUp,
-  type Entry,
-  type Recorder,
-  type SignedUp,
-} from "../testing/socketTesting";
+import { auth, objectOf, request, signUp, type Entry, type SignedUp } from "../testing/socketTesting";
 import { testEngine } from "../testing/testDatabase";
+import { socketClients, type SocketClient } from "../testing/socketClients";
 import { startTestService, type TestService } from "../testing/testing";
 import { PNG, uploadAs } from "../testing/uploadTesting";
 import { STORAGE_FAILING } from "./storageFailures";
@@ -23,21 +13,7 @@ import { STORAGE_FAILING } from "./storageFailures";
 let disk: SmallDisk;
 let service: TestService;
 let ann: SignedUp;
-const sockets: ClientSocket[] = [];
-
-interface Client {
-  user: SignedUp;
-  socket: ClientSocket;
-  received: Recorder;
-}
-
-async function socketOf(user: SignedUp): Promise<Client> {
-  const { socket, received } = await rawClient(service);
-  sockets.push(socket);
-  request(socket, { object: "connect", auth: auth(user), data: { data: { input: user.record } } });
-  await barrier(socket, received, user);
-  return { user, socket, received };
-}
+const clients = socketClients(() => service);
 
 const response = (entry: Entry): { object: unknown; data: Record<string, unknown>; ticket?: string } => {
   const payload = entry.payload as { data: Record<string, unknown>; ticket?: string };
@@ -45,7 +21,7 @@ const response = (entry: Entry): { object: unknown; data: Record<string, unknown
 };
 
 /** Sends a message of this client id, and answers the sender's answer to it: stored, or refused. */
-async function send(client: Client, clientId: string, text = "x".repeat(MAX_MESSAGE_LENGTH)) {
+async function send(client: SocketClient, clientId: string, text = "x".repeat(MAX_MESSAGE_LENGTH)) {
   const before = client.received.entries.length;
   request(client.socket, {
     object: "groupMessage",
@@ -66,7 +42,7 @@ async function send(client: Client, clientId: string, text = "x".repeat(MAX_MESS
   return response(entry);
 }
 
-async function history(client: Client): Promise<number[]> {
+async function history(client: SocketClient): Promise<number[]> {
   const before = client.received.entries.length;
   request(client.socket, {
     object: "get_group_history",
@@ -138,7 +114,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   if (testEngine() !== "sqlite") return;
-  for (const socket of sockets.splice(0)) socket.close();
+  clients.closeAll();
   await service.stop();
   disk.remove();
 });
@@ -146,7 +122,7 @@ afterEach(async () => {
 // The disk that fills is the data directory's, which holds the store on SQLite alone.
 describe.runIf(testEngine() === "sqlite")("a full disk", () => {
   it("refuses what it cannot store, keeps serving what needs no write, and takes writes again once there is room", async () => {
-    const a = await socketOf(ann);
+    const a = await clients.signedIn(ann);
     const first = await send(a, "before", "hello");
     expect(first.object).toBe("message");
 
@@ -170,7 +146,7 @@ describe.runIf(testEngine() === "sqlite")("a full disk", () => {
 
     // Reading needs no write: the room, a new socket's log-in, the inbox with the ticket it hands back.
     expect(await history(a)).toEqual(acknowledgedIds);
-    const again = await socketOf(ann);
+    const again = await clients.signedIn(ann);
     const connected = again.received.entries.find((entry) => objectOf(entry.payload) === "connected");
     expect(connected && response(connected).ticket).toEqual(expect.any(String));
     const rooms = await inbox(ann, ann.ticket);
@@ -208,7 +184,7 @@ describe.runIf(testEngine() === "sqlite")("a full disk", () => {
     if (logInRefused) expect((await logIn("bob", "another-device")).status).toBe(200);
 
     // And what was acknowledged is on the disk, not only in the process.
-    for (const socket of sockets.splice(0)) socket.close();
+    clients.closeAll();
     await service.stop();
     service = await startTestService({ dataDir: disk.dataDir });
     expect(await storedClientIds()).toEqual([...acknowledged, refused]);
