@@ -9,21 +9,34 @@ export const CHECKPOINT_EVERY_MS = 250;
 
 // Plain CommonJS, run from source: the thread must start the same way under every loader the service
 // runs under (the service itself, the tests, the benchmarks). A passive checkpoint waits for nobody and
-// leaves what a reader still needs for the next round.
+// leaves what a reader still needs for the next round. On a full or failing disk the copy fails with
+// the pages still in the log, and the next round tries again: the thread says so once, and once more
+// when a round works again. Any other failure ends the thread.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 const checkpoint = db.prepare("PRAGMA wal_checkpoint(PASSIVE)");
+const storage = /^SQLITE_(FULL|IOERR)/;
+let waiting = false;
 const timer = setInterval(() => {
   try {
     checkpoint.run();
+    if (waiting) parentPort.postMessage({ resumed: true });
+    waiting = false;
   } catch (error) {
+    if (storage.test(String(error.code))) {
+      if (!waiting) parentPort.postMessage({ waiting: String(error) });
+      waiting = true;
+      return;
+    }
     clearInterval(timer);
-    parentPort.postMessage(String(error));
+    parentPort.postMessage({ stopped: String(error) });
   }
 }, workerData.everyMs);
 `;
+
+type CheckpointerNotice = { waiting: string } | { resumed: true } | { stopped: string };
 
 export interface Checkpoints {
   stop(): Promise<void>;
@@ -55,7 +68,11 @@ export function checkpointInBackground(
   });
   worker.unref();
   db.pragma("wal_autocheckpoint = 0");
-  worker.on("message", takeBack);
+  worker.on("message", (notice: CheckpointerNotice) => {
+    if ("stopped" in notice) takeBack(notice.stopped);
+    else if ("waiting" in notice) log(`background checkpoints wait for room on the disk (${notice.waiting})`);
+    else log("background checkpoints go on: the disk takes writes again");
+  });
   worker.on("error", (error) => {
     takeBack(error.message);
   });
