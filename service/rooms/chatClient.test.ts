@@ -402,6 +402,29 @@ describe("a conversation with the reference service", () => {
     expect(b.app.chatServer.outbox.get(clientId)).toBeUndefined();
   });
 
+  it("sends what waited in the outbox, on a reconnection, only for the user who wrote it", async () => {
+    const b = await bobsClient();
+    const io = b.app.chatServer.socket?.io;
+    if (!io) throw new Error("no chat socket");
+    io.disconnect();
+    // As carl's run on this device left it, and as bob wrote it while away.
+    const left = (sender: string, message: string) => ({
+      message,
+      sender,
+      group: "bob - carl",
+      groupNames: ["bob", "carl"],
+      client_id: newClientId(),
+    });
+    const carls = await b.app.chatServer.outbox.add("groupMessage", left("carl", "carl's"), "carl");
+    await b.app.chatServer.outbox.add("groupMessage", left("bob", "bob's"), "bob");
+    io.connect();
+    await vi.waitFor(() => {
+      expect(b.app.chatServer.outbox.forRoom("bob - carl")).toEqual([]);
+    });
+    expect(emittedOf(b, "groupMessage").map((entry) => entry.data.message)).toEqual(["bob's"]);
+    expect(b.app.chatServer.outbox.get(carls.clientId)).toBe(carls);
+  });
+
   it.each([
     ["no recipients", [], "hello", 0, "hello"],
     ["an empty text", ["ann"], "", 0, ""],

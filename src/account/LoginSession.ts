@@ -1,5 +1,6 @@
 import type { App, PersistentLogin } from "../app";
 import { CALLING_START, CALLING_STOP, callRebtelPlugin } from "../platform/calling";
+import { fault } from "../platform/log";
 import { md5Hex } from "../platform/md5";
 import { isRecord, type Reply } from "../shell/contract";
 import { asForm } from "../shell/formEncoding";
@@ -11,6 +12,10 @@ import type { User } from "./User";
 /** Screens a signed-in user never sees again until the client restarts. */
 const SIGNED_OUT_ONLY = ["ResetPasswordScreen", "ForgotPasswordScreen", "LoginScreen"];
 
+export const SIGNED_OUT_TEXT = "You were signed out.";
+/** Set in the page's storage when the service ended the session, to say so after the restart. */
+export const SIGNED_OUT_KEY = "signedOutByService";
+
 /** How long log-out waits for the service's answer before the client restarts all the same. */
 const LOGOUT_ANSWER_MS = 3000;
 
@@ -19,11 +24,18 @@ const LOGOUT_ANSWER_MS = 3000;
  * start, and the log-out that restarts the client. Both log-ins end in the same sequence.
  */
 export class LoginSession {
+  /** Set once the session's end is being taken care of: the restart that follows comes once. */
+  private ending = false;
+
   constructor(
     private readonly app: App,
     private readonly user: User,
     private readonly forms: AccountForms,
-  ) {}
+  ) {
+    app.serverRequest.whenSessionEnds(() => {
+      this.sessionEnded();
+    });
+  }
 
   login(): void {
     const button = this.app.doc.getElementById("btnLogin");
@@ -165,6 +177,57 @@ export class LoginSession {
       TITLE,
       "Yes,No",
     );
+  }
+
+  /** Asks the service whether the session lives, by a read that needs it; its 401 signs out. */
+  check(alive: () => void): void {
+    this.app.serverRequest.send(
+      { object: "Users", action: "getUserSettings", data: { api: { user_name: this.user.userName() } } },
+      alive,
+      (failure) => {
+        if (failure.status !== 401) alive();
+      },
+    );
+  }
+
+  /**
+   * The service ended the session: a log-out or a password change or recovery elsewhere, or its age.
+   * The client restarts on the log-in screen and says so there; the device's remembered log-in ends
+   * with the session, and what waits in the outbox stays on the device for this user's next log-in.
+   */
+  private sessionEnded(): void {
+    const app = this.app;
+    const userName = this.user.userName();
+    if (this.ending || userName === "") return;
+    this.ending = true;
+    app.chatServer.disconnect();
+    try {
+      app.platform.keyValue.setItem(SIGNED_OUT_KEY, "1");
+    } catch (error) {
+      // A page storage that takes nothing more must not hold the restart: it is only the notice.
+      fault("signed-out notice", error);
+    }
+    const known = app.state.readObject;
+    if (known) known.persistantLogin = false;
+    void md5Hex(userName)
+      .then((uName) =>
+        app.fileStuff.writePersistentLogin({
+          firstTimeLogin: known?.firstTimeLogin ?? false,
+          persistantLogin: false,
+          uName,
+        }),
+      )
+      .then(() => {
+        app.platform.restart();
+      });
+  }
+
+  /** Says, once after the restart, that the service had ended the session. */
+  tellIfSignedOut(): void {
+    const storage = this.app.platform.keyValue;
+    if (storage.getItem(SIGNED_OUT_KEY) === null) return;
+    storage.removeItem(SIGNED_OUT_KEY);
+    this.app.platform.dialogs.alert(SIGNED_OUT_TEXT, undefined, TITLE);
   }
 
   logout(): void {

@@ -25,6 +25,7 @@ export class User {
     "click #btnLogout": "logoutUser",
     "keydown #regStepOne": "stepOneKey",
     "screenLeave .screen": "forgetPasswords",
+    "deviceready ": "tellIfSignedOut",
   } satisfies EventTable<User>;
 
   readonly attributes: UserRecord = emptyRecord();
@@ -88,6 +89,15 @@ export class User {
 
   logoutUser(): void {
     this.session.logout();
+  }
+
+  tellIfSignedOut(): void {
+    this.session.tellIfSignedOut();
+  }
+
+  /** Asks the service whether the session lives: `alive` runs unless it has ended, which signs out. */
+  checkSession(alive: () => void): void {
+    this.session.check(alive);
   }
 
   forgetPasswords(element: Element | Document): void {

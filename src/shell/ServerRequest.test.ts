@@ -129,6 +129,26 @@ describe("the request channel", () => {
   });
 
   it.each([
+    ["a 401 to a signed-in request", "Ruvia", "getUserStatus", "t1", 401, true],
+    ["a 401 to a request of nobody signed in", "Ruvia", "getUserStatus", "", 401, false],
+    ["a refused log-in", "Users", "userLogin", "t1", 401, false],
+    ["a refused remembered log-in", "Users", "trustedLogin", "t1", 401, false],
+    ["a refused log-out", "Users", "logoutUser", "t1", 401, false],
+    ["another failure", "Ruvia", "getUserStatus", "t1", 503, false],
+  ])("tells of an ended session on %s", async (_case, object, action, ticket, status, ended) => {
+    const { transport, request } = channel("42");
+    request.takeTicket(ticket);
+    let told = 0;
+    request.whenSessionEnds(() => (told += 1));
+    const failures: number[] = [];
+    transport.reply(status, "Please log in again.");
+    request.send({ object, action }, undefined, (failure) => failures.push(failure.status));
+    await replies();
+    expect(told).toBe(ended ? 1 : 0);
+    expect(failures).toEqual([status]);
+  });
+
+  it.each([
     ["a success handler that throws", (t: RecordingTransport) => t.replyJson({ data: 1 }), "boom"],
     ["a post nobody scripted", () => undefined, "unexpected post to http://service.test/server.php"],
   ])("reports %s as a fault, which fails the test it happens in", async (_name, script, message) => {

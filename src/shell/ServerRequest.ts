@@ -41,6 +41,9 @@ export type PostOutcome = { reply: Reply; failure?: never } | { failure: Request
 
 export const KEEPALIVE_MS = 1_200_000;
 
+/** Requests whose 401 refuses a log-in or a log-out, rather than telling of a session that ended. */
+const LOG_IN_ACTIONS: ReadonlySet<string> = new Set(["userLogin", "trustedLogin", "logoutUser"]);
+
 function parseReply(text: string): Reply | null {
   try {
     const parsed: unknown = JSON.parse(text);
@@ -55,6 +58,7 @@ export class ServerRequest {
   /** The newest ticket, from a request's reply or a chat socket's response, whichever came last. */
   private lastTicket = "";
   private keepalive: ReturnType<typeof setTimeout> | undefined;
+  private sessionEnded: () => void = () => undefined;
 
   constructor(
     private readonly http: HttpTransport,
@@ -66,6 +70,14 @@ export class ServerRequest {
   /** The ticket a request or socket event sends now. */
   ticket(): string {
     return this.lastTicket;
+  }
+
+  /**
+   * Who hears that the service ended the signed-in session: a request sent with its ticket was
+   * answered 401, which the service says of a session it ended or let expire, never of anything else.
+   */
+  whenSessionEnds(listener: () => void): void {
+    this.sessionEnded = listener;
   }
 
   /** Keeps a ticket the chat socket was handed, since the service rotated it there. */
@@ -110,6 +122,12 @@ export class ServerRequest {
           this.lastTicket = typeof outcome.reply.ticket === "string" ? outcome.reply.ticket : "";
           success(outcome.reply);
         } else {
+          const ended =
+            outcome.failure.status === 401 &&
+            form.ticket !== "" &&
+            form.user_id !== "" &&
+            !(request.object === "Users" && LOG_IN_ACTIONS.has(request.action));
+          if (ended) this.sessionEnded();
           failure(outcome.failure);
         }
       })

@@ -137,12 +137,28 @@ export class ChatServer {
     const waiting = this.waitingForChat;
     this.waitingForChat = null;
     waiting?.(this.current.chat);
+    let connections = 0;
     socket.onConnect(() => {
       showConnecting(this.app.doc, false);
-      this.handshake(socket);
+      connections += 1;
+      if (connections === 1) {
+        this.handshake(socket);
+        return;
+      }
+      // The session may have ended while the device was away, and then the service drops the socket's
+      // log-in without a word: a reconnection first asks, and a session that ended signs out.
+      this.app.user.checkSession(() => {
+        if (this.socket === socket) this.handshake(socket);
+      });
     });
     socket.onDown(() => {
       showConnecting(this.app.doc, true);
+    });
+    socket.onClosedByService(() => {
+      // A session that ended signs the user out; otherwise the socket connects again.
+      this.app.user.checkSession(() => {
+        if (this.socket === socket) socket.io.connect();
+      });
     });
     socket.onKeepalive(() => {
       socket.io.emit(KEEPALIVE_EVENT, KEEPALIVE_ANSWER);

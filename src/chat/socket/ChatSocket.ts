@@ -59,6 +59,18 @@ export class ChatSocket {
     });
   }
 
+  /**
+   * The service closed the connection itself, after which Socket.IO does not try again by itself: it
+   * does so when it ends the session the socket signed in with, and when its node goes away.
+   */
+  onClosedByService(listener: () => void): void {
+    const closed = (reason: string): void => {
+      if (reason === "io server disconnect") listener();
+    };
+    this.io.on("disconnect", closed);
+    this.own(() => this.io.off("disconnect", closed));
+  }
+
   onResponse(listener: (payload: unknown) => void): void {
     this.io.on(RESPONSE_EVENT, listener);
     this.own(() => this.io.off(RESPONSE_EVENT, listener));
