@@ -1,10 +1,13 @@
 import { pacer, type Pace } from "./tasks";
-import type { DeviceContact, DeviceContactField } from "./vcard";
+import type { DeviceBook, DeviceContact, DeviceContactField } from "./vcard";
 
 /** The device's contact book, read whole. */
 export interface ContactBook {
-  /** Every contact the device hands over; rejects when none could be read (also when the user cancels). */
-  readAll(): Promise<DeviceContact[]>;
+  /**
+   * Every contact the device hands over, and how many it held that could not be read; rejects when
+   * none could be read (also when the user cancels).
+   */
+  readAll(): Promise<DeviceBook>;
 }
 
 /** What the Contact Picker API hands over for one chosen contact. */
@@ -118,7 +121,7 @@ export function browserContactBook(doc: Document, nav: Navigator): ContactBook {
           offered.has(property),
         );
         const picked = await picker.select(wanted, { multiple: true });
-        return Promise.all(picked.map(pickedContact));
+        return { contacts: await Promise.all(picked.map(pickedContact)), unreadable: 0 };
       }
       const file = await pickVCardFile(doc);
       // The vCard reader is large and only an import needs it, so it is fetched then.

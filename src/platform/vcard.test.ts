@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { unreadableText } from "./unreadableCards";
 import { parseVCards } from "./vcard";
 
 const V3 = [
@@ -29,7 +30,7 @@ const V4 = [
 
 describe("vCard files", () => {
   it("reads version 3 cards with their preferred entries and inline photo", async () => {
-    const [ann] = await parseVCards(V3);
+    const [ann] = (await parseVCards(V3)).contacts;
     expect(ann).toEqual({
       id: "ann-1",
       displayName: "Ann Lee",
@@ -46,7 +47,7 @@ describe("vCard files", () => {
   });
 
   it("reads version 4 cards, and gives a card without UID the same id each time", async () => {
-    const [bo] = await parseVCards(V4);
+    const [bo] = (await parseVCards(V4)).contacts;
     expect(bo?.emails).toEqual([
       { value: "bo@example.test", type: "home" },
       { value: "bo@work.test", pref: true },
@@ -56,11 +57,11 @@ describe("vCard files", () => {
       { value: "https://example.test/bo.png", pref: true },
     ]);
     expect(bo?.id).toMatch(/^vcard-[0-9a-f]{32}$/);
-    expect((await parseVCards(V4))[0]?.id).toBe(bo?.id);
+    expect((await parseVCards(V4)).contacts[0]?.id).toBe(bo?.id);
   });
 
   it("reads every card of a file and refuses text that is no vCard", async () => {
-    expect((await parseVCards(`${V3}\r\n${V4}`)).map((card) => card.displayName)).toEqual([
+    expect((await parseVCards(`${V3}\r\n${V4}`)).contacts.map((card) => card.displayName)).toEqual([
       "Ann Lee",
       "Bo Chen",
     ]);
@@ -71,15 +72,34 @@ describe("vCard files", () => {
   it("asks its pace between cards, and finds cards however their first line is written", async () => {
     let asked = 0;
     const lower = V4.replace("BEGIN:VCARD", "begin:vcard");
-    const cards = await parseVCards(`${V3}\r\n${lower}\n${V3.replace("ann-1", "ann-2")}\r\n`, () => {
-      asked += 1;
-      return Promise.resolve();
-    });
+    const { contacts: cards } = await parseVCards(
+      `${V3}\r\n${lower}\n${V3.replace("ann-1", "ann-2")}\r\n`,
+      () => {
+        asked += 1;
+        return Promise.resolve();
+      },
+    );
     expect(cards.map((card) => card.id.slice(0, 5))).toEqual(["ann-1", "vcard", "ann-2"]);
     expect(asked).toBe(3);
   });
 
   it("refuses text before the first card that is no vCard", async () => {
     await expect(parseVCards(`hello\r\n${V3}`)).rejects.toThrow();
+  });
+
+  it("leaves out each malformed card and counts it, reading the rest, and refuses a file with none it can read", async () => {
+    const malformed = [
+      ["BEGIN:VCARD", "VERSION:3.0", "FN Without a colon", "END:VCARD"],
+      ["BEGIN:VCARD", "VERSION:3.0", 'FN;TYPE="open:Quote', "END:VCARD"],
+      ["BEGIN:VCARD", "VERSION:3.0", "BEGIN:VEVENT", "FN:Never ended", "END:VCARD"],
+    ].map((lines) => lines.join("\r\n"));
+    const [first, second, third] = malformed;
+    const file = [V3, first, V4, second, third, V3.replace("ann-1", "ann-2")].join("\r\n");
+    const book = await parseVCards(file);
+    expect(book.contacts.map((card) => card.displayName)).toEqual(["Ann Lee", "Bo Chen", "Ann Lee"]);
+    expect(book.unreadable).toBe(3);
+    expect(unreadableText(book.unreadable)).toBe("3 contacts could not be read.");
+    expect(unreadableText(1)).toBe("1 contact could not be read.");
+    await expect(parseVCards(malformed.join("\r\n"))).rejects.toThrow("3 contacts could not be read.");
   });
 });

@@ -1,5 +1,6 @@
 import ICAL from "ical.js";
 import { md5 } from "js-md5";
+import { unreadableText } from "./unreadableCards";
 import { unpaced, type Pace } from "./tasks";
 
 /** One entry of a contact's list: a number, an address or a photo location. */
@@ -116,24 +117,38 @@ function cardsOf(text: string): DeviceContact[] {
   });
 }
 
+/** What a device's book handed over: the contacts read, and how many of its cards could not be. */
+export interface DeviceBook {
+  contacts: DeviceContact[];
+  unreadable: number;
+}
+
 /**
- * Every card of a vCard file (versions 3.0 and 4.0); rejects text that is no vCard. The file is read
- * card by card, with `pace` asked between cards, so that a big book does not hold the page still.
+ * Every card of a vCard file (versions 3.0 and 4.0); rejects text that is no vCard, and a file none of
+ * whose cards could be read. A malformed card is left out and counted, so that one bad card does not
+ * cost the others. The file is read card by card, with `pace` asked between cards, so that a big book
+ * does not hold the page still.
  */
-export async function parseVCards(text: string, pace: Pace = unpaced): Promise<DeviceContact[]> {
+export async function parseVCards(text: string, pace: Pace = unpaced): Promise<DeviceBook> {
   const starts = new RegExp(CARD_START);
   const first = starts.exec(text);
-  if (!first) return cardsOf(text);
+  if (!first) return { contacts: cardsOf(text), unreadable: 0 };
   const contacts: DeviceContact[] = [];
+  let unreadable = 0;
   if (text.slice(0, first.index).trim() !== "") contacts.push(...cardsOf(text.slice(0, first.index)));
   let start = first.index;
   while (start < text.length) {
     starts.lastIndex = start + first[0].length;
     const next = starts.exec(text);
     const end = next ? next.index : text.length;
-    contacts.push(...cardsOf(text.slice(start, end)));
+    try {
+      contacts.push(...cardsOf(text.slice(start, end)));
+    } catch {
+      unreadable += 1;
+    }
     await pace();
     start = end;
   }
-  return contacts;
+  if (contacts.length === 0) throw new Error(unreadableText(unreadable));
+  return { contacts, unreadable };
 }

@@ -1,4 +1,5 @@
 import type { App } from "../../app";
+import { unreadableText } from "../../platform/unreadableCards";
 import type { RecordInfo } from "../store/ContactsManager";
 
 /** The progress label: the description alone once done, else with the whole percentage. */
@@ -54,7 +55,7 @@ export class ContactImport {
     if (display) display.hidden = false;
     this.report(1, "Reading contacts from device database...");
     this.app.platform.contactBook.readAll().then(
-      (contacts) => {
+      ({ contacts, unreadable }) => {
         const infos: RecordInfo[] = contacts.map((contact) => ({
           contactData: { ...contact },
           memberData: { preferredAction: this.app.myContacts.manager().getPreferredAction({}) },
@@ -69,8 +70,9 @@ export class ContactImport {
             this.screen.loadContacts(() => {
               this.report(1, "Completed");
               this.finish();
+              const skipped = unreadable > 0 ? ` ${unreadableText(unreadable)}` : "";
               this.app.platform.dialogs.alert(
-                "Importing contacts completed successfully.",
+                `Importing contacts completed successfully.${skipped}`,
                 undefined,
                 "Pelora",
               );

@@ -1,5 +1,5 @@
 import type { ContactBook } from "../contactBook";
-import type { DeviceContact } from "../vcard";
+import type { DeviceBook, DeviceContact } from "../vcard";
 import type { Platform } from "..";
 import type { HttpTransport } from "../http";
 import type { CallingService } from "../calling";
@@ -165,11 +165,19 @@ export interface TestPlatform extends Platform {
 
 /** The device's book as a test hands it over: each read waits until the test answers it. */
 export class HeldContactBook implements ContactBook {
-  readonly reads: { resolve: (contacts: DeviceContact[]) => void; reject: (error: Error) => void }[] = [];
+  readonly reads: {
+    resolve: (contacts: DeviceContact[], unreadable?: number) => void;
+    reject: (error: Error) => void;
+  }[] = [];
 
-  readAll(): Promise<DeviceContact[]> {
+  readAll(): Promise<DeviceBook> {
     return new Promise((resolve, reject) => {
-      this.reads.push({ resolve, reject });
+      this.reads.push({
+        resolve: (contacts, unreadable = 0) => {
+          resolve({ contacts, unreadable });
+        },
+        reject,
+      });
     });
   }
 }
