@@ -63,7 +63,7 @@ async function annWritesToBob(ann: Page, text: string): Promise<void> {
 }
 
 /** Two nodes of one service on the journey's PostgreSQL, in a schema and data directory of their own. */
-async function twoNodes(): Promise<{
+async function twoNodes(publicOrigins?: string[]): Promise<{
   first: RunningService;
   second: RunningService;
   stop: () => Promise<void>;
@@ -78,6 +78,7 @@ async function twoNodes(): Promise<{
       databaseUrl: postgres?.url ?? "",
       databaseSchema,
       clientDir: join(projectRoot, "dist"),
+      publicOrigins,
       log: () => undefined,
     });
   const first = await node();
@@ -100,12 +101,13 @@ test("ann and bob on two nodes of one database chat both ways, a removal reaches
 }) => {
   test.skip(postgres === null || !existsSync(HAPROXY), "PostgreSQL or HAProxy is not installed here");
   test.setTimeout(90_000);
-  const { first, second, stop } = await twoNodes();
+  // The pages are the doors': the nodes know the doors' origins as their own.
+  const doorPorts = [await freePort(), await freePort()] as const;
+  const { first, second, stop } = await twoNodes(doorPorts.map((port) => `http://127.0.0.1:${String(port)}`));
   // Ann's door sends her requests to the first node and her socket to the second; bob's the other way.
   const doors: LoadBalancer[] = [];
   const pages: Page[] = [];
-  const door = async (requests: RunningService, sockets: RunningService): Promise<string> => {
-    const port = await freePort();
+  const door = async (port: number, requests: RunningService, sockets: RunningService): Promise<string> => {
     doors.push(
       await startLoadBalancer({
         host: "127.0.0.1",
@@ -117,8 +119,8 @@ test("ann and bob on two nodes of one database chat both ways, a removal reaches
     return `http://127.0.0.1:${String(port)}/`;
   };
   try {
-    const ann = await signedIn(await device(PHONE), await door(first, second), first, "ann");
-    const bob = await signedIn(await device(PHONE), await door(second, first), second, "bob");
+    const ann = await signedIn(await device(PHONE), await door(doorPorts[0], first, second), first, "ann");
+    const bob = await signedIn(await device(PHONE), await door(doorPorts[1], second, first), second, "bob");
     pages.push(ann, bob);
     await expect.poll(() => [socketsOf(second, "ann"), socketsOf(first, "bob")]).toEqual([1, 1]);
 

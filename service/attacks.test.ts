@@ -1,6 +1,9 @@
 import { existsSync } from "node:fs";
+import { get } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FormRecord } from "../src/shell/contract";
+import { SOCKET_PATH } from "../src/shell/socketContract";
+import { FOREIGN_ORIGIN } from "./http/http";
 import { SERVICE_BUSY } from "./accounts/hashQueue";
 import { DEFAULT_THROTTLE, TOO_MANY_ATTEMPTS } from "./accounts/throttle";
 import { postFrom, type Answer } from "./testing/fromAddress";
@@ -161,6 +164,29 @@ describe("limits under attack", () => {
     expect(statuses.filter((status) => status === 200).length).toBe(20);
     expect(statuses.filter((status) => status === 429).length).toBe(80);
     expect((await postFrom(service, "127.0.0.3", "server.php", queryUser("name0"))).status).toBe(200);
+  });
+
+  it("refuses the requests and the chat socket of a page whose name was rebound to the service", async () => {
+    const page = `http://rebound.example:${String(service.port)}`;
+    // The browser names the rebound host in Host too, as it believes it talks to that site.
+    const rebound = { Host: new URL(page).host, Origin: page };
+    const posted = await postFrom(service, "127.0.0.1", "server.php", login("ann", PASSWORD), rebound);
+    expect(posted).toEqual({ status: 403, text: FOREIGN_ORIGIN });
+    const polled = await new Promise<number>((resolve, reject) => {
+      get(
+        {
+          host: "127.0.0.1",
+          port: service.port,
+          path: `${SOCKET_PATH}/?EIO=4&transport=polling`,
+          headers: rebound,
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      ).on("error", reject);
+    });
+    expect(polled).toBe(403);
   });
 
   it("writes a few lines for a flood of socket requests with a bogus ticket, and then their count", async () => {

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { listeningOrigins } from "./http/browserDefences";
 import { buildClientIfStale } from "./http/clientBuild";
 import { startLoadBalancer, type LoadBalancer } from "./nodes/loadBalancer";
 import { freePort, startTemporaryPostgres, type TemporaryPostgres } from "./nodes/postgresServer";
@@ -27,6 +28,8 @@ function startNode(name: string, nodePort: number, databaseUrl: string): Promise
       DATABASE_URL: databaseUrl,
       // The balancer reaches the nodes from loopback and names the client; any proxies in front of it
       // that the deployment trusts stay trusted.
+      // The pages are the balancer's, at its port, not the node's own.
+      PUBLIC_ORIGINS: process.env.PUBLIC_ORIGINS ?? listeningOrigins("0.0.0.0", port).join(","),
       TRUSTED_PROXIES: ["127.0.0.1", process.env.TRUSTED_PROXIES ?? ""]
         .filter((entry) => entry !== "")
         .join(","),

@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { parseAllowedOrigins } from "./http/browserDefences";
+import { parseOrigins } from "./http/browserDefences";
 import { parseTrustedProxies } from "./http/clientAddress";
 import { smtpFromEnvironment, type SmtpSettings } from "./accounts/mail";
 import { startService } from "./server";
@@ -35,13 +35,16 @@ const uploadDir = process.env.UPLOAD_DIR ? resolve(process.env.UPLOAD_DIR) : und
 let smtp: SmtpSettings | undefined;
 let vapid: Partial<VapidSettings>;
 let allowedOrigins: string[];
+let publicOrigins: string[] | undefined;
 let trustedProxies: string[];
 let lifetimes;
 let uploadLimits;
 try {
   smtp = smtpFromEnvironment(process.env);
   vapid = vapidFromEnvironment(process.env);
-  allowedOrigins = parseAllowedOrigins(process.env.ALLOWED_ORIGINS);
+  allowedOrigins = parseOrigins("ALLOWED_ORIGINS", process.env.ALLOWED_ORIGINS);
+  const named = parseOrigins("PUBLIC_ORIGINS", process.env.PUBLIC_ORIGINS);
+  publicOrigins = named.length > 0 ? named : undefined;
   trustedProxies = parseTrustedProxies(process.env.TRUSTED_PROXIES);
   lifetimes = {
     sessionIdleMs: days("SESSION_IDLE_DAYS", DEFAULT_LIFETIMES.sessionIdleMs),
@@ -65,6 +68,7 @@ const service = await startService({
   databaseUrl: process.env.DATABASE_URL,
   vapid,
   allowedOrigins,
+  publicOrigins,
   trustedProxies,
   lifetimes,
   uploadLimits,

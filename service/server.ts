@@ -23,6 +23,7 @@ import { DEFAULT_UPLOAD_LIMITS, UploadQuota, type UploadLimits } from "./uploads
 import { resolveVapid, type VapidSettings } from "./push/vapid";
 import { summarisedLog } from "./logs/summarisedLog";
 import { TrustedProxies } from "./http/clientAddress";
+import { PageOrigins } from "./http/browserDefences";
 
 export interface ServiceOptions {
   /** 0 for an ephemeral port. */
@@ -57,6 +58,11 @@ export interface ServiceOptions {
   /** Each user's uploads at once and bytes a day. */
   uploadLimits?: Partial<UploadLimits>;
   hashQueue?: Partial<HashQueueLimits>;
+  /**
+   * The origins of the service's own pages, as the browser names them (https://chat.example.org); by
+   * default those of the address it listens on.
+   */
+  publicOrigins?: readonly string[] | undefined;
   /** Origins besides the service's own whose pages may use the chat socket and the request endpoint. */
   allowedOrigins?: readonly string[];
   /**
@@ -133,6 +139,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ),
   };
   const trustedProxies = new TrustedProxies(options.trustedProxies ?? []);
+  const origins = new PageOrigins(options.publicOrigins, options.allowedOrigins ?? []);
   const partSweeper = await sweepPartsPeriodically(services.uploadDir, log, options.partSweepMs);
   const server = createServer(
     createRequestHandler({
@@ -140,7 +147,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       clientDir: options.clientDir ?? join(projectRoot, "dist"),
       // Subscriptions are made for the service's public key: it is the client's push project identifier.
       clientConfig: { pushProjectNumber: vapid.publicKey, ...options.clientConfig },
-      allowedOrigins: options.allowedOrigins ?? [],
+      origins,
       trustedProxies,
       log,
     }),
@@ -153,7 +160,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     adapter: link?.adapter,
     keepaliveMs: options.socketKeepaliveMs,
     loginMs: options.socketLoginMs,
-    allowedOrigins: options.allowedOrigins ?? [],
+    origins,
     trustedProxies,
     clientConfig: options.clientConfig ?? {},
   });
@@ -166,6 +173,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
   });
   const port = (server.address() as AddressInfo).port;
+  origins.listening(options.host ?? "0.0.0.0", port);
   let closing: Promise<void> | null = null;
   return {
     url: `http://localhost:${String(port)}/`,

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { io as connectClient } from "socket.io-client";
 import { SOCKET_PATH } from "../../src/shell/socketContract";
-import { parseAllowedOrigins } from "./browserDefences";
+import { parseOrigins } from "./browserDefences";
+import { postFrom } from "../testing/fromAddress";
 import { rawClient } from "../testing/socketTesting";
 import { startTestService, type TestService } from "../testing/testing";
 
@@ -91,6 +92,39 @@ describe("pages of other origins", () => {
     expect(await opened(`http://127.0.0.1:${String(running.port)}`)).toBe("connected");
   });
 
+  it.each<[string, { publicOrigins?: string[] }, (port: number) => string, number]>([
+    ["its own page at its address", {}, (port) => `http://127.0.0.1:${String(port)}`, 200],
+    ["its own page at localhost", {}, (port) => `http://localhost:${String(port)}`, 200],
+    ["a page of a name rebound to its address", {}, (port) => `http://rebound.example:${String(port)}`, 403],
+    [
+      "its public origin",
+      { publicOrigins: ["https://chat.example.org"] },
+      () => "https://chat.example.org",
+      200,
+    ],
+    [
+      "its address, once public origins are named",
+      { publicOrigins: ["https://chat.example.org"] },
+      (port) => `http://127.0.0.1:${String(port)}`,
+      403,
+    ],
+  ])("are told from the service's own by the origin alone: %s", async (_case, options, origin, status) => {
+    const running = await started(options);
+    const page = origin(running.port);
+    // The browser names the page's host in Host as well; the service goes by its own origins alone.
+    const answer = await postFrom(
+      running,
+      "127.0.0.1",
+      "server.php",
+      { object: "Tools", action: "noOp" },
+      {
+        Host: new URL(page).host,
+        Origin: page,
+      },
+    );
+    expect(answer.status).toBe(status);
+  });
+
   it("may when the deployment allows them", async () => {
     const running = await started({ allowedOrigins: ["https://app.example"] });
     expect((await postNoOp(running, "https://app.example")).status).toBe(200);
@@ -102,11 +136,11 @@ describe("pages of other origins", () => {
     ["https://a.example, http://b.example:8080", ["https://a.example", "http://b.example:8080"]],
     ["https://a.example/", ["https://a.example"]],
   ])("reads ALLOWED_ORIGINS %j", (text, origins) => {
-    expect(parseAllowedOrigins(text)).toEqual(origins);
+    expect(parseOrigins("ALLOWED_ORIGINS", text)).toEqual(origins);
   });
 
   it.each(["a.example", "https://a.example/path", "*"])("refuses ALLOWED_ORIGINS %j", (text) => {
-    expect(() => parseAllowedOrigins(text)).toThrow(/ALLOWED_ORIGINS/);
+    expect(() => parseOrigins("ALLOWED_ORIGINS", text)).toThrow(/ALLOWED_ORIGINS/);
   });
 });
 

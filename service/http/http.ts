@@ -10,7 +10,7 @@ import {
 } from "../../src/shell/contract";
 import { readBody } from "./body";
 import type { TrustedProxies } from "./clientAddress";
-import { originAllowed, securityHeaders } from "./browserDefences";
+import { securityHeaders, type PageOrigins } from "./browserDefences";
 import type { Services } from "../context";
 import { recordDeviceNotice } from "../accounts/deviceNotice";
 import { HttpError } from "./errors";
@@ -27,8 +27,8 @@ export interface HttpOptions {
   clientDir: string;
   /** Deployment settings handed to the client as `config.json`. */
   clientConfig: Record<string, string>;
-  /** Origins besides the service's own whose pages may post to it. */
-  allowedOrigins: readonly string[];
+  /** The pages that may use the service. */
+  origins: PageOrigins;
   /** The proxies whose word on the client's address is taken. */
   trustedProxies: TrustedProxies;
   log: (line: string) => void;
@@ -92,7 +92,7 @@ export function createRequestHandler(options: HttpOptions) {
       if (path === REQUEST_ENDPOINT || path === DEVICE_NOTICE_ENDPOINT || path === INVITE_ENDPOINT) {
         if (request.method !== "POST") throw new HttpError(405, "Use POST");
         // A form post from a foreign page needs no permission of ours to arrive, only to be read.
-        if (!originAllowed(request.headers, options.allowedOrigins)) throw new HttpError(403, FOREIGN_ORIGIN);
+        if (!options.origins.allows(request.headers)) throw new HttpError(403, FOREIGN_ORIGIN);
         if (path === DEVICE_NOTICE_ENDPOINT) {
           await options.services.noticeThrottle.take({ address: deviceAddress });
         }

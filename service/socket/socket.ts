@@ -13,7 +13,7 @@ import {
   type SocketResponseObject,
 } from "../../src/shell/socketContract";
 import { Accounts } from "../accounts/accounts";
-import { originAllowed, securityHeaders } from "../http/browserDefences";
+import { securityHeaders, type PageOrigins } from "../http/browserDefences";
 import type { TrustedProxies } from "../http/clientAddress";
 import type { Services } from "../context";
 import type {
@@ -79,8 +79,8 @@ export interface ChatServiceOptions {
   log: (line: string) => void;
   keepaliveMs?: number;
   loginMs?: number | undefined;
-  /** Origins besides the service's own whose pages may open the socket. */
-  allowedOrigins: readonly string[];
+  /** The pages that may use the service. */
+  origins: PageOrigins;
   /** The proxies whose word on the client's address is taken. */
   trustedProxies: TrustedProxies;
   clientConfig: Readonly<Record<string, string>>;
@@ -107,7 +107,7 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
     ...(options.adapter ? { adapter: options.adapter } : {}),
     // A page elsewhere holding a stolen ticket must not be able to act as the user.
     allowRequest: (request, callback) => {
-      callback(null, originAllowed(request.headers, options.allowedOrigins));
+      callback(null, options.origins.allows(request.headers));
     },
   });
   const defences = securityHeaders(options.clientConfig);

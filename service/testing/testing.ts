@@ -33,6 +33,7 @@ export async function startTestService(
     | "now"
     | "lifetimes"
     | "allowedOrigins"
+    | "publicOrigins"
     | "trustedProxies"
     | "nodeHeartbeat"
     | "uploadDir"
