@@ -103,7 +103,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       }),
   );
   const { log } = summarised;
-  const store = await openStore(options, schema);
+  const store = await openStore({ ...options, log }, schema);
   const node = await nodeServices(store, { ...DEFAULT_HASH_QUEUE, ...options.hashQueue });
   // A sole writer keeps its write-ahead log short; on a shared database this node meets the others.
   const checkpoints = store.soleWriter ? checkpointInBackground(store.db, log) : null;
@@ -165,6 +165,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     clientConfig: options.clientConfig ?? {},
   });
   await link?.ready();
+  // While the database was gone, this node's sockets missed what the others stored and what its own
+  // deliveries could not look up; once it listens again they come back and catch up.
+  const stopCatchingUp = store.soleWriter
+    ? null
+    : store.outages.onBack(() => {
+        (link?.ready() ?? Promise.resolve()).then(
+          () => {
+            chat.reconnectAll();
+          },
+          (error: unknown) => {
+            log(`the database is back, but ${error instanceof Error ? error.message : String(error)}`);
+          },
+        );
+      });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.host ?? "0.0.0.0", () => {
@@ -183,6 +197,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     chat,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        stopCatchingUp?.();
         services.push.close();
         partSweeper.stop();
         chat.close();

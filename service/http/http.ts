@@ -20,6 +20,8 @@ import { handleServiceRequest } from "./requestEndpoint";
 import { serveStoredFile } from "./storedFiles";
 import { handleUpload } from "./uploadEndpoint";
 import { STORAGE_FAILING, storageFailed } from "../store/storageFailures";
+import { connectionLost } from "../store/postgresOutages";
+import { databaseAnswers, HEALTH_PATH, HEALTHY, UNHEALTHY } from "./health";
 
 export interface HttpOptions {
   services: Services;
@@ -35,6 +37,10 @@ export interface HttpOptions {
 }
 
 export const FOREIGN_ORIGIN = "This page may not use the service.";
+export const DATABASE_UNAVAILABLE =
+  "The service cannot reach its database right now. Please try again in a moment.";
+/** When a device may try again after the database could not be reached: about a restart's time. */
+const RETRY_AFTER_S = 5;
 /** Where the build puts the files it names by their content. */
 const HASHED_ASSETS = "/assets/";
 
@@ -118,6 +124,11 @@ export function createRequestHandler(options: HttpOptions) {
         await serveStoredFile(options.services, request, response, path);
         return;
       }
+      if (path === HEALTH_PATH) {
+        const healthy = await databaseAnswers(options.services.store);
+        send(response, healthy ? 200 : 503, "text/plain; charset=utf-8", healthy ? HEALTHY : UNHEALTHY);
+        return;
+      }
       if (path === CONFIG_ENDPOINT) {
         sendJson(response, options.clientConfig);
         return;
@@ -140,6 +151,13 @@ export function createRequestHandler(options: HttpOptions) {
       if (storageFailed(error)) {
         options.log(`request ${path} refused: storage took no write (${message})`);
         send(response, 503, "text/plain; charset=utf-8", STORAGE_FAILING);
+        return;
+      }
+      if (connectionLost(error)) {
+        options.log(`request ${path} refused: the database cannot be reached (${message})`);
+        send(response, 503, "text/plain; charset=utf-8", DATABASE_UNAVAILABLE, {
+          "Retry-After": String(RETRY_AFTER_S),
+        });
         return;
       }
       options.log(`request ${path} failed: ${message}`);

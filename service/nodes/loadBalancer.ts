@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CONFIG_ENDPOINT } from "../../src/shell/contract";
+import { HEALTH_PATH } from "../http/health";
 import { SOCKET_PATH } from "../../src/shell/socketContract";
 
 export const HAPROXY = "/usr/sbin/haproxy";
@@ -24,15 +24,17 @@ export interface LoadBalancerOptions {
 /**
  * Debian's HAProxy in front of the service nodes. A browser's Socket.IO session starts with long polling,
  * whose requests must all reach the node that holds the session: a cookie of the balancer's keeps each
- * browser on its node. A WebSocket is one connection and needs none. A node that stops answering is
- * left out within about two seconds, and its clients' reconnections go to the others.
+ * browser on its node. A WebSocket is one connection and needs none. A node that stops answering, or
+ * whose database does not, is left out within about two seconds, and its clients' reconnections go to
+ * the others; it is back a second after it answers again.
  */
 function backend(name: string, ports: readonly number[]): string[] {
   return [
     `backend ${name}`,
     "  balance roundrobin",
     "  cookie pelora_node insert indirect nocache httponly",
-    `  option httpchk GET /${CONFIG_ENDPOINT}`,
+    // A node whose database does not answer is out as well, and back once it answers again.
+    `  option httpchk GET /${HEALTH_PATH}`,
     ...ports.map(
       (port, index) =>
         `  server node${String(index + 1)} 127.0.0.1:${String(port)} check inter 1s fall 2 rise 1 cookie node${String(index + 1)}`,
@@ -54,6 +56,8 @@ export async function startLoadBalancer(options: LoadBalancerOptions): Promise<L
       "  timeout client 120s",
       "  timeout server 120s",
       "  timeout tunnel 1h",
+      // Longer than a node's own wait for its database, so that a hung database reads as a "no".
+      "  timeout check 2s",
       "  option redispatch",
       // The client's address for the nodes, which trust the balancer's word on it (TRUSTED_PROXIES).
       "  option forwardfor",

@@ -1,5 +1,6 @@
 import { createAdapter } from "@socket.io/postgres-adapter";
 import { randomBytes } from "node:crypto";
+import pg from "pg";
 import type { PostgresStore } from "../store/postgresStore";
 import type { Migration } from "../store/store";
 
@@ -24,7 +25,10 @@ const READY_TRIES = 500;
 export interface NodeLink {
   /** The Socket.IO adapter that carries broadcasts and the nodes' own events between them. */
   adapter: ReturnType<typeof createAdapter>;
-  /** Settles once this node listens to the others: what they say before then never reaches it. */
+  /**
+   * Settles once this node listens to the others: what they say before then never reaches it. After
+   * the database was lost, it settles once the adapter listens again.
+   */
   ready(): Promise<void>;
   close(): Promise<void>;
 }
@@ -35,13 +39,32 @@ export interface NodeLink {
  * a sole writer is the only node and has no link.
  */
 export function nodeLink(store: PostgresStore, log: (line: string) => void): NodeLink {
-  // A pool of its own: the adapter keeps one connection listening for as long as it runs. Its name
-  // finds that connection among the server's. What the nodes tell each other is gone with a crash of
-  // the server however its commits wait (notifications live in memory, and the rows of large ones are
-  // read at once), so these commits do not wait for the disk: every notification of the database
-  // commits under one lock, which a wait for the disk would hold the whole time.
+  // Connections of its own: the adapter publishes through a pool and listens on a connection it keeps
+  // for as long as it runs, one made for it alone and not taken from that pool (it never gives a lost
+  // one back, and the pool would count it as in use for good). Their name finds the listening one
+  // among the server's. What the nodes tell each other is gone with a crash of the server however its
+  // commits wait (notifications live in memory, and the rows of large ones are read at once), so these
+  // commits do not wait for the disk: every notification of the database commits under one lock,
+  // which a wait for the disk would hold the whole time.
   const name = `pelora-node-${randomBytes(6).toString("hex")}`;
-  const pool = store.sidePool(PUBLISHING + 1, { applicationName: name, durable: false });
+  const config = store.connectionConfig({ applicationName: name, durable: false });
+  const pool = store.sidePool(PUBLISHING, { applicationName: name, durable: false });
+  const listening = async (): Promise<pg.PoolClient> => {
+    const client = new pg.Client(config);
+    // The connection ends after the error, and the adapter listens again on a new one.
+    client.on("error", (error) => {
+      store.outages.failed(error);
+    });
+    await client.connect();
+    return Object.assign(client, {
+      release: () => {
+        void client.end();
+      },
+    });
+  };
+  // The adapter takes its listening connection with `connect()` and sends everything else with
+  // `query()`: nothing else of a pool does it use.
+  const connections = { connect: listening, query: pool.query.bind(pool) } as unknown as pg.Pool;
   return {
     async ready() {
       for (let tries = 0; tries < READY_TRIES; tries++) {
@@ -54,7 +77,7 @@ export function nodeLink(store: PostgresStore, log: (line: string) => void): Nod
       }
       throw new Error("this node does not hear the others");
     },
-    adapter: createAdapter(pool, {
+    adapter: createAdapter(connections, {
       channelPrefix: `pelora_${store.schema}`,
       errorHandler: (error) => {
         log(`nodes: ${error.message}`);

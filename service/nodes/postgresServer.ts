@@ -35,6 +35,12 @@ export function freePort(): Promise<number> {
 export interface TemporaryPostgres {
   /** `postgres://…` of the server's one database, `pelora`. */
   url: string;
+  /** Stops the server as an administrator would (its connections ended), keeping its data. */
+  pause(): Promise<void>;
+  /** Starts the paused server again, on the same port. */
+  resume(): Promise<void>;
+  /** Stops and starts the server at once, as `pg_ctl restart` does. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -90,19 +96,32 @@ export async function startTemporaryPostgres(
   ];
   writeFileSync(join(dataDir, "postgresql.auto.conf"), `${settings.join("\n")}\n`);
   if (asRoot) await run("chown", ["postgres:postgres", join(dataDir, "postgresql.auto.conf")]);
-  await as("pg_ctl", ["-D", dataDir, "-l", join(home, "server.log"), "-w", "start"]);
+  let running = false;
+  const start = async () => {
+    await as("pg_ctl", ["-D", dataDir, "-l", join(home, "server.log"), "-w", "start"]);
+    running = true;
+  };
+  const halt = async () => {
+    if (!running) return;
+    await as("pg_ctl", ["-D", dataDir, "-m", "fast", "-w", "stop"]);
+    running = false;
+  };
+  await start();
   const base = `postgres://postgres@127.0.0.1:${String(port)}`;
   await as("createdb", ["-h", "127.0.0.1", "-p", String(port), "-U", "postgres", "pelora"]);
   options.log?.(`PostgreSQL ${base}/pelora (data in ${dataDir})`);
   let stopped: Promise<void> | null = null;
   return {
     url: `${base}/pelora`,
+    pause: halt,
+    resume: start,
+    async restart() {
+      await as("pg_ctl", ["-D", dataDir, "-l", join(home, "server.log"), "-m", "fast", "-w", "restart"]);
+    },
     stop() {
-      stopped ??= as("pg_ctl", ["-D", dataDir, "-m", "fast", "-w", "stop"])
-        .then(() => undefined)
-        .finally(() => {
-          rmSync(home, { recursive: true, force: true });
-        });
+      stopped ??= halt().finally(() => {
+        rmSync(home, { recursive: true, force: true });
+      });
       return stopped;
     },
   };

@@ -26,6 +26,7 @@ import { socketRequests } from "./socketRequests";
 import type { Delivery } from "./deliveries";
 import { clientId } from "./roomRequests";
 import { storageFailed } from "../store/storageFailures";
+import { connectionLost } from "../store/postgresOutages";
 
 export const KEEPALIVE_MS = 25_000;
 /** A socket that has not signed in by then is closed: it holds a connection and serves nobody. */
@@ -92,6 +93,11 @@ export interface ChatService {
   readonly io: ChatIo;
   /** Sends the keepalive once to every signed-in socket; the timer calls it every `keepaliveMs`. */
   keepalive(): void;
+  /**
+   * Closes every socket's transport: their devices come back by themselves, log in again and catch up
+   * on what they missed, as after any lost connection.
+   */
+  reconnectAll(): void;
   /** Ends every socket and the keepalive; the HTTP server is closed by its owner. */
   close(): void;
 }
@@ -170,14 +176,19 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
     }) satisfies RequestingSocket;
 
   /**
-   * A message whose request failed because storage took no write is refused to its sender's device,
-   * which keeps it to send again: its client id finds it stored then, should it have been after all.
+   * A message whose request failed because storage took no write, or because the database could not
+   * be reached, is refused to its sender's device, which keeps it to send again: its client id finds it
+   * stored then, should it have been after all (a commit whose answer was lost with the connection).
    */
-  const refuseUnstorable = (socket: ChatSocket, payload: unknown): boolean => {
+  const refuseUnstorable = (
+    socket: ChatSocket,
+    payload: unknown,
+    reason: "storage_failed" | "unavailable",
+  ): boolean => {
     const request = v.safeParse(envelope, payload);
     const id = request.success ? request.output.data.client_id : undefined;
     if (!request.success || !v.is(clientId, id)) return false;
-    emitResponse(socket, "messageRefused", { client_id: id, reason: "storage_failed", unknown_users: [] });
+    emitResponse(socket, "messageRefused", { client_id: id, reason, unknown_users: [] });
     return true;
   };
 
@@ -338,8 +349,12 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
         .then(() => handle(socket, payload))
         .catch((error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
-          if (storageFailed(error) && refuseUnstorable(socket, payload)) {
+          if (storageFailed(error) && refuseUnstorable(socket, payload, "storage_failed")) {
             log(`socket ${socket.id}: refused a message: storage took no write (${message})`);
+            return;
+          }
+          if (connectionLost(error) && refuseUnstorable(socket, payload, "unavailable")) {
+            log(`socket ${socket.id}: refused a message: the database cannot be reached (${message})`);
             return;
           }
           log(`socket ${socket.id}: request failed: ${message}`);
@@ -362,6 +377,9 @@ export function attachChatServer(http: HttpServer, options: ChatServiceOptions):
   return {
     io,
     keepalive,
+    reconnectAll() {
+      for (const socket of io.of("/").sockets.values()) socket.conn.close();
+    },
     close() {
       clearInterval(timer);
       stopListening();

@@ -9,6 +9,8 @@ export interface StorageSettings {
   databaseUrl?: string | undefined;
   /** A PostgreSQL schema of its own instead of `public` (each test service has one). */
   databaseSchema?: string | undefined;
+  /** Where a shared database's outages are told. */
+  log?: ((line: string) => void) | undefined;
 }
 
 /** The store the settings name, migrated to the current schema; `soleWriter` tells the engines apart. */
@@ -23,6 +25,7 @@ export async function openStore(
     {
       connectionString: settings.databaseUrl,
       ...(settings.databaseSchema === undefined ? {} : { schema: settings.databaseSchema }),
+      ...(settings.log === undefined ? {} : { log: settings.log }),
     },
     migrations,
   );

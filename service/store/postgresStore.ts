@@ -1,4 +1,5 @@
 import pg from "pg";
+import { PostgresOutages } from "./postgresOutages";
 import { postgresSchema, postgresText, type PostgresText } from "./sqlDialect";
 import { sqlFor, type Migration, type Queries, type RunResult, type Sql, type Statement } from "./store";
 import type { Store } from "./store";
@@ -30,6 +31,13 @@ const CONNECTIONS = 20;
 /** Any number will do, as long as no other program takes the same lock on the same database. */
 const MIGRATION_LOCK = 0x5e10a;
 
+/**
+ * How long a new connection may take: a server that does not answer at all (a machine gone, a network
+ * cut) would otherwise hold every request that needs a connection for as long as the system's own
+ * timeout, minutes.
+ */
+const CONNECT_TIMEOUT_MS = 5_000;
+
 interface Prepared extends PostgresText {
   name: string;
 }
@@ -41,6 +49,8 @@ export interface PostgresSettings {
   /** A schema of its own (made when missing) instead of `public`: the tests give each service one. */
   schema?: string;
   maxConnections?: number;
+  /** Where the store says that its database went away and came back. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -54,32 +64,65 @@ export class PostgresStore implements Store {
 
   /** The schema the store keeps its tables in. */
   readonly schema: string;
+  /** Whether the database answers, and who waits for it to come back. */
+  readonly outages: PostgresOutages;
 
   private constructor(private readonly settings: PostgresSettings) {
     this.schema = settings.schema ?? "public";
     this.pool = this.sidePool(settings.maxConnections ?? CONNECTIONS);
+    this.outages = new PostgresOutages(
+      () => this.pool.query("SELECT 1"),
+      settings.log ??
+        ((line) => {
+          console.log(line);
+        }),
+    );
   }
 
+  /** Rethrows a statement's failure, after noting whether it says that the database went away. */
+  private readonly noted = (error: unknown): never => {
+    this.outages.failed(error);
+    throw error;
+  };
+
   /**
-   * A pool of connections of its own to the store's database and schema. Without `durable`, a commit
-   * of these connections does not wait for the log to reach the disk: for what outlives no crash of the
+   * How a connection of its own reaches the store's database and schema. Without `durable`, a commit
+   * of the connection does not wait for the log to reach the disk: for what outlives no crash of the
    * server anyway, such as its notifications.
    */
-  sidePool(max: number, options: { applicationName?: string; durable?: boolean } = {}): pg.Pool {
+  connectionConfig(options: { applicationName?: string; durable?: boolean } = {}): pg.ClientConfig {
     const settings = [
       ...(this.settings.schema ? [`-c search_path=${this.settings.schema}`] : []),
       ...(options.durable === false ? ["-c synchronous_commit=off"] : []),
     ];
-    const pool = new pg.Pool({
+    return {
       connectionString: this.settings.connectionString,
-      max,
       types,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       ...(options.applicationName === undefined ? {} : { application_name: options.applicationName }),
       ...(settings.length > 0 ? { options: settings.join(" ") } : {}),
+    };
+  }
+
+  /** A pool of connections of its own, made as `connectionConfig` says. */
+  sidePool(max: number, options: { applicationName?: string; durable?: boolean } = {}): pg.Pool {
+    const pool = new pg.Pool({
+      ...this.connectionConfig(options),
+      max,
+      // A connection in use has no listener of the pool's: without one of its own, the server ending
+      // it (a restart, a stop) would end the whole process. Whoever uses it hears of the loss through
+      // the statement that fails.
+      onConnect: (client) => {
+        client.on("error", (error) => {
+          this.outages.failed(error);
+        });
+      },
     });
     // A connection that breaks while idle is replaced when next needed; the query that needs one
     // reports the failure then.
-    pool.on("error", () => undefined);
+    pool.on("error", (error) => {
+      this.outages.failed(error);
+    });
     return pool;
   }
 
@@ -146,8 +189,15 @@ export class PostgresStore implements Store {
       prepared.names
         ? prepared.names.map((name) => (parameters[0] as Record<string, unknown>)[name])
         : parameters;
-    const query = (parameters: unknown[]) =>
-      client.query({ name: prepared.name, text: prepared.text, values: bound(parameters) });
+    const query = (parameters: unknown[], rowMode?: "array") =>
+      client
+        .query({
+          name: prepared.name,
+          text: prepared.text,
+          values: bound(parameters),
+          ...(rowMode ? { rowMode } : {}),
+        })
+        .catch(this.noted);
     return {
       get: async (...parameters) => (await query(parameters)).rows[0] as unknown,
       all: async (...parameters) => (await query(parameters)).rows as unknown[],
@@ -156,15 +206,7 @@ export class PostgresStore implements Store {
         const id: unknown = (result.rows[0] as { id?: unknown } | undefined)?.id;
         return { changes: result.rowCount ?? 0, ...(typeof id === "number" ? { lastId: id } : {}) };
       },
-      values: async (...parameters) =>
-        (
-          await client.query({
-            name: prepared.name,
-            text: prepared.text,
-            values: bound(parameters),
-            rowMode: "array",
-          })
-        ).rows as unknown[][],
+      values: async (...parameters) => (await query(parameters, "array")).rows as unknown[][],
     };
   }
 
@@ -173,14 +215,15 @@ export class PostgresStore implements Store {
   }
 
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const step = <R>(running: Promise<R>): Promise<R> => running.catch(this.noted);
+    const client = await step(this.pool.connect());
     const tx: Queries = { prepare: (sql) => this.statement(client, sql) as never };
     let broken = false;
     try {
-      await client.query("BEGIN");
+      await step(client.query("BEGIN"));
       try {
         const value = await work(tx);
-        await client.query("COMMIT");
+        await step(client.query("COMMIT"));
         return value;
       } catch (error) {
         await client.query("ROLLBACK").catch(() => {
@@ -204,6 +247,7 @@ export class PostgresStore implements Store {
   }
 
   close(): Promise<void> {
+    this.outages.close();
     return this.pool.end();
   }
 }

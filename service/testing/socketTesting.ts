@@ -12,7 +12,11 @@ export interface SignedUp {
 }
 
 /** A new account made and logged in through the service's own API. */
-export async function signUp(service: TestService, userName: string, deviceId = `${userName}-device`) {
+export async function signUp(
+  service: Pick<TestService, "call">,
+  userName: string,
+  deviceId = `${userName}-device`,
+) {
   const password = "correct horse";
   await service.call({
     object: "Users",

@@ -178,11 +178,18 @@ export interface IdeaListRow {
  * sender is not in, a text longer than `MAX_MESSAGE_LENGTH` characters (`too_long`), a message whose
  * data with its files' entries takes more than `MAX_MESSAGE_BYTES` (`too_large`), or data the service
  * does not accept otherwise (not of the right shape). `limit` says the limit a too long or too large
- * message passed. Those are for good; `storage_failed` is for now: the service's storage took no write
- * (its disk is full or failing), nothing was kept, and the same message may be sent again later.
+ * message passed. Those are for good; `storage_failed` and `unavailable` are for now: the service's
+ * storage took no write (its disk is full or failing), or its database could not be reached (restarted,
+ * stopped, cut off); nothing was kept, and the same message may be sent again later.
  */
 export type RefusalReason =
-  "unknown_user" | "not_participant" | "too_long" | "too_large" | "malformed" | "storage_failed";
+  | "unknown_user"
+  | "not_participant"
+  | "too_long"
+  | "too_large"
+  | "malformed"
+  | "storage_failed"
+  | "unavailable";
 
 /** The most characters the text of one chat message or idea post holds. */
 export const MAX_MESSAGE_LENGTH = 10_000;
@@ -231,7 +238,7 @@ export interface SocketResponseData {
     /** Older than `after` and not among `drawn`: stored elsewhere while the device heard newer ones. */
     missed?: MessageRecord[];
   };
-  /** The service did not store the message of `client_id`; unless `storage_failed`, it never will. */
+  /** The service did not store the message of `client_id`; unless `storage_failed` or `unavailable`, it never will. */
   messageRefused: { client_id: string; reason: RefusalReason; unknown_users: string[]; limit?: number };
   groupUserMessageRemoved: NoData;
   groupMessageRemoved: { id: number | string };
