@@ -41,7 +41,47 @@ export const contactsSchema: Migration[] = [
       UPDATE contact_sync_cursors SET device_id = sha256_hex(device_id);
     `,
   },
+  {
+    // The user each record turned out to belong to, so that who is in whose book is a plain look-up.
+    id: "contacts_003_member_users",
+    sql: {
+      sqlite: `
+        ALTER TABLE contact_records ADD COLUMN member_user_id INTEGER;
+        UPDATE contact_records SET member_user_id = (SELECT id FROM users
+          WHERE user_name = json_extract(contact_records.member_data, '$.username'))
+          WHERE deleted = 0 AND json_valid(member_data);
+        CREATE INDEX contact_records_by_member ON contact_records (user_id, member_user_id);
+      `,
+      postgres: `
+        ALTER TABLE contact_records ADD COLUMN member_user_id BIGINT;
+        UPDATE contact_records SET member_user_id = users.id FROM users
+          WHERE contact_records.deleted = 0 AND users.user_name = contact_records.member_data::json ->> 'username';
+        CREATE INDEX contact_records_by_member ON contact_records (user_id, member_user_id);
+      `,
+    },
+  },
+  {
+    // E-mail addresses a user's syncs looked up within their day.
+    id: "contacts_004_lookups",
+    sql: `
+      CREATE TABLE contact_lookups (
+        user_id INTEGER PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        used INTEGER NOT NULL
+      );
+    `,
+  },
 ];
+
+/**
+ * A phone book's contact has an address or two: a request of 100 records is matched on at most 300
+ * addresses, and a user's syncs on 3,000 a day, enough for a large book's first sync. Addresses past
+ * either are kept with their record but not looked up, so that the sync is no way to learn who owns
+ * a long list of addresses.
+ */
+export const MAX_EMAIL_LOOKUPS_PER_REQUEST = 300;
+export const MAX_EMAIL_LOOKUPS_PER_DAY = 3000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const MAX_RECORDS = 100;
 const MAX_ITEMS = 100;
@@ -143,12 +183,41 @@ function parseApi(api: FormTree): SyncApi {
   return result.output;
 }
 
+/** The user a record turned out to belong to. */
+interface Member {
+  id: number;
+  user_name: string;
+}
+
+/**
+ * How many of `wanted` e-mail look-ups the user may make now, counted against their day in one
+ * statement, so that syncs at the same moment cannot both take the day's last ones.
+ */
+async function grantLookups(tx: Queries, userId: number, wanted: number, now: number): Promise<number> {
+  if (wanted === 0) return 0;
+  const row = await tx
+    .prepare<{ user: number; wanted: number; now: number; dayAgo: number }, { used: number }>(
+      `INSERT INTO contact_lookups (user_id, window_start, used) VALUES (@user, @now, @wanted)
+        ON CONFLICT (user_id) DO UPDATE SET
+          used = CASE WHEN contact_lookups.window_start <= @dayAgo THEN @wanted
+            ELSE contact_lookups.used + @wanted END,
+          window_start = CASE WHEN contact_lookups.window_start <= @dayAgo THEN @now
+            ELSE contact_lookups.window_start END
+        RETURNING used`,
+    )
+    .get({ user: userId, wanted, now, dayAgo: now - DAY_MS });
+  const before = (row?.used ?? Infinity) - wanted;
+  return Math.max(0, Math.min(wanted, MAX_EMAIL_LOOKUPS_PER_DAY - before));
+}
+
 /** One user's contact book on the service; every statement is limited to that user. */
 class ContactBook {
   constructor(
     private readonly tx: Queries,
     private readonly userId: number,
     private readonly deviceId: string,
+    /** The e-mail look-ups this request may still make. */
+    private lookups: number,
   ) {}
 
   private async tick(): Promise<number> {
@@ -161,24 +230,34 @@ class ContactBook {
     return row.seq;
   }
 
+  async returnUnused(): Promise<void> {
+    if (this.lookups <= 0) return;
+    await this.tx
+      .prepare("UPDATE contact_lookups SET used = used - ? WHERE user_id = ?")
+      .run(this.lookups, this.userId);
+    this.lookups = 0;
+  }
+
   /** The user a record names, by its member data's user name or else by one of its addresses. */
   private async userOf(
     memberData: Record<string, unknown>,
     addresses: readonly string[],
-  ): Promise<string | null> {
+  ): Promise<Member | null> {
     const named = memberData.username;
     if (typeof named === "string" && named.trim() !== "") {
       const byName = await this.tx
-        .prepare<[string], { user_name: string }>("SELECT user_name FROM users WHERE user_name = ?")
+        .prepare<[string], Member>("SELECT id, user_name FROM users WHERE user_name = ?")
         .get(named.trim().toLowerCase());
-      if (byName) return byName.user_name;
+      if (byName) return byName;
     }
-    const byEmail = this.tx.prepare<[string], { user_name: string }>(
-      "SELECT user_name FROM users WHERE email <> '' AND lower(email) = ? ORDER BY id LIMIT 1",
+    const byEmail = this.tx.prepare<[string], Member>(
+      "SELECT id, user_name FROM users WHERE email <> '' AND lower(email) = ? ORDER BY id LIMIT 1",
     );
     for (const address of addresses) {
+      if (this.lookups <= 0) return null;
+      this.lookups -= 1;
       const found = await byEmail.get(address.trim().toLowerCase());
-      if (found) return found.user_name;
+      if (found) return found;
     }
     return null;
   }
@@ -186,19 +265,21 @@ class ContactBook {
   /** The member data to keep, with the user name the record turned out to belong to. */
   private async withUser(entry: { memberData: string; emails: string[] }): Promise<{
     memberData: string;
-    user: string | null;
+    member: Member | null;
   }> {
     const memberData = JSON.parse(entry.memberData) as Record<string, unknown>;
-    const user = await this.userOf(memberData, entry.emails);
-    if (!user) return { memberData: entry.memberData, user };
-    return { memberData: JSON.stringify({ ...memberData, username: user }), user };
+    const member = await this.userOf(memberData, entry.emails);
+    if (!member) return { memberData: entry.memberData, member };
+    return { memberData: JSON.stringify({ ...memberData, username: member.user_name }), member };
   }
 
   /** A repeated insert (its reply was lost) finds the record its first upload made. */
   async insert(
     entry: Extract<RecordEntry, { action: "insert" }>,
   ): Promise<{ remoteId: number; user: string | null }> {
-    const { memberData, user } = await this.withUser(entry);
+    const { memberData, member } = await this.withUser(entry);
+    const user = member?.user_name ?? null;
+    const memberId = member?.id ?? null;
     const seq = await this.tick();
     const existing = await this.tx
       .prepare<[number, string, number], { id: number }>(
@@ -208,18 +289,27 @@ class ContactBook {
     if (existing) {
       await this.tx
         .prepare(
-          `UPDATE contact_records SET member_data = ?, contact_data = ?, changed_by = ?, change_seq = ?
-            WHERE id = ? AND user_id = ?`,
+          `UPDATE contact_records SET member_data = ?, member_user_id = ?, contact_data = ?, changed_by = ?,
+            change_seq = ? WHERE id = ? AND user_id = ?`,
         )
-        .run(memberData, entry.contactData, this.deviceId, seq, existing.id, this.userId);
+        .run(memberData, memberId, entry.contactData, this.deviceId, seq, existing.id, this.userId);
       return { remoteId: existing.id, user };
     }
     const made = await this.tx
-      .prepare<[number, string, string, string, number, string, number], { id: number }>(
-        `INSERT INTO contact_records (user_id, member_data, contact_data, origin_device, origin_key, changed_by,
-          change_seq) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      .prepare<[number, string, number | null, string, string, number, string, number], { id: number }>(
+        `INSERT INTO contact_records (user_id, member_data, member_user_id, contact_data, origin_device,
+          origin_key, changed_by, change_seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       )
-      .get(this.userId, memberData, entry.contactData, this.deviceId, entry.key, this.deviceId, seq);
+      .get(
+        this.userId,
+        memberData,
+        memberId,
+        entry.contactData,
+        this.deviceId,
+        entry.key,
+        this.deviceId,
+        seq,
+      );
     if (!made) throw new Error("a new contact record went missing");
     return { remoteId: made.id, user };
   }
@@ -229,15 +319,23 @@ class ContactBook {
    * device learns of a deletion through its pending list, and of another user's book nothing at all.
    */
   async update(entry: Extract<RecordEntry, { action: "update" }>): Promise<{ user: string | null }> {
-    const { memberData, user } = await this.withUser(entry);
+    const { memberData, member } = await this.withUser(entry);
     const seq = await this.tick();
     await this.tx
       .prepare(
-        `UPDATE contact_records SET member_data = ?, contact_data = ?, changed_by = ?, change_seq = ?
-          WHERE id = ? AND user_id = ? AND deleted = 0`,
+        `UPDATE contact_records SET member_data = ?, member_user_id = ?, contact_data = ?, changed_by = ?,
+          change_seq = ? WHERE id = ? AND user_id = ? AND deleted = 0`,
       )
-      .run(memberData, entry.contactData, this.deviceId, seq, entry.remoteId, this.userId);
-    return { user };
+      .run(
+        memberData,
+        member?.id ?? null,
+        entry.contactData,
+        this.deviceId,
+        seq,
+        entry.remoteId,
+        this.userId,
+      );
+    return { user: member?.user_name ?? null };
   }
 
   /** A deletion keeps only the mark that the user's other devices need. */
@@ -245,8 +343,8 @@ class ContactBook {
     const seq = await this.tick();
     await this.tx
       .prepare(
-        `UPDATE contact_records SET deleted = 1, member_data = '{}', contact_data = '{}', changed_by = ?,
-          change_seq = ? WHERE id = ? AND user_id = ? AND deleted = 0`,
+        `UPDATE contact_records SET deleted = 1, member_data = '{}', member_user_id = NULL, contact_data = '{}',
+          changed_by = ?, change_seq = ? WHERE id = ? AND user_id = ? AND deleted = 0`,
       )
       .run(this.deviceId, seq, entry.remoteId, this.userId);
   }
@@ -298,7 +396,13 @@ async function sync(context: ActionContext): Promise<ActionResult> {
   const users: Record<string, string> = {};
   const updates: Record<string, number> = {};
   const pending = await context.services.store.transaction(async (tx) => {
-    const book = new ContactBook(tx, session.userId, deviceDigest(api.deviceId));
+    const addresses = api.records.reduce(
+      (sum, entry) => sum + ("emails" in entry ? entry.emails.length : 0),
+      0,
+    );
+    const wanted = Math.min(addresses, MAX_EMAIL_LOOKUPS_PER_REQUEST);
+    const lookups = await grantLookups(tx, session.userId, wanted, Date.now());
+    const book = new ContactBook(tx, session.userId, deviceDigest(api.deviceId), lookups);
     for (const entry of api.records) {
       const key = String(entry.key);
       if (entry.action === "insert") {
@@ -314,6 +418,8 @@ async function sync(context: ActionContext): Promise<ActionResult> {
         updates[key] = entry.remoteId;
       }
     }
+    // Look-ups a record matched by its user name did not need go back to the day's count.
+    await book.returnUnused();
     // After this request's own changes, so that none of them comes back to the device that made it.
     return book.pending(api.maxItems);
   });

@@ -8,6 +8,7 @@ import { defaultConfig } from "../../src/shell/config";
 import type { FormRecord, RequestRecord } from "../../src/shell/contract";
 import { ServerRequest } from "../../src/shell/ServerRequest";
 import { startTestService, type TestService } from "../testing/testing";
+import { MAX_EMAIL_LOOKUPS_PER_DAY, MAX_EMAIL_LOOKUPS_PER_REQUEST } from "./contactsApi";
 
 let service: TestService;
 let nextUserId = 100;
@@ -311,6 +312,49 @@ describe("the service's contact books", () => {
     const response = await service.post("server.php", form(userId, await signIn(userId, "d")));
     expect(response.status).toBe(status);
     expect(response.text.length).toBeGreaterThan(0);
+  });
+
+  it(`looks up at most ${String(MAX_EMAIL_LOOKUPS_PER_REQUEST)} addresses a request and ${String(MAX_EMAIL_LOOKUPS_PER_DAY)} a day, keeping the records past them unmatched`, async () => {
+    await service.services.store
+      .prepare(
+        "INSERT INTO users (user_name, name_md5, password_hash, email, date_join) VALUES (?, '', '', ?, '')",
+      )
+      .run("wanda", "wanda@example.org");
+    const userId = nextUserId++;
+    let ticket = await signIn(userId, "scanner");
+    let key = 0;
+    /** A request of 100 records, each with three addresses nobody has before one that is wanda's. */
+    const scan = async (records = 100, memberData = "{}") => {
+      const reply = await service.post(
+        "server.php",
+        syncForm(ticket, userId, {
+          userId,
+          deviceId: "scanner",
+          records: Array.from({ length: records }, () => {
+            key += 1;
+            const emails = ["a", "b", "c"].map((x) => `${x}${String(key)}@example.org`);
+            return {
+              action: "insert",
+              key,
+              memberData,
+              contactData: "{}",
+              emails: [...emails, "wanda@example.org"],
+            };
+          }),
+        }),
+      );
+      expect(reply.status).toBe(200);
+      const answer = JSON.parse(reply.text) as { ticket: string; data: { users: object } };
+      ticket = answer.ticket;
+      return Object.keys(answer.data.users).length;
+    };
+    const perRequest = MAX_EMAIL_LOOKUPS_PER_REQUEST / 4;
+    const requests = MAX_EMAIL_LOOKUPS_PER_DAY / MAX_EMAIL_LOOKUPS_PER_REQUEST;
+    const matched: number[] = [];
+    for (let at = 0; at <= requests; at += 1) matched.push(await scan());
+    expect(matched).toEqual([...new Array<number>(requests).fill(perRequest), 0]);
+    // A record that names its user needs no look-up and is matched still.
+    expect(await scan(1, JSON.stringify({ username: "wanda" }))).toBe(1);
   });
 
   it("never lets one user reach another user's book", async () => {

@@ -78,10 +78,10 @@ export async function actingUser(context: ActionContext, api: { user_name: strin
  * other person's status is the one the presence poll reports, so that a row does not change on the
  * first poll.
  */
-export async function inboxPayload(services: Services, groups: InboxEntry[]) {
+export async function inboxPayload(services: Services, userId: number, groups: InboxEntry[]) {
   const others = groups.map((entry) => entry.other_user).filter((name) => name !== "");
   const shown = new Map(
-    (await presenceOf(services.store, services.online, others)).map((record) => [
+    (await presenceOf(services.store, services.online, userId, others)).map((record) => [
       record.user_name,
       record.user_status,
     ]),
@@ -100,7 +100,7 @@ async function getAllMessages(context: ActionContext): Promise<ActionResult> {
   const { id } = requireSession(context);
   const { inboxCursors, store } = context.services;
   const groups = await inboxCursors.page(new InboxPages(store), id, user.id, api.max, api.offset);
-  return { data: await inboxPayload(context.services, groups) };
+  return { data: await inboxPayload(context.services, user.id, groups) };
 }
 
 /** Stars or unstars a room for the signed-in user alone. */
@@ -114,12 +114,12 @@ async function highlight(context: ActionContext): Promise<ActionResult> {
   return { data: api.mark };
 }
 
-/** The presence of the people a client has on screen. */
+/** The presence of the people a client has on screen, of those the user may see. */
 async function getUserStatus(context: ActionContext): Promise<ActionResult> {
   const api = parse(schemas.status, recordField(context.data, "api"));
-  await actingUser(context, { user_name: "", user_id: api.me });
+  const asker = await actingUser(context, { user_name: "", user_id: api.me });
   const names = parsePresenceList(api.users);
-  return { data: await presenceOf(context.services.store, context.services.online, names) };
+  return { data: await presenceOf(context.services.store, context.services.online, asker.id, names) };
 }
 
 /** "Ruvia": the unified inbox and presence. */

@@ -103,15 +103,29 @@ export function parsePresenceList(text: string): string[] {
   return [...names];
 }
 
-const presenceFrom = (asked: string) => `SELECT u.id, u.user_name, s.setting_status AS status
+/**
+ * Each asked name with its user's id and chosen status, where that user is the asker, shares a room
+ * or an idea with the asker, or is in the asker's synced contact book; any other name (a stranger's,
+ * or nobody's) comes with no id.
+ */
+const presenceFrom = (asked: string) => `SELECT asked.value AS user_name, u.id, s.setting_status AS status
     FROM ${asked}
-    JOIN users u ON u.user_name = asked.value
+    LEFT JOIN users u ON u.user_name = asked.value AND (
+      u.id = @asker
+      OR EXISTS (SELECT 1 FROM room_participants theirs
+        JOIN room_participants mine ON mine.room_id = theirs.room_id AND mine.user_id = @asker
+        WHERE theirs.user_id = u.id)
+      OR EXISTS (SELECT 1 FROM idea_members theirs
+        JOIN idea_members mine ON mine.idea_id = theirs.idea_id AND mine.user_id = @asker
+        WHERE theirs.user_id = u.id)
+      OR EXISTS (SELECT 1 FROM contact_records book
+        WHERE book.user_id = @asker AND book.member_user_id = u.id AND book.deleted = 0))
     LEFT JOIN user_settings s ON s.user_id = u.id
     ORDER BY asked.key`;
 
 const PRESENCE = {
-  sqlite: presenceFrom("json_each(?) AS asked"),
-  postgres: presenceFrom("json_array_elements_text(?::json) WITH ORDINALITY AS asked (value, key)"),
+  sqlite: presenceFrom("json_each(@names) AS asked"),
+  postgres: presenceFrom("json_array_elements_text(@names::json) WITH ORDINALITY AS asked (value, key)"),
 };
 
 export interface PresenceRecord {
@@ -119,19 +133,28 @@ export interface PresenceRecord {
   user_status: string;
 }
 
-/** The shown status of each named user that exists, in the order asked. */
+/**
+ * The shown status of each name asked, in the order asked, as the asker may see it: of the people
+ * they share a conversation with or have in their book. Anybody else reads as offline, whether or not
+ * the name is somebody's, so the answer tells a stranger neither who uses the service nor when.
+ */
 export async function presenceOf(
   store: Store,
   online: OnlineUsers,
+  askerId: number,
   names: readonly string[],
 ): Promise<PresenceRecord[]> {
   if (names.length === 0) return [];
   const rows = await store
-    .prepare<[string], { id: number; user_name: string; status: string | null }>(PRESENCE)
-    .all(JSON.stringify(names));
-  const connected = await online.onlineAmong(rows.map((row) => row.id));
+    .prepare<
+      { names: string; asker: number },
+      { id: number | null; user_name: string; status: string | null }
+    >(PRESENCE)
+    .all({ names: JSON.stringify(names), asker: askerId });
+  const known = rows.flatMap((row) => (row.id === null ? [] : [row.id]));
+  const connected = await online.onlineAmong(known);
   return rows.map((row) => ({
     user_name: row.user_name,
-    user_status: shownStatus(row.status, connected.has(row.id)),
+    user_status: row.id === null ? "offline" : shownStatus(row.status, connected.has(row.id)),
   }));
 }

@@ -271,6 +271,7 @@ export const roomRequests: SocketRequestHandlers = {
         "ruviaFuzzySearch",
         await inboxPayload(
           context.services,
+          context.user.id,
           await new InboxPages(context.services.store).inbox(context.user.id, SEARCH_ROWS, 0, term),
         ),
       );
