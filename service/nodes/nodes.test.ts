@@ -13,6 +13,7 @@ import { projectRoot } from "../server";
 import { socketClients, type SocketClient } from "../testing/socketClients";
 import { startTestService, type TestService } from "../testing/testing";
 import { UPLOADS_DIR } from "../uploads/uploads";
+import { Rooms } from "../rooms/rooms";
 import { PNG, uploadAs } from "../testing/uploadTesting";
 
 let first: TestService;
@@ -181,6 +182,8 @@ describe.runIf(testEngine() === "postgres")("who is online, across the nodes of 
     });
     ann = await signUp(first, "ann");
     bob = await signUp(first, "bob");
+    // Bob sees ann's presence as one who shares a room with her.
+    await new Rooms(first.services).ensure(["ann", "bob"]);
   });
 
   afterEach(async () => {
