@@ -1,39 +1,26 @@
 // @vitest-environment jsdom
-import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { App } from "../../src/app";
 import type { AttachmentWindow } from "../../src/chat/attachments/AttachmentWindow";
 import type { IdeasChat } from "../../src/chat/ideas/IdeasChat";
 import { IDEA_BOX } from "../../src/chat/compose/Compose";
-import { fetchTransport } from "../../src/platform/http";
-import type { TestPlatform } from "../../src/platform/testing/testPlatform";
-import { defaultConfig } from "../../src/shell/config";
 import {
   IDEA_HISTORY_PAGE,
   RESPONSE_EVENT,
   type IdeaListRow,
   type MessageRecord,
 } from "../../src/shell/socketContract";
-import { createTestPlatform, startClient } from "../../src/testing/harness";
-import {
-  auth,
-  barrier,
-  objectOf,
-  rawClient,
-  Recorder,
-  request,
-  signUp,
-  type SignedUp,
-} from "../testing/socketTesting";
+import { auth, barrier, objectOf, request, signUp, type SignedUp } from "../testing/socketTesting";
 import { Ideas } from "./ideas";
+import { clientsOnService, type ClientOnService } from "../testing/clientOnService";
+import { socketClients } from "../testing/socketClients";
 import { startTestService, type TestService } from "../testing/testing";
 import { PNG, postUpload } from "../testing/uploadTesting";
 
 let service: TestService;
 let ann: SignedUp;
 let bob: SignedUp;
-const apps: App[] = [];
-const sockets: ClientSocket[] = [];
+const clients = clientsOnService(() => service);
+const sockets = socketClients(() => service);
 
 beforeEach(async () => {
   Object.assign(window, { innerWidth: 360, innerHeight: 740 });
@@ -44,50 +31,26 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const app of apps.splice(0)) app.teardown();
-  for (const socket of sockets.splice(0)) socket.close();
+  clients.teardownAll();
+  sockets.closeAll();
   await service.stop();
 });
 
-interface Bob {
-  app: App;
+interface Bob extends ClientOnService {
   ideas: IdeasChat;
-  platform: TestPlatform;
-  /** Every request the client emitted on its socket. */
-  emitted: { object: string; data: Record<string, unknown> }[];
-  got: Recorder;
 }
 
 /** The client signed in as bob, with its chat socket logged in. */
 async function bobsClient(): Promise<Bob> {
-  const address = `127.0.0.1:${String(service.port)}`;
-  const config = defaultConfig({ origin: `http://${address}`, host: address });
-  const { app, platform } = await startClient(createTestPlatform(fetchTransport), { config });
-  apps.push(app);
-  app.state.firstRun = "no";
-  app.serverRequest.takeTicket(bob.ticket);
-  const connecting = app.chatServer.connect();
-  app.user.set(bob.record);
-  await connecting;
-  const socket = app.chatServer.socket;
-  const ideas = app.chatServer.ideas;
-  if (!socket || !ideas) throw new Error("no chat socket");
-  const got = new Recorder();
-  const emitted: Bob["emitted"] = [];
-  socket.io.onAny((event: string, payload: unknown) => {
-    got.add({ socket: "", event, payload });
-  });
-  socket.io.onAnyOutgoing((event: string, payload: unknown) => {
-    if (event === "request") emitted.push(structuredClone(payload) as Bob["emitted"][number]);
-  });
-  await got.next((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === "user_ideas");
-  return { app, ideas, platform, emitted, got };
+  const client = await clients.signedIn(bob);
+  const ideas = client.app.chatServer.ideas;
+  if (!ideas) throw new Error("no ideas on the chat socket");
+  return { ...client, ideas };
 }
 
 /** Ann on a bare socket, owning an idea with bob in it. */
 async function annsIdea(topic: string) {
-  const { socket, received } = await rawClient(service);
-  sockets.push(socket);
+  const { socket, received } = await sockets.bare();
   const send = (object: string, data: unknown) => {
     request(socket, { object, auth: auth(ann), data });
   };

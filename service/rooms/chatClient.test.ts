@@ -1,33 +1,21 @@
 // @vitest-environment jsdom
-import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { App } from "../../src/app";
 import type { InstantChat } from "../../src/chat/conversation/InstantChat";
 import { CONFIRM_DISCARD } from "../../src/chat/conversation/Sending";
-import { fetchTransport, type HttpTransport } from "../../src/platform/http";
-import type { TestPlatform } from "../../src/platform/testing/testPlatform";
-import { defaultConfig } from "../../src/shell/config";
 import { NOT_STORED_NOW, type Refusal } from "../../src/shell/messageRefusal";
 import { newClientId, RESEND_FIRST_MS } from "../../src/chat/socket/Outbox";
 import { MAX_MESSAGE_BYTES, MAX_MESSAGE_LENGTH, RESPONSE_EVENT } from "../../src/shell/socketContract";
-import { createTestPlatform, startClient } from "../../src/testing/harness";
 import { secondDevice } from "../testing/secondDevice";
-import {
-  auth,
-  barrier,
-  objectOf,
-  rawClient,
-  Recorder,
-  signUp,
-  type SignedUp,
-} from "../testing/socketTesting";
+import { auth, barrier, objectOf, signUp, type SignedUp } from "../testing/socketTesting";
+import { clientsOnService, type ClientOnService } from "../testing/clientOnService";
+import { socketClients } from "../testing/socketClients";
 import { startTestService, type TestService } from "../testing/testing";
 
 let service: TestService;
 let ann: SignedUp;
 let bob: SignedUp;
-const apps: App[] = [];
-const sockets: ClientSocket[] = [];
+const clients = clientsOnService(() => service);
+const sockets = socketClients(() => service);
 
 beforeEach(async () => {
   // A phone held upright: the inbox has a screen of its own.
@@ -39,59 +27,26 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const app of apps.splice(0)) app.teardown();
-  for (const socket of sockets.splice(0)) socket.close();
+  clients.teardownAll();
+  sockets.closeAll();
   await service.stop();
 });
 
-interface Bob {
-  app: App;
+interface Bob extends ClientOnService {
   chat: InstantChat;
-  platform: TestPlatform;
-  /** Every form the client posted. */
-  posts: URLSearchParams[];
-  /** Every request the client emitted on its socket. */
-  emitted: { object: string; data: Record<string, unknown> }[];
-  got: Recorder;
 }
 
 /** The client signed in as bob, as a log-in leaves it, with its chat socket logged in. */
 async function bobsClient(): Promise<Bob> {
-  const posts: URLSearchParams[] = [];
-  const http: HttpTransport = {
-    postForm(url, body) {
-      posts.push(new URLSearchParams(body));
-      return fetchTransport.postForm(url, body);
-    },
-  };
-  const address = `127.0.0.1:${String(service.port)}`;
-  const config = defaultConfig({ origin: `http://${address}`, host: address });
-  const { app, platform } = await startClient(createTestPlatform(http), { config });
-  apps.push(app);
-  app.state.firstRun = "no";
-  app.serverRequest.takeTicket(bob.ticket);
-  const connecting = app.chatServer.connect();
-  app.user.set(bob.record);
-  await connecting;
-  const socket = app.chatServer.socket;
-  const chat = app.chatServer.chat;
-  if (!socket || !chat) throw new Error("no chat socket");
-  const got = new Recorder();
-  const emitted: Bob["emitted"] = [];
-  socket.io.onAny((event: string, payload: unknown) => {
-    got.add({ socket: "", event, payload });
-  });
-  socket.io.onAnyOutgoing((event: string, payload: unknown) => {
-    if (event === "request") emitted.push(structuredClone(payload) as Bob["emitted"][number]);
-  });
-  await got.next((entry) => entry.event === RESPONSE_EVENT && objectOf(entry.payload) === "user_ideas");
-  return { app, chat, platform, posts, emitted, got };
+  const client = await clients.signedIn(bob);
+  const chat = client.app.chatServer.chat;
+  if (!chat) throw new Error("no chat on the socket");
+  return { ...client, chat };
 }
 
 /** Ann on a bare socket of her own, speaking as her client would. */
 async function annsSocket() {
-  const { socket, received } = await rawClient(service);
-  sockets.push(socket);
+  const { socket, received } = await sockets.bare();
   const device = secondDevice(socket, { user_name: ann.user_name, auth: auth(ann) });
   await barrier(socket, received, ann);
   return { received, say: device.say, settled: () => barrier(socket, received, ann) };
@@ -202,21 +157,16 @@ describe("a conversation with the reference service", () => {
     const a = await annsSocket();
     a.say("ann - bob", "early tap");
     await a.settled();
-    const address = `127.0.0.1:${String(service.port)}`;
-    const config = defaultConfig({ origin: `http://${address}`, host: address });
-    const platform = createTestPlatform(fetchTransport);
-    const load = platform.socket.load.bind(platform.socket);
     let release: () => void = () => undefined;
     const loaded = new Promise<void>((resolve) => {
       release = resolve;
     });
-    platform.socket = { load: () => loaded.then(load) };
-    const { app } = await startClient(platform, { config });
-    apps.push(app);
-    app.state.firstRun = "no";
-    app.serverRequest.takeTicket(bob.ticket);
-    const connecting = app.chatServer.connect();
-    app.user.set(bob.record);
+    const { app, connecting } = await clients.launched(bob, {
+      adapt(platform) {
+        const load = platform.socket.load.bind(platform.socket);
+        platform.socket = { load: () => loaded.then(load) };
+      },
+    });
     app.ruvia.getMessage();
     await vi.waitFor(() => {
       expect(all('#inboxList .inbox-row[data-room-name="ann - bob"]')).toHaveLength(1);

@@ -1,16 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { App } from "../../src/app";
-import type { ChatSocket } from "../../src/chat/socket/ChatSocket";
 import { fetchTransport, type HttpResponse, type HttpTransport } from "../../src/platform/http";
-import { defaultConfig } from "../../src/shell/config";
 import {
   KEEPALIVE_EVENT,
   REQUEST_EVENT,
   RESPONSE_EVENT,
   type SocketResponse,
 } from "../../src/shell/socketContract";
-import { createTestPlatform, startClient } from "../../src/testing/harness";
 import {
   objectOf,
   Recorder,
@@ -20,11 +16,12 @@ import {
   type SignedUp,
 } from "../testing/socketTesting";
 import { startService } from "../server";
+import { clientsOnService, type ClientOnService } from "../testing/clientOnService";
 import { startTestService, type TestService } from "../testing/testing";
 
 let service: TestService;
 let ann: SignedUp;
-const apps: App[] = [];
+const clients = clientsOnService(() => service);
 
 beforeEach(async () => {
   service = await startTestService();
@@ -32,7 +29,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const app of apps.splice(0)) app.teardown();
+  clients.teardownAll();
   vi.restoreAllMocks();
   await service.stop();
 });
@@ -41,53 +38,14 @@ function isHandshakePost(fields: URLSearchParams): boolean {
   return fields.get("object") === "Users" && fields.get("action") === "userLogin";
 }
 
-/** The real HTTP transport, recording every post; the handshake post can be made to fail. */
-function recordingTransport(handshakeFailure?: HttpResponse): HttpTransport & { posts: URLSearchParams[] } {
-  const posts: URLSearchParams[] = [];
+/** The real HTTP transport, but for the handshake post, which fails as given. */
+function failingHandshake(failure: HttpResponse): HttpTransport {
   return {
-    posts,
     postForm(url, body) {
-      const fields = new URLSearchParams(body);
-      posts.push(fields);
-      if (handshakeFailure && isHandshakePost(fields)) return Promise.resolve(handshakeFailure);
+      if (isHandshakePost(new URLSearchParams(body))) return Promise.resolve(failure);
       return fetchTransport.postForm(url, body);
     },
   };
-}
-
-const copy = (payload: unknown): unknown => (payload === undefined ? undefined : structuredClone(payload));
-
-interface Client {
-  app: App;
-  socket: ChatSocket;
-  http: ReturnType<typeof recordingTransport>;
-  /** What the client received, copied before its handlers ran. */
-  got: Recorder;
-  /** What the client sent, with `lastTicket` as it stood at that moment. */
-  sent: (Entry & { lastTicket: string })[];
-}
-
-/** A started client, signed in as the user (as the log-in leaves it), whose chat socket is connecting. */
-async function connectedClient(user: SignedUp, http = recordingTransport()): Promise<Client> {
-  const address = `127.0.0.1:${String(service.port)}`;
-  const config = defaultConfig({ origin: `http://${address}`, host: address });
-  const { app } = await startClient(createTestPlatform(http), { config });
-  apps.push(app);
-  app.serverRequest.takeTicket(user.ticket);
-  const connecting = app.chatServer.connect();
-  app.user.set(user.record);
-  await connecting;
-  const socket = app.chatServer.socket;
-  if (!socket) throw new Error("connect opened no socket");
-  const got = new Recorder();
-  const sent: Client["sent"] = [];
-  socket.io.onAny((event: string, payload: unknown) => {
-    got.add({ socket: "", event, payload: copy(payload) });
-  });
-  socket.io.onAnyOutgoing((event: string, payload: unknown) => {
-    sent.push({ socket: "", event, payload: copy(payload), lastTicket: app.serverRequest.ticket() });
-  });
-  return { app, socket, http, got, sent };
 }
 
 const responseTo =
@@ -96,7 +54,7 @@ const responseTo =
     entry.event === RESPONSE_EVENT && objectOf(entry.payload) === object && after-- <= 0;
 
 /** Sends a request through the client's own socket and waits for its answer: all before it is done. */
-async function roundTrip(client: Client): Promise<void> {
+async function roundTrip(client: ClientOnService): Promise<void> {
   const seen = client.got.entries.filter(responseTo("user_chats")).length;
   client.socket.request("get_user_chats", { user_name: "ann" });
   await client.got.next(responseTo("user_chats", seen));
@@ -111,11 +69,11 @@ function requestsOf(server: Recorder): { object: unknown; auth: unknown; data: u
 describe("the chat socket's log-in", () => {
   it("posts the handshake, sends connect, answers the greeting, then asks for exactly the two lists", async () => {
     const server = recordServer(service);
-    const client = await connectedClient(ann);
+    const client = await clients.connected(ann);
     await client.got.next(responseTo("user_ideas"));
     await roundTrip(client);
 
-    const handshake = client.http.posts.filter(isHandshakePost);
+    const handshake = client.posts.filter(isHandshakePost);
     expect(handshake).toHaveLength(1);
     const posted = Object.fromEntries(handshake[0] ?? []);
     expect(posted).toMatchObject({
@@ -163,16 +121,15 @@ describe("the chat socket's log-in", () => {
 
   it("stamps every request with the ticket of the moment it is sent and the user's id", async () => {
     const server = recordServer(service);
-    const client = await connectedClient(ann);
+    const client = await clients.connected(ann);
     await client.got.next(responseTo("user_ideas"));
     await roundTrip(client);
 
     const connected = client.got.entries.find(responseTo("connected"))?.payload as { ticket?: string };
     expect(connected.ticket).toEqual(expect.any(String));
     expect(connected.ticket).not.toBe(ann.ticket);
-    const requests = client.sent.filter((entry) => entry.event === REQUEST_EVENT);
-    expect(requests.map((entry) => (entry.payload as { auth: unknown }).auth)).toEqual(
-      requests.map((entry) => ({ ticket: entry.lastTicket, user_id: String(ann.id) })),
+    expect(client.emitted.map((request) => request.auth)).toEqual(
+      client.ticketsHeld.map((ticket) => ({ ticket, user_id: String(ann.id) })),
     );
     expect(requestsOf(server).map((request) => request.auth)).toEqual([
       { ticket: ann.ticket, user_id: String(ann.id) },
@@ -189,12 +146,12 @@ describe("the chat socket's log-in", () => {
     ["lost on the network", { status: 0, statusText: "network failure", text: "" }],
   ])("sends no connect when the handshake post is %s", async (_case, failure) => {
     const server = recordServer(service);
-    const client = await connectedClient(ann, recordingTransport(failure));
+    const client = await clients.connected(ann, { http: failingHandshake(failure) });
     await new Promise<void>((connected) => {
       client.socket.io.once("connect", connected);
     });
     await vi.waitFor(() => {
-      expect(client.http.posts.filter(isHandshakePost)).toHaveLength(1);
+      expect(client.posts.filter(isHandshakePost)).toHaveLength(1);
     });
     await new Promise((later) => setTimeout(later, 0));
     await roundTrip(client);
@@ -205,7 +162,7 @@ describe("the chat socket's log-in", () => {
 
   it("logs in again by itself when the transport reconnects, sending what was buffered meanwhile", async () => {
     const server = recordServer(service);
-    const client = await connectedClient(ann);
+    const client = await clients.connected(ann);
     await client.got.next(responseTo("user_ideas"));
     const first = client.socket.io.id;
     service.chat.io
@@ -228,11 +185,11 @@ describe("the chat socket's log-in", () => {
       "get_user_chats",
       "get_user_ideas",
     ]);
-    expect(client.http.posts.filter(isHandshakePost)).toHaveLength(2);
+    expect(client.posts.filter(isHandshakePost)).toHaveLength(2);
   });
 
   it("logs in again by itself after the service stopped and started again", async () => {
-    const client = await connectedClient(ann);
+    const client = await clients.connected(ann);
     await client.got.next(responseTo("user_ideas"));
     await service.close();
     const restarted = await startService({
@@ -260,7 +217,7 @@ describe("the chat socket's log-in", () => {
 describe("the chat socket's keepalive and dispatch", () => {
   it('answers a "1" with exactly one "1"', async () => {
     const server = recordServer(service);
-    const client = await connectedClient(ann);
+    const client = await clients.connected(ann);
     await client.got.next(responseTo("user_ideas"));
     service.chat.keepalive();
     await server.next((entry) => entry.event === KEEPALIVE_EVENT);
@@ -278,7 +235,7 @@ describe("the chat socket's keepalive and dispatch", () => {
     ["a known object without a ticket", "user_chats", false],
   ] as const)("takes the ticket of %s, and only then", async (_case, object, withTicket) => {
     const lines = vi.spyOn(console, "log");
-    const client = await connectedClient(ann);
+    const client = await clients.connected(ann);
     await client.got.next(responseTo("user_ideas"));
     const before = client.app.serverRequest.ticket();
     const session = await service.services.sessions.check(before, ann.id);
@@ -295,14 +252,14 @@ describe("the chat socket's keepalive and dispatch", () => {
     const expected = withTicket ? fresh : before;
     expect(client.app.serverRequest.ticket()).toBe(expected);
     await roundTrip(client);
-    expect(client.sent.at(-1)?.payload).toMatchObject({ auth: { ticket: expected } });
+    expect(client.emitted.at(-1)).toMatchObject({ auth: { ticket: expected } });
     const dropped = lines.mock.calls.some(([line]) => String(line).includes(`"${object}": no handler`));
     expect(dropped).toBe(object === "no_such_handler");
   });
 
   it("drops a response whose data does not fit its object, and hands no handler the rest of it", async () => {
     const lines = vi.spyOn(console, "log");
-    const client = await connectedClient(ann);
+    const client = await clients.connected(ann);
     await client.got.next(responseTo("user_ideas"));
     const chat = client.app.chatServer.chat;
     if (!chat) throw new Error("no chat on the socket");
@@ -317,7 +274,7 @@ describe("the chat socket's keepalive and dispatch", () => {
   });
 
   it("detaches and closes the previous socket on a second connect", async () => {
-    const client = await connectedClient(ann);
+    const client = await clients.connected(ann);
     await client.got.next(responseTo("user_ideas"));
     await client.app.chatServer.connect();
     const second = client.app.chatServer.socket;
