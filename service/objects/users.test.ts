@@ -750,6 +750,10 @@ describe("recovery mail", () => {
 
   it("goes through SMTP when SMTP is configured, and not to the outbox", async () => {
     const received: { rcpt: string[]; data: string }[] = [];
+    let queued = (): void => undefined;
+    const firstMail = new Promise<void>((resolve) => {
+      queued = resolve;
+    });
     const smtp: NetServer = createServer((socket) => {
       let buffer = "";
       let data: string | null = null;
@@ -764,6 +768,7 @@ describe("recovery mail", () => {
           if (data !== null) {
             if (line === ".") {
               received.push({ rcpt, data });
+              queued();
               data = null;
               rcpt = [];
               socket.write("250 queued\r\n");
@@ -809,9 +814,7 @@ describe("recovery mail", () => {
         data: { input: { user_name: "smtpuser" } },
       });
       expect(reply.status).toBe(200);
-      for (let wait = 0; wait < 100 && received.length === 0; wait += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await firstMail;
       expect(received).toHaveLength(1);
       expect(received[0]?.rcpt.join()).toContain("smtpuser@example.test");
       const code = /code is (\d{6})\./.exec(received[0]?.data ?? "")?.[1];

@@ -145,15 +145,19 @@ describe("the chat socket's log-in", () => {
     ["answered with a body that is not JSON", { status: 200, statusText: "OK", text: "<html>" }],
     ["lost on the network", { status: 0, statusText: "network failure", text: "" }],
   ])("sends no connect when the handshake post is %s", async (_case, failure) => {
+    const lines = vi.spyOn(console, "log");
     const server = recordServer(service);
     const client = await clients.connected(ann, { http: failingHandshake(failure) });
     await new Promise<void>((connected) => {
       client.socket.io.once("connect", connected);
     });
+    // Its failure handled: the client has said so, and so has decided against the connect.
     await vi.waitFor(() => {
-      expect(client.posts.filter(isHandshakePost)).toHaveLength(1);
+      expect(lines.mock.calls.map(([line]) => String(line))).toContain(
+        `chat log-in post failed (${String(failure.status)})`,
+      );
     });
-    await new Promise((later) => setTimeout(later, 0));
+    expect(client.posts.filter(isHandshakePost)).toHaveLength(1);
     await roundTrip(client);
 
     expect(requestsOf(server).map((request) => request.object)).toEqual(["get_user_chats"]);

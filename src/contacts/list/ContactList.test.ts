@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { ContactItem } from "../contactItem";
 import { ContactList } from "./ContactList";
 
@@ -98,22 +98,27 @@ describe("the letter-sectioned list", () => {
     expect(shown.fitted({ top: 5000, height })).toEqual({ top: 0, height });
   });
 
-  it("draws a rebuilt list's rows in view at once, and those beyond the view's edge once idle", async () => {
+  it("draws a rebuilt list's rows in view at once, and those beyond the view's edge once idle", () => {
+    // The browser's idle moment, on fake time: what is due by then runs, and nothing else has happened.
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const idle = () => vi.runOnlyPendingTimers();
     const { list: shown } = list();
     const people = Array.from({ length: 100 }, (_, at) => person(`A${String(at)}`));
-    const idle = () => new Promise((resolve) => setTimeout(resolve, 0));
     shown.show([{ letter: "A", contacts: people }]);
     // 32 px of header, then rows from 32 px on: five reach into a view 400 px high.
     shown.rebuilt({ top: 0, height: 400 });
     expect(shown.drawnRowCount()).toBe(5);
-    await idle();
+    idle();
     expect(shown.drawnRowCount()).toBe(5 + 3);
 
     shown.show([{ letter: "A", contacts: people }]);
     shown.rebuilt({ top: 0, height: 400 });
     // Scrolled before the browser was idle: that draw stands.
     shown.refreshCurrentView({ top: 800, height: 400 }, 0);
-    await idle();
+    idle();
     expect(shown.drawnRowCount()).toBe(6);
 
     // Not laid out yet: nothing is in view, and the rows beyond its edge come at once.
