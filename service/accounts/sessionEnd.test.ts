@@ -200,9 +200,7 @@ const rows = occasions.flatMap(([occasion, end, survivors]) =>
   })),
 );
 
-// Every row signs two people up and logs in again: some seven real password hashes, two at a time at
-// most, which on a machine busy with other test files can take longer than the default five seconds.
-describe("what stops working when a session ends", { timeout: 15_000 }, () => {
+describe("what stops working when a session ends", () => {
   it.each(rows)("after $occasion: $credential (still works: $stays)", async ({ end, works, stays }) => {
     const w = await world();
     expect(await works(w, w.bob)).toBe(true);

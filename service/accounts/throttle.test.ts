@@ -62,8 +62,7 @@ async function statuses(forms: FormRecord[]): Promise<number[]> {
 const times = <T>(count: number, make: (index: number) => T): T[] =>
   Array.from({ length: count }, (_, i) => make(i));
 
-// Each case is a handful of real password hashes, two at a time at most: slow work on a busy machine.
-describe("back-off against guessing", { timeout: 15_000 }, () => {
+describe("back-off against guessing", () => {
   it.each<[string, (index: number) => FormRecord, number, number]>([
     ["wrong passwords for one account", (i) => login("ann", `guess ${String(i)}`), LIMITS.perAccount, 401],
     [
