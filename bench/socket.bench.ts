@@ -132,35 +132,41 @@ async function post(
   return (await reply.json()) as { ticket: string; data: { id: number } };
 }
 
+/** A few sign-ups at a time: the service hashes only a couple of passwords at once and turns a crowd away. */
+const SIGN_UPS_AT_ONCE = 8;
+
 async function serviceClients(url: string): Promise<Client[]> {
-  const clients = await Promise.all(
-    names.map(async (name, n) => {
-      const password = `${name}-password`;
-      await post(url, {
-        object: "Users",
-        action: "newUser",
-        "data[input][user_name]": name,
-        "data[input][password]": password,
-        "data[input][password2]": password,
-        "data[input][email]": `${name}@example.test`,
-        "data[input][secret_question]": "1",
-        "data[input][secret_answer]": "blue",
-      });
-      const login = await post(url, {
-        object: "Users",
-        action: "userLogin",
-        "data[input][user_name]": name,
-        "data[input][password]": password,
-        "data[api][device_id]": `${name}-device`,
-      });
-      const auth = { ticket: login.ticket, user_id: String(login.data.id) };
-      const socket = socketTo(url);
-      const connected = response(socket, "connected");
-      socket.emit(REQUEST_EVENT, { object: "connect", auth, data: { data: { input: { user_name: name } } } });
-      await connected;
-      return client(socket, name, groupOf(n), auth);
-    }),
-  );
+  const signedIn = async (name: string, n: number): Promise<Client> => {
+    const password = `${name}-password`;
+    await post(url, {
+      object: "Users",
+      action: "newUser",
+      "data[input][user_name]": name,
+      "data[input][password]": password,
+      "data[input][password2]": password,
+      "data[input][email]": `${name}@example.test`,
+      "data[input][secret_question]": "1",
+      "data[input][secret_answer]": "blue",
+    });
+    const login = await post(url, {
+      object: "Users",
+      action: "userLogin",
+      "data[input][user_name]": name,
+      "data[input][password]": password,
+      "data[api][device_id]": `${name}-device`,
+    });
+    const auth = { ticket: login.ticket, user_id: String(login.data.id) };
+    const socket = socketTo(url);
+    const connected = response(socket, "connected");
+    socket.emit(REQUEST_EVENT, { object: "connect", auth, data: { data: { input: { user_name: name } } } });
+    await connected;
+    return client(socket, name, groupOf(n), auth);
+  };
+  const clients: Client[] = [];
+  for (let first = 0; first < names.length; first += SIGN_UPS_AT_ONCE) {
+    const batch = names.slice(first, first + SIGN_UPS_AT_ONCE);
+    clients.push(...(await Promise.all(batch.map((name, k) => signedIn(name, first + k)))));
+  }
   // The first message of a pair makes its room; the benchmark starts once every room exists.
   await Promise.all(
     clients
