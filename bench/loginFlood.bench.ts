@@ -5,9 +5,9 @@ import { performance } from "node:perf_hooks";
 import { startService } from "../service/server";
 
 // How long a static file takes while a flood of log-ins is hashing passwords, beside the same file
-// from a quiet service. The flood comes from one loopback address, so the address's back-off is
-// lifted here: what is measured is the cap on hashes running at once, which a flood from many
-// addresses meets too.
+// from a quiet service. The flood comes from one loopback address, so the address's back-off and its
+// share of the hash queue's waiting room are lifted here: what is measured is the cap on hashes running
+// at once, which a flood from many addresses meets too.
 const FLOOD = 200;
 const SAMPLES = 40;
 
@@ -22,6 +22,7 @@ const service = await startService({
   clientDir,
   log: () => undefined,
   throttle: { perAddress: 1_000_000, perAccount: 1_000_000 },
+  hashQueue: { waitingPerAddress: FLOOD, waitingPerAccount: FLOOD },
 });
 const base = `http://127.0.0.1:${String(service.port)}/`;
 

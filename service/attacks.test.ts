@@ -226,7 +226,7 @@ describe("behind the balancer", () => {
 
   // Nodes share a PostgreSQL database; on SQLite there is only ever one.
   it.runIf(testEngine() === "postgres" && existsSync(HAPROXY))(
-    "counts one address's wrong log-ins on both nodes by the address the balancer forwards, whatever the client claims",
+    "counts one address's concurrent wrong log-ins on both nodes together, by the address the balancer forwards, whatever the client claims",
     async () => {
       const trusting = { trustedProxies: ["127.0.0.1"] };
       const first = await startTestService(trusting);
@@ -236,15 +236,19 @@ describe("behind the balancer", () => {
       balancer = await startLoadBalancer({ host: "127.0.0.1", port, nodes: nodes.map((node) => node.port) });
       await signUp(first, "ann");
       const door = { port };
-      // Each claims another address of its own: the balancer adds the one it was reached from.
+      // Twice the address's share at once, spread over both nodes, each claiming another address of its
+      // own: the balancer adds the one it was reached from.
       const wrong = await Promise.all(
-        times(DEFAULT_THROTTLE.perAddress, (i) =>
+        times(2 * DEFAULT_THROTTLE.perAddress, (i) =>
           postFrom(door, "127.0.0.2", "server.php", login(`nobody${String(i)}`, "guess"), {
             "X-Forwarded-For": `198.51.100.${String(i + 1)}`,
           }),
         ),
       );
-      expect(statusesOf(wrong)).toEqual(times(DEFAULT_THROTTLE.perAddress, () => 401));
+      const statuses = statusesOf(wrong);
+      expect(statuses.filter((status) => status !== 429)).toEqual(
+        times(DEFAULT_THROTTLE.perAddress, () => 401),
+      );
       const again = await postFrom(door, "127.0.0.2", "server.php", login("ann", PASSWORD), {
         "X-Forwarded-For": "198.51.100.200",
       });
