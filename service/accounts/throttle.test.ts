@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FormRecord } from "../../src/shell/contract";
 import { md5Hex } from "./accounts";
-import { DEFAULT_HASH_QUEUE, HashQueue } from "./hashQueue";
+import { DEFAULT_HASH_QUEUE, HashQueue, SERVICE_BUSY } from "./hashQueue";
 import { Passwords } from "./passwords";
 import { encodeForm } from "../../src/shell/formEncoding";
 import { startService } from "../server";
@@ -172,6 +172,23 @@ describe("back-off against guessing", () => {
 });
 
 describe("the cap on password hashes", () => {
+  it("does not count an attempt that the service was too busy to check", async () => {
+    // No room at all: every hash is turned away.
+    const busy = await startTestService({
+      now: () => clock,
+      throttle: LIMITS,
+      hashQueue: { running: 0, waiting: 0 },
+    });
+    try {
+      const answers: string[] = [];
+      for (let i = 0; i < 2 * LIMITS.perAccount; i += 1)
+        answers.push((await busy.post("server.php", login("ann", `guess ${String(i)}`))).text);
+      expect(answers).toEqual(times(2 * LIMITS.perAccount, () => SERVICE_BUSY));
+    } finally {
+      await busy.stop();
+    }
+  });
+
   it(`runs at most ${String(DEFAULT_HASH_QUEUE.running)} at once and finishes them all`, async () => {
     const queue = new HashQueue();
     const passwords = new Passwords(queue);

@@ -17,7 +17,8 @@ import { UNUSABLE_HASH } from "../accounts/passwords";
 import { CODE_LIFETIME_MS, RecoveryCodes } from "../accounts/recoveryCodes";
 import { parsePushToken, PushDevices } from "../push/pushDevices";
 import type { Session } from "../accounts/sessions";
-import type { Attempt } from "../accounts/throttle";
+import type { Attempt, CountedAttempt } from "../accounts/throttle";
+import { SERVICE_BUSY } from "../accounts/hashQueue";
 
 export const LOGIN_REFUSED = "Username or Password not recognized.";
 export const NAME_RULE =
@@ -185,6 +186,16 @@ async function checkPassword(
   return account && matches ? account : null;
 }
 
+/** The check of a counted attempt; one the hash queue turned away was never tried, and is given back. */
+async function tried<T>(counted: CountedAttempt, check: Promise<T>): Promise<T> {
+  try {
+    return await check;
+  } catch (error) {
+    if (error instanceof HttpError && error.message === SERVICE_BUSY) await counted.giveBack();
+    throw error;
+  }
+}
+
 /**
  * "userLogin". Without an `api` record it is the chat socket's handshake post, which carries
  * no credentials the service relies on: it checks nothing, grants nothing and answers no ticket. With
@@ -196,7 +207,7 @@ async function userLogin(context: ActionContext): Promise<ActionResult> {
   const { throttle, sessions } = context.services;
   const attempt = attemptOn(context, input.user_name);
   const counted = await throttle.take(attempt);
-  const account = await checkPassword(context, input.user_name, input.password);
+  const account = await tried(counted, checkPassword(context, input.user_name, input.password));
   if (!account) throw new HttpError(401, LOGIN_REFUSED);
   await counted.giveBack();
   await throttle.forgive(attempt);
@@ -362,7 +373,7 @@ async function changePassword(context: ActionContext): Promise<ActionResult> {
   const { throttle, passwords } = context.services;
   const attempt = attemptOn(context, account.user_name);
   const counted = await throttle.take(attempt);
-  if (!(await passwords.verify(input.old_password, account.password_hash, attempt))) {
+  if (!(await tried(counted, passwords.verify(input.old_password, account.password_hash, attempt)))) {
     throw badRequest(OLD_PASSWORD_REFUSED);
   }
   await counted.giveBack();
