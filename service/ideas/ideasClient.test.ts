@@ -406,12 +406,9 @@ describe("files, older posts and removal on the idea screen", () => {
     b.platform.dialogs.expectAlert("Upload failed.");
     b.platform.upload.pending[0]?.finish({ status: 500, statusText: "", text: "" });
     // The file goes from the post only once the report has gone round through the service.
-    await vi.waitFor(
-      () => {
-        expect(document.querySelectorAll("#ideaConversationList .attachment")).toHaveLength(0);
-      },
-      { timeout: 5000 },
-    );
+    await vi.waitFor(() => {
+      expect(document.querySelectorAll("#ideaConversationList .attachment")).toHaveLength(0);
+    });
     expect(texts("#ideaConversationList .message-text")).toEqual(["see this"]);
     await trip.settled();
     const relayed = trip.received.entries.filter((entry) => objectOf(entry.payload) === "updateProgress");
@@ -459,13 +456,10 @@ describe("files, older posts and removal on the idea screen", () => {
     // Before the history has scrolled to its end, the top is only where drawing started.
     list.dispatchEvent(new Event("scroll"));
     expect(emittedOf(b, "getIdeaHistory")).toHaveLength(1);
-    await vi.waitFor(
-      () => {
-        list.dispatchEvent(new Event("scroll"));
-        expect(emittedOf(b, "getIdeaHistory")).toHaveLength(2);
-      },
-      { timeout: 5000 },
-    );
+    await vi.waitFor(() => {
+      list.dispatchEvent(new Event("scroll"));
+      expect(emittedOf(b, "getIdeaHistory")).toHaveLength(2);
+    });
     list.dispatchEvent(new Event("scroll"));
     await vi.waitFor(() => {
       expect(texts("#ideaConversationList .message-text")).toEqual(
