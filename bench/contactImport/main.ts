@@ -139,7 +139,7 @@ async function runBaseline(): Promise<ImportFigures> {
   const file = input.files?.[0];
   input.remove();
   if (!file) throw new Error("no file");
-  const contacts = await parseVCards(await file.text());
+  const { contacts } = await parseVCards(await file.text());
   const statements = contacts.map((contact) => ({
     sql: `INSERT INTO ZennaContacts (userId, remoteId, deviceId, memberData, contactData, dirty, deleted)
       VALUES (2, NULL, 'bench', '{}', ?, 1, 0)`,
