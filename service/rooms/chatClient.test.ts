@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InstantChat } from "../../src/chat/conversation/InstantChat";
 import { CONFIRM_DISCARD } from "../../src/chat/conversation/Sending";
 import { NOT_STORED_NOW, type Refusal } from "../../src/shell/messageRefusal";
-import { newClientId, RESEND_FIRST_MS } from "../../src/chat/socket/Outbox";
+import { KEPT_IN_MEMORY, newClientId, RESEND_FIRST_MS } from "../../src/chat/socket/Outbox";
 import { MAX_MESSAGE_BYTES, MAX_MESSAGE_LENGTH, RESPONSE_EVENT } from "../../src/shell/socketContract";
 import { secondDevice } from "../testing/secondDevice";
 import { auth, barrier, objectOf, signUp, type SignedUp } from "../testing/socketTesting";
@@ -373,6 +373,53 @@ describe("a conversation with the reference service", () => {
     });
     expect(emittedOf(b, "groupMessage").map((entry) => entry.data.message)).toEqual(["bob's"]);
     expect(b.app.chatServer.outbox.get(carls.clientId)).toBe(carls);
+  });
+
+  it("keeps a message when the device's storage is full, says so once, and keeps it on the device again once it has room", async () => {
+    const b = await bobsClient();
+    b.app.screenStack.changePage("AppMessageScreen");
+    b.app.context.setList("contactList", ["ann"]);
+    const io = b.app.chatServer.socket?.io;
+    const db = b.app.deviceDetails.contactsDB;
+    if (!io || !db) throw new Error("no chat socket or device database");
+    const rows = async () =>
+      (await db.transaction([{ sql: "SELECT payload FROM chatOutbox" }]))[0]?.rows.length ?? -1;
+    io.disconnect();
+    b.platform.sql.limit("Ruvia", 0);
+    // Longer than a page of the database, so that it needs room the store does not have.
+    const long = "w".repeat(9000);
+    b.platform.dialogs.expectAlert(
+      `This device's storage is full or failing: database or disk is full. ${KEPT_IN_MEMORY}`,
+    );
+    for (const text of [long, `${long}, again`]) {
+      input("#txtAppMessage").value = text;
+      $("#btnAppMsg").click();
+      await vi.waitFor(() => {
+        expect(all("#conversationList .messageItem.pending")).toHaveLength(text === long ? 1 : 2);
+      });
+    }
+    expect(b.platform.dialogs.unanswered).toBe(0);
+    expect(b.app.chatServer.outbox.forRoom("ann - bob")).toHaveLength(2);
+    expect(await rows()).toBe(0);
+
+    b.platform.sql.limit("Ruvia", null);
+    input("#txtAppMessage").value = "short";
+    $("#btnAppMsg").click();
+    await vi.waitFor(async () => {
+      expect(await rows()).toBe(3);
+    });
+    io.connect();
+    await vi.waitFor(() => {
+      expect(all("#conversationList .messageItem.pending")).toHaveLength(0);
+    });
+    expect(emittedOf(b, "groupMessage").map((entry) => String(entry.data.message).length)).toEqual([
+      long.length,
+      long.length + 7,
+      5,
+    ]);
+    await vi.waitFor(async () => {
+      expect(await rows()).toBe(0);
+    });
   });
 
   it.each([

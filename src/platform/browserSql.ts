@@ -1,5 +1,6 @@
 import type { SqlDatabase, SqlPlatform, SqlResult, SqlStatement } from "./sql";
 import type { SqlWorkerReply, SqlWorkerRequest } from "./sqlWorkerProtocol";
+import { log } from "./log";
 import { nextTask } from "./tasks";
 
 const DATABASE_LOCK = "pelora-databases";
@@ -34,6 +35,22 @@ function inParts(statements: readonly SqlStatement[]): SqlStatement[][] {
   return all;
 }
 
+/**
+ * Asks the browser to keep this site's storage under pressure instead of clearing it as it may clear a
+ * cache: the databases hold messages not sent yet. The browser may say no (or ask the person), and
+ * then the client works as before.
+ */
+function askToPersist(): void {
+  const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
+  if (typeof storage?.persist !== "function") return;
+  void storage.persist().then(
+    (persisted) => {
+      if (!persisted) log("the browser keeps this site's storage only as long as it has room");
+    },
+    () => undefined,
+  );
+}
+
 type Pending = { resolve: (results: SqlResult[]) => void; reject: (error: Error) => void };
 
 /**
@@ -52,6 +69,7 @@ export class WorkerSql implements SqlPlatform {
   private start(): Promise<Worker> {
     this.worker ??= new Promise<Worker>((resolve) => {
       const launch = (): void => {
+        askToPersist();
         const worker = new Worker(new URL("./sqlWorker.ts", import.meta.url), { type: "module" });
         worker.onmessage = (event: MessageEvent<SqlWorkerReply>) => {
           this.settle(event.data);

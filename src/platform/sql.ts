@@ -25,3 +25,25 @@ export interface SqlDatabase {
 export interface SqlPlatform {
   open(name: string): Promise<SqlDatabase>;
 }
+
+/** What a transaction that the device's storage itself refused is rejected with, before its detail. */
+export const STORAGE_FAILURE = "This device's storage is full or failing: ";
+
+/**
+ * SQLite's codes of a store that cannot keep what it is given (full, an I/O error, a file it cannot
+ * open or that is damaged), as opposed to a statement it refuses. They are told to the user in words.
+ */
+const STORAGE_CODES = /\bSQLITE_(FULL|IOERR\w*|CANTOPEN|CORRUPT|NOMEM|READONLY\w*|NOTADB)\b/;
+
+/** The error, or for a failure of the storage itself one whose message says so in words. */
+export function asStorageFailure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  if (message.startsWith(STORAGE_FAILURE)) return error instanceof Error ? error : new Error(message);
+  if (!STORAGE_CODES.test(message)) return error instanceof Error ? error : new Error(message);
+  const detail = /: sqlite3 result code \d+: (.*)$/.exec(message)?.[1] ?? message;
+  return new Error(`${STORAGE_FAILURE}${detail}`);
+}
+
+export function isStorageFailure(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith(STORAGE_FAILURE);
+}

@@ -58,3 +58,29 @@ describe("the row ids of a transaction", () => {
     }
   });
 });
+
+describe("a store that is full", () => {
+  it("refuses a whole transaction in words, optional statements too, keeps nothing, and takes writes again once it has room", async () => {
+    const sql = new MemorySql();
+    const db = await sql.open("full");
+    await db.transaction([
+      { sql: "CREATE TABLE t (v TEXT NOT NULL)" },
+      { sql: "INSERT INTO t VALUES ('kept')" },
+    ]);
+    sql.limit("full", 0);
+    const big = "x".repeat(20_000);
+    const read = async () => (await db.transaction([{ sql: "SELECT v FROM t" }]))[0]?.rows;
+    for (const optional of [false, true]) {
+      await expect(
+        db.transaction([
+          { sql: "DELETE FROM t" },
+          { sql: "INSERT INTO t (v) VALUES (?)", params: [big], optional },
+        ]),
+      ).rejects.toThrow(/^This device's storage is full or failing: database or disk is full$/);
+      expect(await read()).toEqual([{ v: "kept" }]);
+    }
+    sql.limit("full", null);
+    await db.transaction([{ sql: "DELETE FROM t" }, { sql: "INSERT INTO t (v) VALUES (?)", params: [big] }]);
+    expect(await read()).toEqual([{ v: big }]);
+  });
+});

@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement } from "@sqlite.org/sqlite-wasm";
-import type { SqlResult, SqlStatement, SqlValue } from "./sql";
+import { asStorageFailure, isStorageFailure, type SqlResult, type SqlStatement, type SqlValue } from "./sql";
 
 /** Reads the id of the row the database inserted last. */
 export type LastRowId = (db: Database) => number;
@@ -58,8 +58,14 @@ export function runTransaction(
       }
       control("COMMIT");
     } catch (error) {
-      control("ROLLBACK");
-      throw error;
+      // A store that is full or failing may have rolled the transaction back itself, and then ROLLBACK
+      // fails with "cannot rollback": what went wrong is the first error, and nothing was kept.
+      try {
+        control("ROLLBACK");
+      } catch {
+        // Rolled back already.
+      }
+      throw asStorageFailure(error);
     }
     return results;
   } finally {
@@ -93,6 +99,8 @@ function runOptional(
     control("RELEASE optional_statement");
     return result;
   } catch (error) {
+    // The store's own failure ends the whole transaction, which a savepoint does not outlive.
+    if (isStorageFailure(asStorageFailure(error))) throw error;
     control("ROLLBACK TO optional_statement");
     control("RELEASE optional_statement");
     return {

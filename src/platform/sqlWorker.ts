@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
 import { lastRowIdReader, runTransaction, type LastRowId } from "./sqlExecutor";
-import type { SqlStatement } from "./sql";
+import { asStorageFailure, isStorageFailure, type SqlStatement } from "./sql";
 import type { SqlWorkerReply, SqlWorkerRequest } from "./sqlWorkerProtocol";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -24,7 +24,14 @@ function holdFilesLock(): Promise<void> {
   });
 }
 
-async function initialise(): Promise<{ openNamed: (name: string) => Database; lastRowId?: LastRowId }> {
+interface Opened {
+  openNamed: (name: string) => Database;
+  lastRowId?: LastRowId;
+  /** Lets go of every file of the pool and takes them again. */
+  reacquire: () => Promise<void>;
+}
+
+async function initialise(): Promise<Opened> {
   const sqlite3 = await sqlite3InitModule();
   if ("locks" in navigator) await holdFilesLock();
   // A start that fails leaves the files as they are: by default the pool would delete them.
@@ -32,6 +39,14 @@ async function initialise(): Promise<{ openNamed: (name: string) => Database; la
   return {
     openNamed: (name) => new pool.OpfsSAHPoolDb(`/${name}.sqlite3`),
     lastRowId: lastRowIdReader(sqlite3.capi),
+    reacquire: async () => {
+      try {
+        if (!pool.isPaused()) pool.pauseVfs();
+      } catch {
+        // A file still open keeps the pool as it is; the databases are opened again all the same.
+      }
+      if (pool.isPaused()) await pool.unpauseVfs();
+    },
   };
 }
 
@@ -47,6 +62,33 @@ function database(openNamed: (name: string) => Database, name: string): Database
   return db;
 }
 
+/**
+ * After the storage itself failed (full, or a write the browser did not take), the databases are
+ * closed and the pool's files let go of and taken again, so that the next request opens them afresh
+ * instead of failing on a handle that went bad. Until that works, each request tries it again.
+ */
+let recovering: Promise<void> | null = null;
+
+function recover(reacquire: () => Promise<void>): Promise<void> {
+  recovering ??= (async () => {
+    for (const db of opened.values()) {
+      try {
+        db.close();
+      } catch {
+        // A database that cannot even close is dropped all the same.
+      }
+    }
+    opened.clear();
+    await reacquire();
+  })().finally(() => {
+    recovering = null;
+  });
+  return recovering;
+}
+
+/** Set while the last recovery has not worked: the next request tries it first. */
+let recoveryOwed = false;
+
 /** The parts of big transactions that have come so far, by transaction. */
 const parts = new Map<number, SqlStatement[]>();
 
@@ -59,8 +101,15 @@ self.onmessage = async (event: MessageEvent<SqlWorkerRequest>) => {
     return;
   }
   let reply: SqlWorkerReply;
+  let reacquire: (() => Promise<void>) | null = null;
   try {
-    const { openNamed, lastRowId } = await ready;
+    const started = await ready;
+    const { openNamed, lastRowId } = started;
+    reacquire = started.reacquire;
+    if (recoveryOwed) {
+      await recover(started.reacquire);
+      recoveryOwed = false;
+    }
     const db = database(openNamed, request.name);
     let statements = request.op === "transaction" ? request.statements : [];
     const earlier = parts.get(request.id);
@@ -73,7 +122,17 @@ self.onmessage = async (event: MessageEvent<SqlWorkerRequest>) => {
         ? { id: request.id, ok: true, results: [] }
         : { id: request.id, ok: true, results: runTransaction(db, statements, lastRowId) };
   } catch (error) {
-    reply = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    const failure = asStorageFailure(error);
+    reply = { id: request.id, ok: false, error: failure.message };
+    if (isStorageFailure(failure) && reacquire) {
+      recoveryOwed = true;
+      await recover(reacquire).then(
+        () => {
+          recoveryOwed = false;
+        },
+        () => undefined,
+      );
+    }
   }
   self.postMessage(reply);
 };

@@ -1,6 +1,7 @@
 import type { App } from "../../app";
 import { fault, log } from "../../platform/log";
-import type { SqlDatabase } from "../../platform/sql";
+import { DEFAULT_DIALOG_TITLE } from "../../platform/dialogs";
+import { isStorageFailure, type SqlDatabase, type SqlStatement } from "../../platform/sql";
 import { isAttachmentEntry, type MessageRecord, type SocketRequestData } from "../../shell/socketContract";
 import {
   deliveryNote,
@@ -38,6 +39,9 @@ const TABLE = `CREATE TABLE IF NOT EXISTS chatOutbox (seq INTEGER PRIMARY KEY AU
   object TEXT NOT NULL DEFAULT 'groupMessage')`;
 /** For devices whose table was made before idea posts went through it. */
 const OBJECT_COLUMN = "ALTER TABLE chatOutbox ADD COLUMN object TEXT NOT NULL DEFAULT 'groupMessage'";
+
+export const KEPT_IN_MEMORY =
+  "Messages not sent yet are kept while this page stays open, and still go; they are kept on the device again once its storage works.";
 
 /** How long a message the service could not store waits before it goes again, doubling up to the most. */
 export const RESEND_FIRST_MS = 5000;
@@ -83,13 +87,16 @@ export class Outbox {
   /** How often each message the service could not store just now was refused so, for its next wait. */
   private readonly resends = new Map<string, number>();
   private database: Promise<SqlDatabase | null> | null = null;
+  /** Messages of this run that the device's storage did not take: written with the next change. */
+  private readonly unsaved = new Set<OutboxEntry>();
+  private toldOfStorage = false;
   private loaded: Promise<void> | null = null;
 
   constructor(private readonly app: App) {}
 
   /** The device's "Ruvia" database with the outbox table; null while there is none (memory only). */
   private db(): Promise<SqlDatabase | null> {
-    this.database ??= this.app.deviceDetails.databasesReady.then(async () => {
+    const opening = (this.database ??= this.app.deviceDetails.databasesReady.then(async () => {
       const db = this.app.deviceDetails.contactsDB;
       if (!db) {
         log("outbox: no device database; unsent messages are kept in memory only");
@@ -99,17 +106,47 @@ export class Outbox {
       if (!columns?.rows.some((column) => column.name === "object"))
         await db.transaction([{ sql: OBJECT_COLUMN }]);
       return db;
+    }));
+    // A store that failed to set up is asked again next time: it may work by then.
+    opening.catch(() => {
+      if (this.database === opening) this.database = null;
     });
-    return this.database;
+    return opening;
   }
 
-  private async write(sql: string, params: readonly (string | number)[]): Promise<void> {
+  /**
+   * Writes one change, and first any message the device's storage would not take before, so that a
+   * store that works again keeps them after all. A store that fails is told to the person once,
+   * until it works again; meanwhile the messages are kept in this run and still go.
+   */
+  private async write(change?: SqlStatement): Promise<void> {
+    const owed = [...this.unsaved];
     try {
       const db = await this.db();
-      await db?.transaction([{ sql, params }]);
+      await db?.transaction([...owed.map((entry) => this.insert(entry)), ...(change ? [change] : [])]);
+      for (const entry of owed) this.unsaved.delete(entry);
+      this.toldOfStorage = false;
     } catch (error) {
-      fault("outbox write", error);
+      if (!isStorageFailure(error)) {
+        fault("outbox write", error);
+        return;
+      }
+      log(`outbox write: ${error instanceof Error ? error.message : String(error)}`);
+      if (this.toldOfStorage) return;
+      this.toldOfStorage = true;
+      this.app.platform.dialogs.alert(
+        `${error instanceof Error ? error.message : String(error)}. ${KEPT_IN_MEMORY}`,
+        undefined,
+        DEFAULT_DIALOG_TITLE,
+      );
     }
+  }
+
+  private insert(entry: OutboxEntry): SqlStatement {
+    return {
+      sql: "INSERT OR IGNORE INTO chatOutbox (clientId, object, owner, payload, failed) VALUES (?, ?, ?, ?, ?)",
+      params: [entry.clientId, entry.object, entry.owner, JSON.stringify(entry.data), entry.failed ? 1 : 0],
+    };
   }
 
   /** What an earlier run left unsent, read once, before anything written in this run. */
@@ -161,10 +198,9 @@ export class Outbox {
     const entry: OutboxEntry = { clientId: data.client_id, object, owner, data, failed: false };
     this.entries.push(entry);
     if (stored) this.followUps.set(entry.clientId, stored);
-    await this.write(
-      "INSERT OR IGNORE INTO chatOutbox (clientId, object, owner, payload) VALUES (?, ?, ?, ?)",
-      [entry.clientId, object, owner, JSON.stringify(data)],
-    );
+    // Written now, or with the next change if the storage fails now.
+    this.unsaved.add(entry);
+    await this.write();
     this.send(entry);
     return entry;
   }
@@ -214,7 +250,8 @@ export class Outbox {
     const at = this.entries.findIndex((entry) => entry.clientId === clientId);
     if (at < 0) return undefined;
     const [entry] = this.entries.splice(at, 1);
-    void this.write("DELETE FROM chatOutbox WHERE clientId = ?", [clientId]);
+    if (entry) this.unsaved.delete(entry);
+    void this.write({ sql: "DELETE FROM chatOutbox WHERE clientId = ?", params: [clientId] });
     return entry;
   }
 
@@ -255,7 +292,7 @@ export class Outbox {
   fail(clientId: string, entry = this.get(clientId)): OutboxEntry | undefined {
     if (!entry) return undefined;
     entry.failed = true;
-    void this.write("UPDATE chatOutbox SET failed = 1 WHERE clientId = ?", [clientId]);
+    void this.write({ sql: "UPDATE chatOutbox SET failed = 1 WHERE clientId = ?", params: [clientId] });
     return entry;
   }
 
@@ -265,7 +302,7 @@ export class Outbox {
     if (!entry || this.filesGone(entry)) return undefined;
     entry.failed = false;
     delete entry.note;
-    void this.write("UPDATE chatOutbox SET failed = 0 WHERE clientId = ?", [clientId]);
+    void this.write({ sql: "UPDATE chatOutbox SET failed = 0 WHERE clientId = ?", params: [clientId] });
     this.send(entry);
     return entry;
   }

@@ -6,6 +6,7 @@ import { createTestPlatform, startClient } from "../../testing/harness";
 import type { ContactItem } from "../contactItem";
 import type { LetterGroup, ListOptions } from "./ContactBook";
 import type { ContactsManager, RecordInfo } from "./ContactsManager";
+import { CONTACTS_DATABASE } from "./ContactsManagerDb";
 
 const USER_ID = 7;
 
@@ -123,6 +124,43 @@ describe("the contact manager", () => {
     );
     expect(cacheOf(second.manager)).toEqual(expected);
     expect(second.manager.hasContacts()).toBe(names.length);
+  });
+
+  it("keeps the whole old book when the device's storage fails during an import, says why, and imports once it works again", async () => {
+    const first = await signedIn();
+    await addBulk(first.manager, [person("Ann Old"), person("Bob Old")]);
+    const bookOf = async (manager: ContactsManager) => {
+      const { groups } = await list(manager, {});
+      return groups
+        .filter((group) => group.letter !== "(abc)")
+        .flatMap((group) => group.contacts.map((item) => item.displayName));
+    };
+    const imported = (manager: ContactsManager) =>
+      new Promise<string>((resolve) => {
+        const book = Array.from({ length: 200 }, (_, n) =>
+          person(`New ${String(n)}`, {}, [`n${String(n)}@x.test`]),
+        );
+        manager.importBook(
+          book,
+          () => {
+            resolve("imported");
+          },
+          resolve,
+        );
+      });
+    first.platform.sql.limit(CONTACTS_DATABASE, 0);
+    expect(await imported(first.manager)).toBe(
+      "This device's storage is full or failing: database or disk is full",
+    );
+    expect(await bookOf(first.manager)).toEqual(["Ann Old", "Bob Old"]);
+
+    // What the device keeps is the old book too.
+    first.teardown();
+    const second = await signedIn(first);
+    expect(await bookOf(second.manager)).toEqual(["Ann Old", "Bob Old"]);
+    second.platform.sql.limit(CONTACTS_DATABASE, null);
+    expect(await imported(second.manager)).toBe("imported");
+    expect(await bookOf(second.manager)).toHaveLength(200);
   });
 
   it("builds filtered lists and reports an empty book as not found", async () => {

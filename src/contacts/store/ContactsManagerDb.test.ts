@@ -73,12 +73,15 @@ describe("the contact store", () => {
     expect(opened).toBe(1);
   });
 
-  it("keeps a failed opening for the rest of the run", async () => {
+  it("opens the store again after a failed opening, once it works", async () => {
     sql.failing.add(CONTACTS_DATABASE);
     await expect(store.initialize()).rejects.toThrow();
+    await expect(store.add(item("Early"))).rejects.toThrow();
+    expect(opened).toBe(2);
     sql.failing.clear();
-    await expect(store.add(item("Late"))).rejects.toThrow();
-    expect(opened).toBe(1);
+    await expect(store.add(item("Late"))).resolves.toMatchObject({ displayName: "Late" });
+    expect(opened).toBe(3);
+    expect((await store.initialize()).map((contact) => contact.displayName)).toEqual(["Late"]);
   });
 
   it("gives the 20 newest dirty rows, newest first, leaving out deleted and others' rows", async () => {

@@ -54,17 +54,20 @@ export class ContactsManagerDb {
     private readonly openDatabase: () => Promise<SqlDatabase>,
   ) {}
 
-  /** Opens the database once per run; a failure stays, so every later operation fails too. */
+  /** Opens the database once per run; a failure is tried again by the next operation. */
   create(): Promise<void> {
     return this.database().then(() => undefined);
   }
 
   private database(): Promise<SqlDatabase> {
-    this.created ??= this.openDatabase().then(async (db) => {
+    const opening = (this.created ??= this.openDatabase().then(async (db) => {
       await db.transaction([{ sql: CREATE_TABLE }]);
       return db;
+    }));
+    opening.catch(() => {
+      if (this.created === opening) this.created = null;
     });
-    return this.created;
+    return opening;
   }
 
   private async run(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
@@ -94,10 +97,14 @@ export class ContactsManagerDb {
       this.lastUserId = userId;
       this.initialized = null;
     }
-    this.initialized ??= this.run([
+    const reading = (this.initialized ??= this.run([
       { sql: `SELECT ${COLUMNS} FROM ZennaContacts WHERE deleted = 0 AND userId = ?`, params: [userId] },
-    ]).then((results) => rowsOf(results).map((row) => this.itemOf(row)));
-    return this.initialized;
+    ]).then((results) => rowsOf(results).map((row) => this.itemOf(row))));
+    // A read the store failed is asked again next time, when it may work.
+    reading.catch(() => {
+      if (this.initialized === reading) this.initialized = null;
+    });
+    return reading;
   }
 
   /** The stored columns of a record, in the order both INSERT and UPDATE bind them. */
@@ -312,8 +319,9 @@ export class ContactsManagerDb {
           : { sql: "UPDATE ZennaContacts SET deleted = 1, dirty = 1 WHERE id = ?", params: [id] },
       );
     }
-    this.initialized = null;
+    // All of it or none: a store that fails on the way keeps the old book, as read before.
     const results = await this.run(statements);
+    this.initialized = null;
     for (const [index, item] of items.entries()) {
       if (item.id === 0) item.id = results[index]?.lastInsertRowid ?? 0;
       if (index < items.length - 1) progress((index + 1) / items.length, "Creating contact records");

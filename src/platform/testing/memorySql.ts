@@ -13,6 +13,19 @@ export class MemorySql implements SqlPlatform {
   /** Names whose opening should fail, to exercise the client without a store. */
   readonly failing = new Set<string>();
 
+  /**
+   * Lets the named database grow by at most `pages` more pages, as a full disk would: a write past it
+   * fails with SQLite's own "database or disk is full"; null lifts the limit.
+   */
+  limit(name: string, pages: number | null): void {
+    const db = this.databases.get(name);
+    if (!db) throw new Error(`no database ${name} yet`);
+    // Without the free pages inside it, so that the limit leaves no room the file already has.
+    if (pages !== null) db.exec("VACUUM");
+    const count = Number(db.selectValue("PRAGMA page_count"));
+    db.exec(`PRAGMA max_page_count = ${String(pages === null ? 1_073_741_823 : count + pages)}`);
+  }
+
   async open(name: string): Promise<SqlDatabase> {
     if (this.failing.has(name)) throw new Error(`cannot open ${name}`);
     module ??= sqlite3InitModule();
