@@ -607,6 +607,26 @@ describe("pressing a row, adding a person, and a pending room", () => {
     });
   });
 
+  it("opens the room of a message sent from the compose screen by its newest page", async () => {
+    const a = await annsSocket();
+    for (let n = 1; n <= 20; n++) a.say("ann - bob", `m${String(n)}`);
+    await a.settled();
+    const b = await bobsClient();
+    b.chat.newMessage();
+    b.app.compose.openCompose();
+    b.app.context.setList("contactList", ["ann"]);
+    input("#txtComposeMsg").value = "from compose";
+    $("#btnComposeSend").click();
+    await vi.waitFor(() => {
+      expect(b.app.screenStack.activeScreenId()).toBe("AppMessageScreen");
+      expect(texts("#conversationList .message-text")).toHaveLength(15);
+    });
+    expect(emittedOf(b, "get_group_history").map((entry) => entry.data)).toEqual([
+      { room_name: "ann - bob", begin: -15 },
+    ]);
+    expect(texts("#conversationList .message-text").slice(-2)).toEqual(["m20", "from compose"]);
+  });
+
   it("adds a person by name on Enter, and sends nothing for a name already there", async () => {
     const b = await bobsClient();
     b.app.screenStack.changePage("AppMessageScreen");
@@ -618,7 +638,7 @@ describe("pressing a row, adding a person, and a pending room", () => {
     enter();
     expect(b.emitted.slice(-2)).toEqual([
       expect.objectContaining({ object: "init_group_chat", data: { participants: ["ann"], owner: "bob" } }),
-      expect.objectContaining({ object: "get_group_history", data: { room_name: "ann - bob" } }),
+      expect.objectContaining({ object: "get_group_history", data: { room_name: "ann - bob", begin: -15 } }),
     ]);
     expect(b.app.context.getList("contactList")).toEqual(["ann"]);
     expect(b.chat.newCompose).toBe(true);

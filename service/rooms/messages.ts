@@ -12,6 +12,14 @@ import {
 } from "../uploads/uploads";
 
 export const REMOVED_TEXT = "(removed)";
+/** The most messages one history or paging reply holds, whatever was asked. */
+export const HISTORY_ROWS = 100;
+
+/** How many messages a history request asks for by its positions; without `begin`, all before `end`. */
+export function askedRows(begin?: number, end?: number): number {
+  const skip = end === undefined ? 0 : -Math.min(0, end);
+  return begin === undefined ? Number.POSITIVE_INFINITY : Math.max(0, -Math.min(0, begin) - skip);
+}
 
 type MessageRow = StoredMessage;
 
@@ -191,12 +199,13 @@ export class Messages {
   /**
    * The room's messages that are not removed, oldest first, between positions `begin` (inclusive) and
    * `end` (exclusive) counted back from the newest: -15 and none is the newest 15, -30 and -15 the 15
-   * before them. Removed messages take no position, as the clients count only what they draw.
+   * before them. Removed messages take no position, as the clients count only what they draw. At most
+   * `HISTORY_ROWS`, the newest of the range: no `begin` asks for everything before `end`, and a room's
+   * whole history in one reply would hold the service's one thread for as long as it takes to read.
    */
   async history(roomId: number, begin?: number, end?: number): Promise<MessageRecord[]> {
     const skip = end === undefined ? 0 : -Math.min(0, end);
-    // No room holds this many messages: the whole history before `end`.
-    const take = begin === undefined ? Number.MAX_SAFE_INTEGER : Math.max(0, -Math.min(0, begin) - skip);
+    const take = Math.min(HISTORY_ROWS, askedRows(begin, end));
     if (take === 0) return [];
     const rows = await this.storage
       .prepare<[number, number, number], MessageRow>(SQL.history)

@@ -6,7 +6,7 @@ import type { MessageRecord } from "../../src/shell/socketContract";
 import { nodeServices } from "../nodeState";
 import { schema } from "../objects";
 import { InboxPages, type InboxEntry } from "./inboxPages";
-import { Messages } from "./messages";
+import { HISTORY_ROWS, Messages } from "./messages";
 import { roomListOf } from "./roomLists";
 import { Rooms } from "./rooms";
 import { serviceStamp } from "./stamps";
@@ -144,6 +144,33 @@ describe("rooms and messages on the chat server", () => {
     send(c, "load_more", { room_name: room?.id, begin: -30, end: -15 });
     expect(await answers(c, "group_history")).toEqual([]);
     expect(await answers(c, "load_more")).toEqual([]);
+  });
+
+  it("answers a history or a page of more messages than a reply holds with the newest it holds, and says so", async () => {
+    const a = await signedIn(ann);
+    send(a, "init_group_chat", { participants: ["ann", "bob"], owner: "ann" });
+    const [room] = await answers<{ id: number }>(a, "room_name");
+    const roomId = room?.id ?? 0;
+    const stored = new Messages(service.services);
+    const count = HISTORY_ROWS + 30;
+    for (let n = 1; n <= count; n++) await stored.add(roomId, ann, `m${String(n)}`);
+    send(a, "get_group_history", { room_name: roomId });
+    send(a, "get_group_history", { room_name: roomId, begin: -count });
+    send(a, "get_group_history", { room_name: roomId, begin: -HISTORY_ROWS });
+    send(a, "load_more", { room_name: roomId, begin: -1_000_000, end: -20 });
+    type Reply = { data: MessageRecord[]; limit?: number };
+    const [whole, beyond, within] = await answers<Reply>(a, "group_history");
+    const [deep] = await answers<Reply>(a, "load_more");
+    const texts = (reply: Reply | undefined) => reply?.data.map((record) => record.message);
+    const range = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => `m${String(from + i)}`);
+    const newest = range(count - HISTORY_ROWS + 1, count);
+    expect(texts(whole)).toEqual(newest);
+    expect(texts(beyond)).toEqual(newest);
+    expect(texts(within)).toEqual(newest);
+    expect(texts(deep)).toEqual(range(count - 20 - HISTORY_ROWS + 1, count - 20).reverse());
+    expect([whole?.limit, beyond?.limit, deep?.limit]).toEqual([HISTORY_ROWS, HISTORY_ROWS, HISTORY_ROWS]);
+    expect(within).not.toHaveProperty("limit");
   });
 
   it("removes only the sender's own messages and tells every participant", async () => {

@@ -8,7 +8,7 @@ import {
 } from "../../src/shell/socketContract";
 import { inboxPayload } from "../objects/ruvia";
 import { InboxPages } from "../rooms/inboxPages";
-import { Messages } from "../rooms/messages";
+import { askedRows, HISTORY_ROWS, Messages } from "../rooms/messages";
 import { Rooms, ROOM_SEPARATOR, type Room } from "../rooms/rooms";
 import { postedMessage, refusalOf } from "./postedMessage";
 import type { SocketRequestContext, SocketRequestHandlers } from "./socketHandlers";
@@ -119,6 +119,11 @@ async function missedBetween(
   return range.filter((record) => !shown.has(Number(record.id)));
 }
 
+/** Tells a client that asked for more messages than a reply holds how many it holds at most. */
+function servedLimit(begin?: number, end?: number): { limit?: number } {
+  return askedRows(begin, end) > HISTORY_ROWS ? { limit: HISTORY_ROWS } : {};
+}
+
 /** Rooms, their history and messages. Nobody reads or writes a room they are not in. */
 export const roomRequests: SocketRequestHandlers = {
   init_group_chat: {
@@ -141,6 +146,7 @@ export const roomRequests: SocketRequestHandlers = {
       if (!room) return;
       await context.socket.reply("group_history", {
         data: await messages(context).history(room.id, data.begin),
+        ...servedLimit(data.begin),
       });
     },
   },
@@ -151,6 +157,7 @@ export const roomRequests: SocketRequestHandlers = {
       if (!room) return;
       await context.socket.reply("load_more", {
         data: (await messages(context).history(room.id, data.begin, data.end)).reverse(),
+        ...servedLimit(data.begin, data.end),
       });
     },
   },

@@ -271,7 +271,7 @@ export class QuickReply {
     const panelRoom = this.app.context.getText("roomname");
     this.replying = { clientId: chat.sending.post(group, text), text: typed, panelRoom, told: false };
     if (chat.newCompose) {
-      chat.socket.request("get_group_history", { room_name: group });
+      chat.history.openNewest(group);
       return;
     }
     this.refreshAfterSending(chat, group);

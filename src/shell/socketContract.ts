@@ -226,8 +226,12 @@ export interface SocketResponseData {
   connected: NoData;
   user_chats: { data: RoomListRow[] };
   room_name: { roomName: string; id: number | string };
-  group_history: { data: MessageRecord[] };
-  load_more: { data?: MessageRecord[] };
+  /**
+   * `limit`, when the request asked for more messages than one reply holds: the most it holds. The
+   * reply then holds the newest of those asked for, and older ones are paged for.
+   */
+  group_history: { data: MessageRecord[]; limit?: number };
+  load_more: { data?: MessageRecord[]; limit?: number };
   message: MessageRecord;
   /** At most `CATCH_UP_LIMIT` records: a full page means more may follow. */
   caught_up: {
@@ -328,8 +332,8 @@ export const RESPONSE_GUARDS = {
   connected: anyData,
   user_chats: (data) => isListOf(isRoomListRow)(data.data),
   room_name: (data) => isText(data.roomName) && isId(data.id),
-  group_history: messageList,
-  load_more: (data) => data.data === undefined || messageList(data),
+  group_history: (data) => messageList(data) && isOptional(isNumber)(data.limit),
+  load_more: (data) => (data.data === undefined || messageList(data)) && isOptional(isNumber)(data.limit),
   message: (data) => isMessageRecord(data) && isOptional(isText)(data.client_id),
   caught_up: (data) =>
     isText(data.room_name) &&

@@ -50,6 +50,11 @@ export class ChatHistory {
     this.app.screenStack.changePage("AppMessageScreen");
   }
 
+  /** Asks for the room's newest page, which opens the conversation; older ones follow by scrolling. */
+  openNewest(room: string | number): void {
+    this.socket.request("get_group_history", { room_name: room, begin: -MAX_CHAT_LOAD_ITEMS });
+  }
+
   conversationScrolled(element: Element | Document): void {
     if (!(element instanceof HTMLElement)) return;
     const emptied = this.messages.takeEmptiedScroll();
@@ -105,7 +110,7 @@ export class ChatHistory {
     if (this.app.screenStack.activeScreenId() !== "AppMessageScreen" || chatid === "") return;
     const ids = this.messages.ids();
     if (ids.length === 0) {
-      this.socket.request("get_group_history", { room_name: chatid, begin: -MAX_CHAT_LOAD_ITEMS });
+      this.openNewest(chatid);
       return;
     }
     // From the oldest drawn on, so that what was removed meanwhile goes from the screen too; and the

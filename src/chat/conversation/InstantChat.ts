@@ -9,7 +9,7 @@ import { ChatAttachments } from "../attachments/ChatAttachments";
 import type { MessageOperationsWindow } from "../attachments/MessageOperationsWindow";
 import { CONVERSATION_BOX } from "../compose/Compose";
 import type { ChatSocket } from "../socket/ChatSocket";
-import { ChatHistory, MAX_CHAT_LOAD_ITEMS } from "./ChatHistory";
+import { ChatHistory } from "./ChatHistory";
 import { MessageList } from "./MessageList";
 import { OpenRoom } from "./OpenRoom";
 import { Sending } from "./Sending";
@@ -72,7 +72,7 @@ export class InstantChat {
       },
     });
     this.history = new ChatHistory(app, socket, this.room, this.messages, this.attachments);
-    this.sending = new Sending(app, socket, this.room, this.messages);
+    this.sending = new Sending(app, this.room, this.messages, this.history);
   }
 
   /** Room name of the conversation on screen; empty when none. */
@@ -132,10 +132,7 @@ export class InstantChat {
     app.utils.updateMessageTitle();
     app.screenStack.changePage("AppMessageScreen");
     const id = Number(roomId);
-    this.socket.request("get_group_history", {
-      room_name: Number.isSafeInteger(id) && roomId !== "" ? id : roomId,
-      begin: -MAX_CHAT_LOAD_ITEMS,
-    });
+    this.history.openNewest(Number.isSafeInteger(id) && roomId !== "" ? id : roomId);
     room.activeRoomId = roomId;
     room.activeRoomName = name;
     this.updateLastSeen(roomId);
@@ -279,7 +276,7 @@ export class InstantChat {
       this.newCompose = true;
       app.utils.updateMessageTitle();
       const group = roomName([...list, own]);
-      this.socket.request("get_group_history", { room_name: group });
+      this.history.openNewest(group);
       this.messages.empty();
       this.room.open(group);
     }
@@ -375,7 +372,7 @@ export class InstantChat {
       // The room of the files becomes the conversation, as it does for a sent text.
       this.chatid = group;
       if (this.newCompose) {
-        this.socket.request("get_group_history", { room_name: group });
+        this.history.openNewest(group);
         this.app.utils.updateMessageTitle();
       }
     });

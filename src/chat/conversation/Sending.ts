@@ -2,9 +2,9 @@ import type { App } from "../../app";
 import { DEFAULT_DIALOG_TITLE } from "../../platform/dialogs";
 import { participantsOf, roomName } from "../../shell/roomName";
 import type { MessageRecord } from "../../shell/socketContract";
-import type { ChatSocket } from "../socket/ChatSocket";
 import { newClientId, type OutboxEntry } from "../socket/Outbox";
 import { escapedText, tooLong, type Refusal, type RefusalKind } from "../../shell/messageRefusal";
+import type { ChatHistory } from "./ChatHistory";
 import type { MessageList } from "./MessageList";
 import { markDelivery, refusalText } from "./messageItem";
 import type { OpenRoom } from "./OpenRoom";
@@ -22,9 +22,9 @@ export class Sending {
 
   constructor(
     private readonly app: App,
-    private readonly socket: ChatSocket,
     private readonly room: OpenRoom,
     private readonly messages: MessageList,
+    private readonly history: ChatHistory,
   ) {}
 
   private ownName(): string {
@@ -98,7 +98,7 @@ export class Sending {
       this.app.compose.sent();
       if (this.activeScreen() === "ComposeScreen") {
         // The room exists now, so its history opens the conversation.
-        this.socket.request("get_group_history", { room_name: record.group ?? this.room.chatid });
+        this.history.openNewest(record.group ?? this.room.chatid);
         return true;
       }
     }
