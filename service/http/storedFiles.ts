@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Services } from "../context";
 import { HttpError } from "./errors";
 import { uploadTarget } from "../uploads/uploadTargets";
-import { storedPath, Uploads } from "../uploads/uploads";
+import { FileAddresses, storedPath, Uploads } from "../uploads/uploads";
 
 /** Byte range of a `Range: bytes=a-b` header within a file of `size` bytes; null for the whole file. */
 export function byteRange(
@@ -37,14 +37,17 @@ export async function serveStoredFile(
   path: string,
 ): Promise<void> {
   if (request.method !== "GET" && request.method !== "HEAD") throw new HttpError(405, "Use GET");
-  const address = services.fileAddresses.check(path);
+  const named = FileAddresses.fileNameIn(path);
+  const upload = named === undefined ? undefined : await new Uploads(services.store).byFileName(named);
+  const target = upload && uploadTarget(upload.target_kind);
+  // An idea's addresses are signed for its membership of the moment as well.
+  const scope = upload && target ? await target.addressScope(services, upload.target_id) : "";
+  const address = services.fileAddresses.check(path, scope);
   if ("refused" in address) {
     if (address.refused === "expired")
       throw new HttpError(403, "This address has expired; open the conversation again.");
     throw new HttpError(404, "Not found");
   }
-  const upload = await new Uploads(services.store).byFileName(address.fileName);
-  const target = upload && uploadTarget(upload.target_kind);
   const live =
     upload?.message_id !== null &&
     upload?.message_id !== undefined &&

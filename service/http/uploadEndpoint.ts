@@ -287,5 +287,6 @@ async function keep(
       await rm(path, { force: true });
       throw error;
     });
-  return { data: services.fileAddresses.signed(url) ?? url };
+  const scope = (await target?.addressScope(services, to.targetId)) ?? "";
+  return { data: services.fileAddresses.signed(url, scope) ?? url };
 }

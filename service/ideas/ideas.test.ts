@@ -414,6 +414,29 @@ describe("files of idea posts", () => {
     expect((await fetchFile(url)).status).toBe(404);
   });
 
+  it("stops the file addresses a removed member holds at the removal, and the members get ones that open", async () => {
+    const { a, b, idea } = await trip();
+    send(a, "add_to_idea", { user_name: "carl", idea_name: idea, owner: "ann" });
+    await answers(a, "addedUserToIdeas");
+    const c = await signedIn(carl);
+    const id = attachmentId(ann);
+    postWith(a, idea, [id]);
+    await answers(b, "idea_message");
+    expect((await upload(ann, idea, id)).status).toBe(200);
+    const bobsUrl = (await newestPost(b, idea))?.attachments?.[0]?.url ?? "";
+    const carlsUrl = (await newestPost(c, idea))?.attachments?.[0]?.url ?? "";
+    expect((await fetchFile(bobsUrl)).status).toBe(200);
+
+    send(a, "removeFromIdea", { id: idea, user_name: "bob" });
+    await answers(a, "removeFromIdeaSuccessed");
+    expect((await fetchFile(bobsUrl)).status).toBe(404);
+    // Every address of the idea's files given out before went with it; the members' next ones open.
+    expect((await fetchFile(carlsUrl)).status).toBe(404);
+    const fresh = (await newestPost(c, idea))?.attachments?.[0]?.url ?? "";
+    expect(fresh).not.toBe(carlsUrl);
+    expect(Buffer.from(await (await fetchFile(fresh)).arrayBuffer())).toEqual(PNG);
+  });
+
   it("marks a post whose file was stored before the post arrived", async () => {
     const { a, b, idea } = await trip();
     const id = attachmentId(ann);

@@ -54,7 +54,17 @@ export const ideasSchema: Migration[] = [
     id: "ideas_003_attachments",
     sql: "ALTER TABLE idea_messages ADD COLUMN attachments TEXT NOT NULL DEFAULT '[]';",
   },
+  {
+    // Counts the members removed: the idea's file addresses are signed with it, so that those given
+    // out before a removal stop working at once, the removed member's among them.
+    id: "ideas_004_file_epochs",
+    sql: "ALTER TABLE ideas ADD COLUMN file_epoch INTEGER NOT NULL DEFAULT 0;",
+  },
 ];
+
+/** What an idea's file addresses are signed for: its membership since the last removal. */
+const addressScope = (fileEpoch: number): string =>
+  fileEpoch === 0 ? "" : `idea-members-${String(fileEpoch)}`;
 
 export const MAX_TOPIC_LENGTH = 200;
 
@@ -65,9 +75,11 @@ export interface Idea {
   owner_id: number;
 }
 
-type PostRow = StoredMessage;
+type PostRow = StoredMessage & { file_epoch: number };
 
-const POST_COLUMNS = "p.id, u.user_name AS sender, p.message, p.attachments, p.created_at";
+const POST_COLUMNS = "p.id, u.user_name AS sender, p.message, p.attachments, p.created_at, i.file_epoch";
+/** A post with its sender and its idea. */
+const POSTS = "idea_messages p JOIN users u ON u.id = p.sender_id JOIN ideas i ON i.id = p.idea_id";
 
 /** Ideas, their members and posts. Who may do what is the caller's to check. */
 export class Ideas {
@@ -78,7 +90,7 @@ export class Ideas {
   }
 
   private record(row: PostRow): MessageRecord {
-    return messageOut(this.node.fileAddresses, row, timeStampText);
+    return messageOut(this.node.fileAddresses, row, timeStampText, addressScope(row.file_epoch));
   }
 
   byName(name: string): Promise<Idea | undefined> {
@@ -128,12 +140,27 @@ export class Ideas {
       .run(ideaId, userId);
   }
 
-  /** False when the user was not a member. */
-  async removeMember(ideaId: number, userId: number): Promise<boolean> {
-    const { changes } = await this.storage
-      .prepare("DELETE FROM idea_members WHERE idea_id = ? AND user_id = ?")
-      .run(ideaId, userId);
-    return changes === 1;
+  /**
+   * False when the user was not a member. The addresses of the idea's files given out so far stop
+   * working with the removal: the removed member may hold some.
+   */
+  removeMember(ideaId: number, userId: number): Promise<boolean> {
+    return this.storage.transaction(async (tx) => {
+      const { changes } = await tx
+        .prepare("DELETE FROM idea_members WHERE idea_id = ? AND user_id = ?")
+        .run(ideaId, userId);
+      if (changes !== 1) return false;
+      await tx.prepare("UPDATE ideas SET file_epoch = file_epoch + 1 WHERE id = ?").run(ideaId);
+      return true;
+    });
+  }
+
+  /** What the addresses of the idea's files are signed for now. */
+  async addressScope(ideaId: number, tx: Queries = this.storage): Promise<string> {
+    const row = await tx
+      .prepare<[number], { file_epoch: number }>("SELECT file_epoch FROM ideas WHERE id = ?")
+      .get(ideaId);
+    return addressScope(row?.file_epoch ?? 0);
   }
 
   async post(
@@ -196,7 +223,7 @@ export class Ideas {
   ): Promise<MessageRecord | undefined> {
     const row = await tx
       .prepare<[number, number], PostRow>(
-        `SELECT ${POST_COLUMNS} FROM idea_messages p JOIN users u ON u.id = p.sender_id
+        `SELECT ${POST_COLUMNS} FROM ${POSTS}
           WHERE p.id = ? AND p.idea_id = ? AND p.removed = 0`,
       )
       .get(postId, ideaId);
@@ -240,7 +267,7 @@ export class Ideas {
     return this.storage.transaction(async (tx) => {
       const earlier = await tx
         .prepare<[number, string], PostRow>(
-          `SELECT ${POST_COLUMNS} FROM idea_messages p JOIN users u ON u.id = p.sender_id
+          `SELECT ${POST_COLUMNS} FROM ${POSTS}
             WHERE p.sender_id = ? AND p.client_id = ?`,
         )
         .get(senderId, clientId);
@@ -261,7 +288,7 @@ export class Ideas {
     const rows = await this.storage
       .prepare<[number, number, number], PostRow>(
         `SELECT ${POST_COLUMNS}
-          FROM idea_messages p JOIN users u ON u.id = p.sender_id
+          FROM ${POSTS}
           WHERE p.idea_id = ? AND p.removed = 0 AND p.id < ?
           ORDER BY p.id DESC LIMIT ?`,
       )
@@ -329,5 +356,6 @@ export const ideaFiles: UploadTarget = {
   members: (services, ideaId) => new Ideas(services).memberIds(ideaId),
   mark: (services, tx, ideaId, ownerId, attachmentId, url) =>
     new Ideas(services).markUploaded(ideaId, ownerId, attachmentId, url, tx),
+  addressScope: (services, ideaId, tx) => new Ideas(services).addressScope(ideaId, tx),
   message: (services, ideaId, postId, tx) => new Ideas(services).livePost(ideaId, postId, tx),
 };

@@ -318,5 +318,7 @@ export const roomFiles: UploadTarget = {
   members: (services, roomId) => new Rooms(services).participantIds(roomId),
   mark: (services, tx, roomId, ownerId, attachmentId, url) =>
     new Messages(services).markUploaded(roomId, ownerId, attachmentId, url, tx),
+  // A participant's files stay theirs as long as the message that carries them.
+  addressScope: () => Promise.resolve(""),
   message: (services, roomId, messageId, tx) => new Messages(services).liveMessage(roomId, messageId, tx),
 };

@@ -35,7 +35,8 @@ export const progressRequests: SocketRequestHandlers = {
       const { kind, target, targetId } = found;
       let url: string | undefined;
       if (data.url !== undefined) {
-        const address = services.fileAddresses.check(data.url);
+        const scope = await target.addressScope(services, targetId);
+        const address = services.fileAddresses.check(data.url, scope);
         const upload =
           "fileName" in address ? await new Uploads(services.store).byFileName(address.fileName) : undefined;
         const own =
@@ -47,7 +48,7 @@ export const progressRequests: SocketRequestHandlers = {
           refuse("the address is not the one stored for this attachment");
           return;
         }
-        url = services.fileAddresses.signed(canonicalUrl(upload));
+        url = services.fileAddresses.signed(canonicalUrl(upload), scope);
       }
       await context.deliver(await target.members(services, targetId), "updateProgress", {
         id: data.id,

@@ -209,6 +209,7 @@ describe("uploads", () => {
   it("refuses an address past its time", () => {
     const url = service.services.fileAddresses.signed(
       `files/${"a".repeat(32)}.png`,
+      "",
       Date.now() - ADDRESS_LIFETIME_S * 2000,
     );
     return fetchFile(url ?? "").then((response) => {

@@ -78,28 +78,37 @@ export type AddressCheck = { fileName: string } | { refused: "unknown" | "expire
 export class FileAddresses {
   constructor(private readonly key: Buffer) {}
 
-  private signature(expires: number, fileName: string): string {
+  /**
+   * The signature of an address; `scope` is what else it holds for (an idea's membership of the
+   * moment), so that a change of it leaves every address given out before it unsigned.
+   */
+  private signature(expires: number, fileName: string, scope: string): string {
     return createHmac("sha256", this.key)
-      .update(`${String(expires)}/${fileName}`)
+      .update(`${String(expires)}/${fileName}${scope === "" ? "" : `/${scope}`}`)
       .digest("base64url")
       .slice(0, 32);
   }
 
   /** The address a client is handed for a stored file: unguessable, and good until it expires. */
-  signed(canonical: string, nowMs = Date.now()): string | undefined {
+  signed(canonical: string, scope = "", nowMs = Date.now()): string | undefined {
     const fileName = CANONICAL.exec(canonical)?.[1];
     if (fileName === undefined) return undefined;
     const expires = Math.ceil((nowMs / 1000 + ADDRESS_LIFETIME_S) / ADDRESS_STEP_S) * ADDRESS_STEP_S;
-    return `${FILES_ENDPOINT}${String(expires)}/${this.signature(expires, fileName)}/${fileName}`;
+    return `${FILES_ENDPOINT}${String(expires)}/${this.signature(expires, fileName, scope)}/${fileName}`;
+  }
+
+  /** The stored file's name an address of the form the service hands out names, genuine or not. */
+  static fileNameIn(path: string): string | undefined {
+    return SIGNED.exec(path)?.[3];
   }
 
   /** The stored file's name that a handed-out address stands for, when it is genuine and not expired. */
-  check(path: string, nowMs = Date.now()): AddressCheck {
+  check(path: string, scope = "", nowMs = Date.now()): AddressCheck {
     const match = SIGNED.exec(path);
     if (!match) return { refused: "unknown" };
     const [, expiresText = "", given = "", fileName = ""] = match;
     const expires = Number(expiresText);
-    const expected = Buffer.from(this.signature(expires, fileName));
+    const expected = Buffer.from(this.signature(expires, fileName, scope));
     const actual = Buffer.from(given);
     if (actual.length !== expected.length || !timingSafeEqual(actual, expected))
       return { refused: "unknown" };
@@ -108,10 +117,10 @@ export class FileAddresses {
   }
 
   /** Entries as they go out: a stored file's address is replaced by one that opens it. */
-  withSigned(entries: AttachmentEntry[]): AttachmentEntry[] {
+  withSigned(entries: AttachmentEntry[], scope = ""): AttachmentEntry[] {
     return entries.map((entry) => {
       if (entry.url === undefined) return entry;
-      const url = this.signed(entry.url);
+      const url = this.signed(entry.url, scope);
       if (url !== undefined) return { ...entry, url };
       const rest = { ...entry };
       delete rest.url;
@@ -140,11 +149,15 @@ export interface StoredMessage {
   created_at: number;
 }
 
-/** A stored message as it goes out: its time in the form `stamp` gives, its files' addresses opening them. */
+/**
+ * A stored message as it goes out: its time in the form `stamp` gives, its files' addresses opening
+ * them (signed for `scope`, the target's).
+ */
 export function messageOut(
   addresses: FileAddresses,
   row: StoredMessage,
   stamp: (ms: number) => string,
+  scope = "",
 ): MessageRecord {
   const stored = parseAttachments(row.attachments);
   return {
@@ -152,7 +165,7 @@ export function messageOut(
     sender: row.sender,
     message: row.message,
     time_stamp: stamp(row.created_at),
-    ...(stored ? { attachments: addresses.withSigned(stored) } : {}),
+    ...(stored ? { attachments: addresses.withSigned(stored, scope) } : {}),
   };
 }
 
@@ -212,6 +225,11 @@ export interface UploadTarget {
     attachmentId: string,
     url: string,
   ): Promise<number | undefined>;
+  /**
+   * What the addresses of the target's files are signed for besides the file: when it changes, those
+   * given out before stop working.
+   */
+  addressScope(services: NodeServices, targetId: number, tx?: Queries): Promise<string>;
   /** The message that carries a file as it goes out now; undefined once it is removed. */
   message(
     services: NodeServices,
