@@ -104,24 +104,29 @@ const newUser = (name: string) =>
     },
   });
 
+const onSqlite = testEngine() === "sqlite";
+
+// On SQLite the disk that fills is the data directory's; on PostgreSQL it holds the test's tables.
 beforeEach(async () => {
-  if (testEngine() !== "sqlite") return;
   disk = smallDisk();
-  service = await startTestService({ dataDir: disk.dataDir });
+  service = await startTestService(onSqlite ? { dataDir: disk.dataDir } : {});
   ann = await signUp(service, "ann");
   await signUp(service, "bob");
+  const { databaseUrl, databaseSchema } = service.storage;
+  if (!onSqlite && disk.kind === "tmpfs" && databaseUrl && databaseSchema)
+    await disk.holdPostgres(databaseUrl, databaseSchema);
 });
 
 afterEach(async () => {
-  if (testEngine() !== "sqlite") return;
   clients.closeAll();
   await service.stop();
-  disk.remove();
+  await disk.remove();
 });
 
-// The disk that fills is the data directory's, which holds the store on SQLite alone.
-describe.runIf(testEngine() === "sqlite")("a full disk", () => {
-  it("refuses what it cannot store, keeps serving what needs no write, and takes writes again once there is room", async () => {
+describe("a full disk", () => {
+  it("refuses what it cannot store, keeps serving what needs no write, and takes writes again once there is room", async (context) => {
+    // A PostgreSQL server's disk fills only where a file system can be mounted for its tables.
+    if (!onSqlite && disk.kind !== "tmpfs") context.skip();
     const a = await clients.signedIn(ann);
     const first = await send(a, "before", "hello");
     expect(first.object).toBe("message");
@@ -155,9 +160,11 @@ describe.runIf(testEngine() === "sqlite")("a full disk", () => {
     expect((await inbox(ann, ticket)).status).toBe(200);
 
     // What has to be written fails saying why, and a free name is never said to be taken. Under the
-    // page limit a small write may still find room in a page the store has: it is then simply done.
+    // page limit, and in PostgreSQL's tables, a small write may still find room in a page the store
+    // has: it is then simply done.
+    const pagesWithRoom = disk.kind === "page limit" || !onSqlite;
     const refusedForStorage = (reply: { status: number; text: string }): boolean => {
-      if (disk.kind === "page limit" && reply.status === 200) return false;
+      if (pagesWithRoom && reply.status === 200) return false;
       expect(reply).toEqual({ status: 503, text: STORAGE_FAILING });
       return true;
     };
@@ -183,10 +190,12 @@ describe.runIf(testEngine() === "sqlite")("a full disk", () => {
     }
     if (logInRefused) expect((await logIn("bob", "another-device")).status).toBe(200);
 
-    // And what was acknowledged is on the disk, not only in the process.
-    clients.closeAll();
-    await service.stop();
-    service = await startTestService({ dataDir: disk.dataDir });
-    expect(await storedClientIds()).toEqual([...acknowledged, refused]);
+    // And what was acknowledged is on the disk, not only in the process (on PostgreSQL, the server's).
+    if (onSqlite) {
+      clients.closeAll();
+      await service.stop();
+      service = await startTestService({ dataDir: disk.dataDir });
+      expect(await storedClientIds()).toEqual([...acknowledged, refused]);
+    }
   });
 });

@@ -88,7 +88,7 @@ describe("checkpoints of the write-ahead log", () => {
       await checkpoints?.stop();
       checkpoints = undefined;
       await store.close();
-      disk.remove();
+      await disk.remove();
       store = new SqliteStore(dataDir, []);
     }
   });
