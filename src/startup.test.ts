@@ -185,6 +185,44 @@ describe("start-up", () => {
     expect(app.screenStack.activeScreenId()).toBe("LoginScreen");
   });
 
+  it.each([
+    ["a file system that fails", null, true, "no"],
+    ["a file left empty", "", true, "no"],
+    [
+      "a log-out the file did not take",
+      JSON.stringify({ firstTimeLogin: false, persistantLogin: true, uName: "abc" }),
+      false,
+      "no",
+    ],
+  ])("reads the page's copy of the files past %s", async (_case, fileText, remembered, firstRun) => {
+    const transport = new RecordingTransport();
+    transport.ignoredEndpoints.add("server2server.php");
+    const platform = createTestPlatform(transport);
+    if (fileText === null) platform.fileSystem.available = false;
+    else await platform.fileSystem.put(loginFile, fileText);
+    const record = { firstTimeLogin: false, persistantLogin: remembered, uName: "abc" };
+    platform.keyValue.setItem(`fileCopy:${PERSISTENT_LOGIN_FILE}`, JSON.stringify(record));
+    platform.keyValue.setItem(`fileCopy:${FIRST_RUN_FILE}`, JSON.stringify({ firstRun: "no" }));
+    if (remembered) transport.reply(401, "Please log in again.");
+    const { app } = await start(platform);
+    expect(app.state.readObject).toEqual(record);
+    expect(app.state.firstRun).toBe(firstRun);
+    expect(transport.postsTo("/server.php").map((post) => post.fields.get("action"))).toEqual(
+      remembered ? ["trustedLogin"] : [],
+    );
+  });
+
+  it("keeps a copy of each file it writes in the page's storage, also when the file system fails", async () => {
+    const platform = createTestPlatform();
+    platform.fileSystem.available = false;
+    const { app } = await start(platform);
+    const record = { firstTimeLogin: true, persistantLogin: true, uName: "abc" };
+    await app.fileStuff.writePersistentLogin(record);
+    await app.fileStuff.writeFirstRun();
+    expect(JSON.parse(platform.keyValue.getItem(`fileCopy:${PERSISTENT_LOGIN_FILE}`) ?? "")).toEqual(record);
+    expect(platform.keyValue.getItem(`fileCopy:${FIRST_RUN_FILE}`)).toBe(JSON.stringify({ firstRun: "no" }));
+  });
+
   it("settles the first run from its file", async () => {
     const platform = createTestPlatform();
     await platform.fileSystem.put(firstRunFile, JSON.stringify({ firstRun: "no" }));

@@ -38,7 +38,13 @@ function parsesTrue(text: string): boolean {
   }
 }
 
-/** The data directory and its two small files that survive restarts. */
+/** Where the page's storage keeps a copy of each file, read when the file cannot be. */
+const copyKey = (fileName: string): string => `fileCopy:${fileName}`;
+
+/**
+ * The data directory and its two small files that survive restarts. Each is also copied to the page's
+ * storage: when the file system fails, the remembered log-in and the first run's end are still known.
+ */
 export class FileStuff {
   static readonly events = {} satisfies EventTable<FileStuff>;
 
@@ -57,6 +63,7 @@ export class FileStuff {
       (root) => this.gotFileSys(root),
       () => {
         log("no persistent file system");
+        return this.gotDirEntry(null);
       },
     );
   }
@@ -70,52 +77,77 @@ export class FileStuff {
       }
     } catch {
       log("data directory unavailable");
+      await this.gotDirEntry(null);
       return;
     }
     await this.gotDirEntry(directory);
   }
 
-  /** Opens both files, each on its own: a failure of one leaves the other. */
-  async gotDirEntry(directory: DirectoryEntry): Promise<void> {
+  /**
+   * Opens both files, each on its own: a failure of one leaves the other. Without the directory, only
+   * their copies are read.
+   */
+  async gotDirEntry(directory: DirectoryEntry | null): Promise<void> {
     await Promise.all([this.openPersistentLogin(directory), this.openFirstRun(directory)]);
   }
 
-  private async openPersistentLogin(directory: DirectoryEntry): Promise<void> {
-    let text: string;
+  private async openPersistentLogin(directory: DirectoryEntry | null): Promise<void> {
+    let text = "";
     try {
+      if (!directory) throw new Error("no data directory");
       const file = await directory.getFile(PERSISTENT_LOGIN_FILE, { create: true });
-      text = await file.read();
       this.persistentLoginFile = file;
+      text = await file.read();
     } catch {
       log(`${PERSISTENT_LOGIN_FILE} unavailable`);
-      return;
     }
-    const record = text === "" ? null : parsePersistentLogin(text);
+    const fromFile = parsePersistentLogin(text);
+    const fromCopy = parsePersistentLogin(this.copy(PERSISTENT_LOGIN_FILE));
+    // A log-out written to either wins: a file that could not be written must not sign the next
+    // person at this device in.
+    const record = fromFile && fromCopy && !fromCopy.persistantLogin ? fromCopy : (fromFile ?? fromCopy);
     this.app.state.readObject = record;
     if (record?.persistantLogin) this.app.user.trustedLogin(record.uName);
   }
 
-  private async openFirstRun(directory: DirectoryEntry): Promise<void> {
+  private async openFirstRun(directory: DirectoryEntry | null): Promise<void> {
+    let text = "";
     try {
+      if (!directory) throw new Error("no data directory");
       const file = await directory.getFile(FIRST_RUN_FILE, { create: true });
-      const text = await file.read();
       this.firstRunFile = file;
-      this.app.state.firstRun = text !== "" && parsesTrue(text) ? "no" : "first";
+      text = await file.read();
     } catch {
       log(`${FIRST_RUN_FILE} unavailable`);
     }
+    if (text === "") text = this.copy(FIRST_RUN_FILE);
+    this.app.state.firstRun = text !== "" && parsesTrue(text) ? "no" : "first";
   }
 
-  /** Replaces the persistent-login file; skipped when the file could not be opened. */
+  /** The page's copy of a file, or the empty text. */
+  private copy(fileName: string): string {
+    try {
+      return this.app.platform.keyValue.getItem(copyKey(fileName)) ?? "";
+    } catch {
+      return "";
+    }
+  }
+
+  /** Replaces the persistent-login file and its copy; each is skipped where it cannot be written. */
   writePersistentLogin(record: PersistentLogin): Promise<void> {
-    return this.write(this.persistentLoginFile, JSON.stringify(record));
+    return this.write(PERSISTENT_LOGIN_FILE, this.persistentLoginFile, JSON.stringify(record));
   }
 
   writeFirstRun(): Promise<void> {
-    return this.write(this.firstRunFile, JSON.stringify({ firstRun: "no" }));
+    return this.write(FIRST_RUN_FILE, this.firstRunFile, JSON.stringify({ firstRun: "no" }));
   }
 
-  private async write(file: FileEntry | null, text: string): Promise<void> {
+  private async write(fileName: string, file: FileEntry | null, text: string): Promise<void> {
+    try {
+      this.app.platform.keyValue.setItem(copyKey(fileName), text);
+    } catch {
+      log(`could not copy ${fileName} to the page's storage`);
+    }
     if (!file) return;
     try {
       await file.write(text);
