@@ -1,5 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import {
+  answerDialog,
   createAccount,
   expect,
   expectActive,
@@ -172,3 +173,31 @@ for (const viewport of [PHONE_390, TABLET]) {
     await expect(page.locator(".quick-reply-panel")).toHaveCount(0);
   });
 }
+
+test("a reply pasted past the service's limit is refused with the limit and stays in the panel, and a shorter one goes", async ({
+  device,
+  service,
+}) => {
+  const ann = await signedInPerson(device, service, "ann", PHONE_390);
+  const bob = await signedInPerson(device, service, "bob", PHONE_390);
+  await say(service, "ann", "ann - bob", "lunch?");
+  await bob.reload();
+  await expectActive(bob, "InboxScreen");
+  await row(bob, "ann - bob").locator(".existingChat").dblclick();
+  const field = panelOf(bob, "ann - bob").getByPlaceholder("Write a reply here.");
+  await expect(field).toBeVisible();
+  // Past the limit by half again; a paste of a million characters takes this narrow field's layout
+  // many seconds in the browser before anything can be pressed.
+  await field.fill("r".repeat(15_000));
+  await panelOf(bob, "ann - bob").getByRole("button", { name: "Send" }).click();
+  await expect(bob.getByRole("dialog").filter({ hasText: "This message is too long" })).toBeVisible();
+  await shoot(bob, "quick-reply-too-long");
+  await answerDialog(bob, "This message is too long: at most 10000 characters.");
+  expect(await field.evaluate((box: HTMLTextAreaElement) => box.value.length)).toBe(15_000);
+
+  await field.fill("noon");
+  await panelOf(bob, "ann - bob").getByRole("button", { name: "Send" }).click();
+  await expect(row(bob, "ann - bob").locator(".inboxMessage")).toHaveText("noon");
+  await row(ann, "ann - bob").locator(".existingChat").click();
+  await expect(ann.locator("#conversationList .message-text")).toHaveText(["lunch?", "noon"]);
+});

@@ -5,6 +5,7 @@ import type { IdeasChat } from "../../src/chat/ideas/IdeasChat";
 import { IDEA_BOX } from "../../src/chat/compose/Compose";
 import {
   IDEA_HISTORY_PAGE,
+  MAX_MESSAGE_LENGTH,
   RESPONSE_EVENT,
   type IdeaListRow,
   type MessageRecord,
@@ -167,6 +168,27 @@ describe("ideas in the client with the reference service", () => {
     });
     expect($("#ideaConversationList .messageItem.sent").classList).toContain("message-operation-client");
     expect(b.app.chatServer.outbox.forRoom(trip.idea, "ideaMessage")).toEqual([]);
+  });
+
+  it("refuses a post longer than the service takes before it is kept, saying the limit, and keeps its text", async () => {
+    const b = await bobsClient();
+    const trip = await annsIdea("Trip");
+    b.app.chatServer.ideas?.showIdeaList();
+    await vi.waitFor(() => {
+      expect(document.querySelectorAll("#userIdeasList .idea-row")).toHaveLength(1);
+    });
+    $("#userIdeasList .idea-row").click();
+    await joined(b, trip.idea);
+    const typed = "p".repeat(MAX_MESSAGE_LENGTH + 1);
+    b.platform.dialogs.expectAlert(
+      `This message is too long: at most ${String(MAX_MESSAGE_LENGTH)} characters.`,
+    );
+    field("txtIdeaMessage").value = typed;
+    $("#btnIdeaMsg").click();
+    expect(b.platform.dialogs.unanswered).toBe(0);
+    expect(field("txtIdeaMessage").value).toBe(typed);
+    expect(b.app.chatServer.outbox.forRoom(trip.idea, "ideaMessage")).toEqual([]);
+    expect(emittedOf(b, "ideaMessage")).toEqual([]);
   });
 
   it("keeps a post the service refuses with its text, marked as not delivered, and sends it again on a tap", async () => {
