@@ -123,6 +123,41 @@ for (const count of MESSAGE_COUNTS) {
   );
 }
 
+// load_more deep in the biggest room: by its offset alone (the skipped index entries read), and as a
+// reader paging back asks it, the page after the one it was given last, read below that page. Each
+// figure reads the same page every run, as the newest page's does; walking on reads rows that are not
+// in the cache yet.
+const DEEP = 999_000;
+const READER = "bench reader";
+const deepRoom = historyRooms.get(MESSAGE_COUNTS[2]) ?? 0;
+const newestMs = await timedMedianAsync(() => messages.history(deepRoom, -PAGE, undefined, READER), RUNS);
+const deepByOffset = await timedMedianAsync(() => messages.history(deepRoom, -DEEP - PAGE, -DEEP), RUNS);
+await messages.history(deepRoom, -DEEP, -DEEP + PAGE, READER);
+const deepPlace = node.historyPlaces.get(READER, deepRoom);
+const expectedDeep = JSON.stringify(await messages.history(deepRoom, -DEEP - PAGE, -DEEP));
+const deepMs = await timedMedianAsync(async () => {
+  node.historyPlaces.set(READER, deepRoom, deepPlace);
+  const page = await messages.history(deepRoom, -DEEP - PAGE, -DEEP, READER);
+  if (JSON.stringify(page) !== expectedDeep)
+    throw new Error(`the page at ${String(DEEP)} back is not that offset's`);
+}, RUNS);
+let shownDeep = DEEP;
+const walked: number[] = [];
+node.historyPlaces.set(READER, deepRoom, deepPlace);
+for (let run = 0; run < RUNS; run++) {
+  const started = performance.now();
+  const page = await messages.history(deepRoom, -shownDeep - PAGE, -shownDeep, READER);
+  walked.push(performance.now() - started);
+  if (page.length !== PAGE) throw new Error(`the page at ${String(shownDeep)} back is short`);
+  shownDeep += PAGE;
+}
+console.log(
+  `load_more at ${DEEP.toLocaleString("en")} back, ${MESSAGE_COUNTS[2].toLocaleString("en")} messages: the reader's next page ${deepMs.toFixed(3)} ms, x${ratio(deepMs, newestMs)} of the newest page (${newestMs.toFixed(3)} ms); by offset alone ${deepByOffset.toFixed(3)} ms, x${ratio(deepByOffset, newestMs)}; target x2 of the newest page: ${deepMs <= 2 * newestMs ? "met" : "missed"}`,
+);
+console.log(
+  `  paging on from there to ${shownDeep.toLocaleString("en")} back, each page new to the cache: ${median(walked).toFixed(3)} ms a page, x${ratio(median(walked), newestMs)} of the newest page`,
+);
+
 const inboxFirst = new Map<number, number>();
 const inboxLast = new Map<number, number>();
 for (const count of ROOM_COUNTS) {

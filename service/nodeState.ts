@@ -1,6 +1,7 @@
 import { DEFAULT_HASH_QUEUE, HashQueue, type HashQueueLimits } from "./accounts/hashQueue";
 import { Passwords } from "./accounts/passwords";
 import { CheckedTickets } from "./accounts/sessions";
+import { HistoryPlaces } from "./rooms/historyPlaces";
 import { InboxCursors } from "./rooms/inboxCursors";
 import { RememberedRooms } from "./rooms/roomMembers";
 import { RoomLists } from "./rooms/roomLists";
@@ -24,6 +25,8 @@ export interface NodeState {
   readonly checkedTickets: CheckedTickets | null;
   /** Per node: where each session's inbox paging stands; a page asked of another node goes by offset. */
   readonly inboxCursors: InboxCursors;
+  /** Per node: where each of the node's sockets stands in each room's history it pages through. */
+  readonly historyPlaces: HistoryPlaces;
   /** Per node: what this node delivered lately, and what it has yet to tell the other nodes. */
   readonly deliveries: DeliveryRecords;
   /** Per process, one node to a process: the password hashes running and queued for libuv's threads. */
@@ -50,6 +53,7 @@ export async function nodeServices(
     rememberedRooms: new RememberedRooms(new Rooms({ store, roomLists })),
     checkedTickets: store.soleWriter ? new CheckedTickets() : null,
     inboxCursors: new InboxCursors(),
+    historyPlaces: new HistoryPlaces(),
     deliveries: new DeliveryRecords(),
     passwords: new Passwords(new HashQueue(hashQueue)),
     fileAddresses: await loadFileAddresses(store),

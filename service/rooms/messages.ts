@@ -1,6 +1,7 @@
 import type { AttachmentEntry, MessageRecord, RefusalReason } from "../../src/shell/socketContract";
 import type { NodeServices } from "../nodeState";
 import { canonicalRoomName, Rooms, ROOM_SEPARATOR, type Room } from "./rooms";
+import { REMOVED_COUNTED, shownNow, type HistoryPlace } from "./historyPlaces";
 import { serviceStamp } from "./stamps";
 import { idsIn, type Queries, type Store } from "../store/store";
 import {
@@ -50,6 +51,19 @@ const ADD_MESSAGE = `INSERT INTO messages (room_id, sender_id, message, attachme
 const MESSAGE_ROWS = `SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at
     FROM messages m JOIN users u ON u.id = m.sender_id`;
 
+/** The room's removed messages from the id `from` on, counted up to where a place is no longer trusted. */
+function removedFrom(from: string): string {
+  return `(SELECT count(*) FROM (SELECT 1 FROM messages x
+    WHERE x.room_id = @room AND x.removed = 1 AND x.id >= ${from} LIMIT ${String(REMOVED_COUNTED)}) AS counted)`;
+}
+
+interface HistoryRow extends Omit<MessageRow, "id"> {
+  id: number | null;
+  total: number;
+  removed_before: number;
+  removed: number;
+}
+
 /** Every statement of the messages, in one place, so that another engine can be given the same set. */
 const SQL = {
   liveMessage: `${MESSAGE_ROWS} WHERE m.id = ? AND m.room_id = ? AND m.removed = 0`,
@@ -76,11 +90,16 @@ const SQL = {
   ),
   removedBetween: `SELECT id FROM messages WHERE room_id = ? AND removed = 1 AND id BETWEEN ? AND ?
     ORDER BY id LIMIT ?`,
-  // Positions count back from the newest message that is not removed; the page's ids are picked from
-  // the index alone, so skipping the newer messages never reads their rows.
-  history: `${MESSAGE_ROWS}
-    WHERE m.id IN (SELECT id FROM messages WHERE room_id = ? AND removed = 0 ORDER BY id DESC LIMIT ? OFFSET ?)
-    ORDER BY m.id`,
+  // Positions count back from the newest message that is not removed, below the message `before`; the
+  // page's ids are picked from the index alone, so skipping newer messages never reads their rows. The
+  // room's row is always there, so that an empty page still tells where the reader stands.
+  history: `WITH page AS MATERIALIZED (SELECT id FROM messages
+      WHERE room_id = @room AND removed = 0 AND id < @before ORDER BY id DESC LIMIT @take OFFSET @skip)
+    SELECT m.id, u.user_name AS sender, m.message, m.attachments, m.created_at, r.message_count AS total,
+      ${removedFrom("@before")} AS removed_before, ${removedFrom("(SELECT min(id) FROM page)")} AS removed
+    FROM rooms r LEFT JOIN page ON TRUE LEFT JOIN messages m ON m.id = page.id
+      LEFT JOIN users u ON u.id = m.sender_id
+    WHERE r.id = @room ORDER BY m.id`,
   removeOwn: `UPDATE messages SET message = ?, attachments = '[]', removed = 1
     WHERE id = ? AND room_id = ? AND sender_id = ? AND removed = 0`,
   removeAllOf: `UPDATE messages SET message = ?, attachments = '[]', removed = 1
@@ -202,15 +221,35 @@ export class Messages {
    * before them. Removed messages take no position, as the clients count only what they draw. At most
    * `HISTORY_ROWS`, the newest of the range: no `begin` asks for everything before `end`, and a room's
    * whole history in one reply would hold the service's one thread for as long as it takes to read.
+   * With a `reader`, a page asked at the offset where the reader's last page of the room ended is read
+   * below that page's oldest message, which costs the same at any depth.
    */
-  async history(roomId: number, begin?: number, end?: number): Promise<MessageRecord[]> {
+  async history(roomId: number, begin?: number, end?: number, reader?: string): Promise<MessageRecord[]> {
     const skip = end === undefined ? 0 : -Math.min(0, end);
     const take = Math.min(HISTORY_ROWS, askedRows(begin, end));
     if (take === 0) return [];
-    const rows = await this.storage
-      .prepare<[number, number, number], MessageRow>(SQL.history)
-      .all(roomId, take, skip);
-    return rows.map((row) => this.record(row));
+    const places = this.node.historyPlaces;
+    const place = reader === undefined ? undefined : places.get(reader, roomId);
+    let rows: HistoryRow[] | undefined;
+    let continued: HistoryPlace | undefined;
+    if (place !== undefined && skip > 0) {
+      const below = await this.historyRows(roomId, place.oldest, take, 0);
+      const [first] = below;
+      if (first && shownNow(place, { total: first.total, removed: first.removed_before }) === skip) {
+        rows = below;
+        continued = place;
+      }
+    }
+    rows ??= await this.historyRows(roomId, Number.MAX_SAFE_INTEGER, take, skip);
+    const served = rows.filter((row): row is HistoryRow & MessageRow => row.id !== null);
+    if (reader !== undefined) places.set(reader, roomId, placeAfter(rows, served, skip, continued));
+    return served.map((row) => this.record(row));
+  }
+
+  private historyRows(roomId: number, before: number, take: number, skip: number): Promise<HistoryRow[]> {
+    return this.storage
+      .prepare<Record<string, number>, HistoryRow>(SQL.history)
+      .all({ room: roomId, before, take, skip });
   }
 
   /** The room's messages that are not removed and came after the message `afterId`, oldest first. */
@@ -306,6 +345,25 @@ export class Messages {
       };
     });
   }
+}
+
+/**
+ * Where a reader stands after a page: at its oldest message. After an empty page read below a place,
+ * still at that place, as the room stands now; after another empty page, nowhere.
+ */
+function placeAfter(
+  rows: readonly HistoryRow[],
+  served: readonly MessageRow[],
+  skip: number,
+  continued: HistoryPlace | undefined,
+): HistoryPlace | undefined {
+  const [first] = rows;
+  if (!first) return undefined;
+  const [oldest] = served;
+  if (oldest)
+    return { oldest: oldest.id, shown: skip + served.length, total: first.total, removed: first.removed };
+  if (!continued) return undefined;
+  return { oldest: continued.oldest, shown: skip, total: first.total, removed: first.removed_before };
 }
 
 /** How a room's messages carry files: a room's files are its participants'. */

@@ -410,4 +410,54 @@ describe("the rooms' storage", () => {
       await close();
     }
   });
+
+  it("pages a reader below its last page exactly as the offsets do, while messages come and go", async () => {
+    const { store, close } = await openTestStore(schema);
+    try {
+      const node = await nodeServices(store);
+      await seedUsers(store);
+      const messages = new Messages(node);
+      const room = await new Rooms(node).ensure(["ann", "bob"]);
+      if (!room) throw new Error("no room");
+      const ann = { id: 1, user_name: "ann" };
+      const bob = { id: 2, user_name: "bob" };
+      const sent: MessageRecord[] = [];
+      for (let n = 1; n <= 70; n++)
+        sent.push(await messages.add(room.id, n % 3 ? ann : bob, `m${String(n)}`));
+      const idOf = (n: number) => Number(sent[n - 1]?.id);
+      // What the reader's device draws: each page it is given, and the messages that come while it reads.
+      let shown = 0;
+      const page = async (begin: number, end?: number) => {
+        const asReader = await messages.history(room.id, begin, end, "reader");
+        expect(asReader).toEqual(await messages.history(room.id, begin, end));
+        return asReader.length;
+      };
+      const next = async () => {
+        shown += await page(-shown - 15, -shown);
+        expect(node.historyPlaces.get("reader", room.id)?.shown).toBe(shown);
+      };
+      shown = await page(-15);
+      await next();
+      sent.push(await messages.add(room.id, bob, "new"));
+      shown += 1;
+      await next();
+      // A drawn message removed goes from the screen; one not drawn yet takes no place.
+      await messages.removeOwn(room.id, idOf(65), ann.id);
+      shown -= 1;
+      await messages.removeOwn(room.id, idOf(10), ann.id);
+      await next();
+      await messages.clearFor(room.id, bob.id);
+      shown -= 15 - 5;
+      await page(-shown - 15, -shown);
+      await page(-7, -2);
+      shown = await page(-15);
+      for (let pages = 0; pages < 5; pages++) await next();
+      expect(await page(-shown - 15, -shown)).toBe(0);
+      sent.push(await messages.add(room.id, ann, "later"));
+      shown += 1;
+      expect(await page(-shown - 15, -shown)).toBe(0);
+    } finally {
+      await close();
+    }
+  });
 });

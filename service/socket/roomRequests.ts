@@ -145,7 +145,7 @@ export const roomRequests: SocketRequestHandlers = {
       const room = await ownRoom(context, data.room_name, "get_group_history");
       if (!room) return;
       await context.socket.reply("group_history", {
-        data: await messages(context).history(room.id, data.begin),
+        data: await messages(context).history(room.id, data.begin, undefined, context.socket.id),
         ...servedLimit(data.begin),
       });
     },
@@ -156,7 +156,7 @@ export const roomRequests: SocketRequestHandlers = {
       const room = await ownRoom(context, data.room_name, "load_more");
       if (!room) return;
       await context.socket.reply("load_more", {
-        data: (await messages(context).history(room.id, data.begin, data.end)).reverse(),
+        data: (await messages(context).history(room.id, data.begin, data.end, context.socket.id)).reverse(),
         ...servedLimit(data.begin, data.end),
       });
     },
