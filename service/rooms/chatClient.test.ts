@@ -339,16 +339,20 @@ describe("a conversation with the reference service", () => {
     });
     // A reason of the moment, which a client takes as such also before it knows the reason's name.
     const reason = "unavailable" as Refusal["reason"];
-    b.app.chatServer.messageRefused({ client_id: clientId, reason, unknown_users: [] });
-    expect(texts("#conversationList .messageItem.pending .delivery-state")).toEqual([NOT_STORED_NOW]);
-    expect(all("#conversationList .discard-send, #conversationList .retry-send")).toEqual([]);
-    expect(b.app.chatServer.outbox.get(clientId)?.failed).toBe(false);
-    await vi.waitFor(
-      () => {
-        expect(texts("#conversationList .messageItem:not(.pending) .message-text")).toEqual(["when it can"]);
-      },
-      { timeout: RESEND_FIRST_MS + 5000 },
-    );
+    // The wait before it goes again passes on fake time; the service answers it in real time.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      b.app.chatServer.messageRefused({ client_id: clientId, reason, unknown_users: [] });
+      expect(texts("#conversationList .messageItem.pending .delivery-state")).toEqual([NOT_STORED_NOW]);
+      expect(all("#conversationList .discard-send, #conversationList .retry-send")).toEqual([]);
+      expect(b.app.chatServer.outbox.get(clientId)?.failed).toBe(false);
+      vi.advanceTimersByTime(RESEND_FIRST_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => {
+      expect(texts("#conversationList .messageItem:not(.pending) .message-text")).toEqual(["when it can"]);
+    });
     expect(b.app.chatServer.outbox.get(clientId)).toBeUndefined();
   });
 
