@@ -6,6 +6,7 @@ import { nodeServices } from "../service/nodeState";
 import { schema } from "../service/objects";
 import { InboxPages } from "../service/rooms/inboxPages";
 import { Messages } from "../service/rooms/messages";
+import { SEARCH_ROWS } from "../service/socket/roomRequests";
 import { roomListOf, RoomLists } from "../service/rooms/roomLists";
 import { SqliteStore } from "../service/store/sqliteStore";
 import { median, ratio, timedMedian, timedMedianAsync } from "./figures";
@@ -75,13 +76,39 @@ for (const count of MESSAGE_COUNTS) {
   ).run(count, id, reader, partner);
   historyRooms.set(count, id);
 }
+// The inbox search's user: 10,000 rooms of 100 messages each.
+const SEARCH_ROOMS = 10_000;
+const SEARCH_ROOM_MESSAGES = 100;
+const searcher = userId("searcher");
+db.transaction(() => {
+  const first =
+    Number(
+      db
+        .prepare<[number]>(
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+        INSERT INTO rooms (name, created_at) SELECT 'partner - searcher - s' || i, i FROM n`,
+        )
+        .run(SEARCH_ROOMS).lastInsertRowid,
+    ) -
+    SEARCH_ROOMS +
+    1;
+  db.prepare<[number, number, number, number, number, number]>(
+    `INSERT INTO room_participants (room_id, user_id)
+      SELECT id, ? FROM rooms WHERE id BETWEEN ? AND ? UNION ALL SELECT id, ? FROM rooms WHERE id BETWEEN ? AND ?`,
+  ).run(searcher, first, first + SEARCH_ROOMS - 1, partner, first, first + SEARCH_ROOMS - 1);
+  db.prepare<[number, number, number, number, number]>(
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1)
+      INSERT INTO messages (room_id, sender_id, message, created_at)
+      SELECT ? + i % ?, CASE i % 2 WHEN 0 THEN ? ELSE ? END, 'Searched message number ' || i, i FROM n`,
+  ).run(SEARCH_ROOMS * SEARCH_ROOM_MESSAGES, first, SEARCH_ROOMS, searcher, partner);
+})();
 // The reader looked at each room once before its last hundred messages arrived.
 db.prepare(
   "UPDATE room_participants SET seen_count = (SELECT message_count - 100 FROM rooms WHERE id = room_id) WHERE user_id = ?",
 ).run(reader);
 db.pragma("optimize");
 console.log(
-  `seeded ${String(ROOM_COUNTS.reduce((a: number, b) => a + b, 0))} rooms and ${String(MESSAGE_COUNTS.reduce((a: number, b) => a + b, 0))} messages in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s; medians of ${String(RUNS)} runs`,
+  `seeded ${String(ROOM_COUNTS.reduce((a: number, b) => a + b, 0) + SEARCH_ROOMS)} rooms and ${String(MESSAGE_COUNTS.reduce((a: number, b) => a + b, 0) + SEARCH_ROOMS * SEARCH_ROOM_MESSAGES)} messages in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s; medians of ${String(RUNS)} runs`,
 );
 
 const floorRead = db.prepare<[number, number]>(
@@ -239,6 +266,22 @@ for (const [how, page] of [
     `paging through all ${ROOM_COUNTS[2].toLocaleString("en")} rooms ${how}: ${all.toFixed(1)} ms in all, ${(all / pageCount).toFixed(3)} ms a page, x${ratio(all / pageCount, smallInbox)} of the 10-room page`,
   );
 }
+
+// The inbox search of a user with 10,000 rooms and 1,000,000 messages, for a term found nowhere (the
+// most a search reads) and for one found in every room; beside it the scan a search without bounds
+// makes, every message of the user's rooms read, which is what it was before it had them.
+const unbounded = db.prepare<[number, string]>(
+  `SELECT count(*) FROM room_participants p JOIN messages s ON s.room_id = p.room_id
+    WHERE p.user_id = ? AND s.removed = 0 AND s.id > p.hidden_until AND instr(lower(s.message), ?) > 0`,
+);
+const unboundedMs = timedMedian(() => unbounded.get(searcher, "no such words"), 5);
+const noHitMs = await timedMedianAsync(() => pages.inbox(searcher, SEARCH_ROWS, 0, "no such words"), 15);
+const hitMs = await timedMedianAsync(() => pages.inbox(searcher, SEARCH_ROWS, 0, "number"), 15);
+const found = await pages.inbox(searcher, SEARCH_ROWS, 0, "number");
+if (found.length !== SEARCH_ROWS) throw new Error(`the search found ${String(found.length)} rooms`);
+console.log(
+  `inbox search, ${SEARCH_ROOMS.toLocaleString("en")} rooms of ${(SEARCH_ROOMS * SEARCH_ROOM_MESSAGES).toLocaleString("en")} messages: a term found nowhere ${noHitMs.toFixed(3)} ms, one found everywhere (${String(SEARCH_ROWS)} rooms) ${hitMs.toFixed(3)} ms; every message of the rooms scanned ${unboundedMs.toFixed(3)} ms, x${ratio(noHitMs, unboundedMs)}; target 20 ms: ${Math.max(noHitMs, hitMs) <= 20 ? "met" : "missed"}`,
+);
 
 const listFloor = db.prepare<[number]>("SELECT room_id FROM room_participants WHERE user_id = ?");
 // Two lower floors: the ids as bare values, and each room's id and name through the one join every

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InstantChat } from "../../src/chat/conversation/InstantChat";
 import { CONFIRM_DISCARD } from "../../src/chat/conversation/Sending";
+import { SEARCH_PAUSE_MS } from "../../src/inbox/Ruvia";
 import { NOT_STORED_NOW, type Refusal } from "../../src/shell/messageRefusal";
 import { KEPT_IN_MEMORY, newClientId, RESEND_FIRST_MS } from "../../src/chat/socket/Outbox";
 import { MAX_MESSAGE_BYTES, MAX_MESSAGE_LENGTH, RESPONSE_EVENT } from "../../src/shell/socketContract";
@@ -812,7 +813,7 @@ describe("the unified inbox with the reference service", () => {
     expect(all("#inboxList .no-more")[0]?.dataset.roomName).toBe("ann - bob - x1");
   });
 
-  it("narrows the list by a search over the socket, and an emptied field brings the first page back", async () => {
+  it("narrows the list by a search over the socket once typing pauses, draws no answer to a term typed over, and an emptied field brings the first page back", async () => {
     await seedRooms(3);
     const b = await bobsClient();
     b.app.ruvia.getMessage();
@@ -820,11 +821,40 @@ describe("the unified inbox with the reference service", () => {
       expect(all("#inboxList .inbox-row")).toHaveLength(3);
     });
     const field = input("#txtInboxSearch");
-    field.value = " MESSAGE 2 ";
-    field.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true, key: "2" }));
-    expect(emittedOf(b, "ruviaFuzzySearch").map((entry) => entry.data.term)).toEqual(["MESSAGE 2"]);
+    const type = (text: string): void => {
+      field.value = text;
+      field.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true, key: text.at(-1) ?? "Backspace" }));
+    };
+    const searched = () => emittedOf(b, "ruviaFuzzySearch").map((entry) => entry.data.term);
+    const answered = (term: string) =>
+      b.got.next(
+        (entry) =>
+          entry.event === RESPONSE_EVENT &&
+          objectOf(entry.payload) === "ruviaFuzzySearch" &&
+          JSON.stringify(entry.payload).includes(`"term":"${term}"`),
+      );
+    vi.useFakeTimers();
+    try {
+      for (const text of [" M", " MESS", " MESSAGE 2 "]) {
+        type(text);
+        vi.advanceTimersByTime(SEARCH_PAUSE_MS - 1);
+      }
+      // A key that changes nothing does not start the wait again.
+      type("MESSAGE 2");
+      expect(searched()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(searched()).toEqual(["MESSAGE 2"]);
+      type("MESSAGE 1");
+      await answered("MESSAGE 2");
+      expect(all("#inboxList .inbox-row")).toHaveLength(3);
+      vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+      expect(searched()).toEqual(["MESSAGE 2", "MESSAGE 1"]);
+      await answered("MESSAGE 1");
+    } finally {
+      vi.useRealTimers();
+    }
     await vi.waitFor(() => {
-      expect(texts("#inboxList .inboxMessage")).toEqual(["message 2"]);
+      expect(texts("#inboxList .inboxMessage")).toEqual(["message 1"]);
     });
     field.value = "";
     field.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true, key: "Backspace" }));

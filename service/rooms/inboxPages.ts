@@ -14,14 +14,30 @@ export interface InboxEntry {
   markeds: string;
 }
 
+/**
+ * What one search reads at most: the user's newest rooms, and in each its newest messages. A term is
+ * matched by scanning text, so an unbounded search of a user with many rooms reads every message they
+ * have, on the one thread every request waits for.
+ */
+export const SEARCHED_ROOMS = 1_000;
+export const SEARCHED_MESSAGES = 20;
+
 /** Every statement of the inbox pages, in one place, so that another engine can be given the same set. */
 const SQL = {
   inboxPage: inboxQuery(""),
-  inboxSearch: inboxQuery(`AND (EXISTS (SELECT 1 FROM room_participants q JOIN users u ON u.id = q.user_id
+  inboxSearch: inboxQuery(
+    `AND (EXISTS (SELECT 1 FROM room_participants q JOIN users u ON u.id = q.user_id
         WHERE q.room_id = p.room_id AND q.user_id != p.user_id AND instr(lower(u.user_name), @needle) > 0)
       OR EXISTS (SELECT 1 FROM messages s
-        WHERE s.room_id = p.room_id AND s.removed = 0 AND s.id > p.hidden_until
-          AND instr(lower(s.message), @needle) > 0))`),
+        WHERE s.room_id = p.room_id AND s.removed = 0 AND s.id > p.hidden_until AND s.id >= p.oldest_searched
+          AND instr(lower(s.message), @needle) > 0))`,
+    `(SELECT p.room_id, p.user_id, p.last_message_id, p.hidden_until, p.starred,
+        COALESCE((SELECT t.id FROM messages t WHERE t.room_id = p.room_id AND t.removed = 0
+          ORDER BY t.id DESC LIMIT 1 OFFSET ${String(SEARCHED_MESSAGES - 1)}), 0) AS oldest_searched
+      FROM room_participants p
+      WHERE p.user_id = @userId AND p.last_message_id > p.hidden_until AND p.last_message_id < @before
+      ORDER BY p.last_message_id DESC LIMIT ${String(SEARCHED_ROOMS)}) p`,
+  ),
   members: `SELECT q.user_id, u.user_name, q.starred, s.setting_status AS status
     FROM room_participants q JOIN users u ON u.id = q.user_id
     LEFT JOIN user_settings s ON s.user_id = q.user_id
@@ -33,9 +49,9 @@ const SQL = {
  * The page is chosen from the index alone before anything is joined, so a deep offset skips index
  * entries, not rooms and messages; a page that starts below a known newest message id skips nothing.
  */
-function inboxQuery(filter: string): string {
+function inboxQuery(filter: string, source = "room_participants p"): string {
   return `WITH page AS (
-      SELECT p.room_id, p.last_message_id, p.starred FROM room_participants p
+      SELECT p.room_id, p.last_message_id, p.starred FROM ${source}
       WHERE p.user_id = @userId AND p.last_message_id > p.hidden_until AND p.last_message_id < @before ${filter}
       ORDER BY p.last_message_id DESC LIMIT @max OFFSET @offset)
     SELECT r.id AS room_id, r.name AS room_name, m.message, m.created_at, page.starred,
@@ -80,7 +96,8 @@ export class InboxPages {
   /**
    * A page of the user's inbox, newest last message first: the rooms with a message since the user
    * last cleared them. With a term, only rooms where another participant's name or a message that is
-   * not removed holds it, in any letter case.
+   * not removed holds it, in any letter case, among the user's `SEARCHED_ROOMS` newest rooms and
+   * each one's `SEARCHED_MESSAGES` newest messages.
    */
   async inbox(userId: number, max: number, offset: number, term?: string): Promise<InboxEntry[]> {
     return (await this.inboxPage(userId, max, { offset }, term)).entries;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MessageRecord } from "../../src/shell/socketContract";
 import { nodeServices } from "../nodeState";
 import { schema } from "../objects";
-import { InboxPages, type InboxEntry } from "./inboxPages";
+import { InboxPages, SEARCHED_MESSAGES, type InboxEntry } from "./inboxPages";
 import { HISTORY_ROWS, Messages } from "./messages";
 import { roomListOf } from "./roomLists";
 import { Rooms } from "./rooms";
@@ -314,6 +314,25 @@ describe("the unified inbox of the request channel", () => {
     expect(await search(" lunch ")).toEqual(["ann - bob"]);
     expect(await search("ann")).toEqual([]);
     expect(await search("%")).toEqual([]);
+  });
+
+  it("searches a room's newest messages only, and answers with the term as asked", async () => {
+    const a = await signedIn(ann);
+    send(a, "init_group_chat", { participants: ["ann", "bob"], owner: "ann" });
+    const [room] = await answers<{ id: number }>(a, "room_name");
+    const stored = new Messages(service.services);
+    await stored.add(room?.id ?? 0, ann, "the old plan");
+    await stored.add(room?.id ?? 0, ann, "the newer plan");
+    for (let n = 1; n < SEARCHED_MESSAGES; n++) await stored.add(room?.id ?? 0, ann, `filler ${String(n)}`);
+    const cases: [string, string[]][] = [
+      ["newer", ["ann - bob"]],
+      ["old plan", []],
+      ["FILLER 1", ["ann - bob"]],
+    ];
+    for (const [term] of cases)
+      send(a, "ruviaFuzzySearch", { user_name: "ann", user_id: String(ann.id), term });
+    const found = await answers<{ Groups: InboxEntry[]; term: string }>(a, "ruviaFuzzySearch");
+    expect(found.map((reply) => [reply.term, reply.Groups.map((row) => row.room_name)])).toEqual(cases);
   });
 });
 

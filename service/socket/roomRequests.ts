@@ -274,14 +274,12 @@ export const roomRequests: SocketRequestHandlers = {
     actingUser: ["user_name", "user_id"],
     async run(context, data) {
       const term = data.term.trim();
-      await context.socket.reply(
-        "ruviaFuzzySearch",
-        await inboxPayload(
-          context.services,
-          context.user.id,
-          await new InboxPages(context.services.store).inbox(context.user.id, SEARCH_ROWS, 0, term),
-        ),
-      );
+      const found = await new InboxPages(context.services.store).inbox(context.user.id, SEARCH_ROWS, 0, term);
+      // The term as asked tells the device which of its searches this answers.
+      await context.socket.reply("ruviaFuzzySearch", {
+        ...(await inboxPayload(context.services, context.user.id, found)),
+        term: data.term,
+      });
     },
   },
 };

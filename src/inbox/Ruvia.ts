@@ -2,6 +2,7 @@ import type { App } from "../app";
 import type { RequestRecord } from "../shell/contract";
 import { element } from "../shell/dom";
 import type { EventTable } from "../shell/EventHandler";
+import type { SocketResponseData } from "../shell/socketContract";
 import { conversationShown } from "../shell/timeDisplay";
 import { buildInboxRow, type RowViewer } from "./inboxRow";
 import { inboxEntries } from "./inboxRows";
@@ -10,6 +11,8 @@ import { inPanel } from "./QuickReply";
 import { RowGestures } from "./RowGestures";
 
 export const MAX_INBOX_ITEM_COUNT = 15;
+/** How long typing in the search field pauses before its term is searched for. */
+export const SEARCH_PAUSE_MS = 250;
 export const NO_CONVERSATIONS = "No conversations yet. Tap \u270E to write to someone.";
 
 /** The unified inbox. */
@@ -30,6 +33,10 @@ export class Ruvia {
   private afterThisFetch: (() => void)[] = [];
   private afterNextFetch: (() => void)[] = [];
   private readonly rowGestures: RowGestures;
+  /** Clears the search waiting for a pause in typing, if one waits. */
+  private cancelSearch: (() => void) | null = null;
+  /** The term in the search field as last typed; an answer to any other was typed over. */
+  private typedTerm = "";
 
   constructor(readonly app: App) {
     app.bind<Ruvia>(this, Ruvia.events);
@@ -238,18 +245,36 @@ export class Ruvia {
     );
   }
 
+  /**
+   * Searches for the field's term once typing pauses; each key stroke that changes the term starts
+   * the wait again, so that a word typed costs the service one search, not one a letter.
+   */
   fuzzySearchRuvia(element: Element | Document): void {
     if (!(element instanceof HTMLInputElement)) return;
     const term = element.value.trim();
+    // A key that left the term as it was (an arrow, a shift) has its answer coming or drawn.
+    if (term === this.typedTerm) return;
+    this.typedTerm = term;
+    this.cancelSearch?.();
+    this.cancelSearch = null;
     if (term === "") {
       this.getMessage();
       return;
     }
-    this.app.chatServer.socket?.request("ruviaFuzzySearch", {
-      user_name: this.app.user.userName(),
-      user_id: this.app.user.signedInId(),
-      term,
-    });
+    this.cancelSearch = this.app.disposers.timeout(() => {
+      this.cancelSearch = null;
+      this.app.chatServer.socket?.request("ruviaFuzzySearch", {
+        user_name: this.app.user.userName(),
+        user_id: this.app.user.signedInId(),
+        term,
+      });
+    }, SEARCH_PAUSE_MS);
+  }
+
+  /** Draws the rooms found for the term in the field; an answer to a term typed over is dropped. */
+  searchAnswered(data: SocketResponseData["ruviaFuzzySearch"]): void {
+    if (data.term !== this.typedTerm) return;
+    this.fillAllInboxData(data);
   }
 
   /** One page of the inbox: the first one, or the one after `offset` rows. */

@@ -13,8 +13,11 @@ export class Disposers {
     };
   }
 
-  /** A timer that is cleared with its owner, and that forgets its undo once it has fired. */
-  timeout(run: () => void, ms: number): void {
+  /**
+   * A timer that is cleared with its owner, and that forgets its undo once it has fired. The function
+   * returned clears it before then.
+   */
+  timeout(run: () => void, ms: number): () => void {
     const clear = (): void => {
       clearTimeout(timer);
     };
@@ -23,6 +26,9 @@ export class Disposers {
       run();
     }, ms);
     this.steps.add(clear);
+    return () => {
+      if (this.steps.delete(clear)) clear();
+    };
   }
 
   /** Runs every undo kept, newest first, and forgets them all. */

@@ -257,7 +257,8 @@ export interface SocketResponseData {
   /** The idea the service started for its owner. */
   ideaStarted: IdeaListRow;
   /** The unified inbox payload, in the form of the request channel's inbox reply. */
-  ruviaFuzzySearch: NoData;
+  /** An inbox payload of the rooms found, and the term they were found for, as it was asked. */
+  ruviaFuzzySearch: NoData & { term?: string };
   addedUserToIdeas: NoData;
   idea_name: NoData;
   remove_from_idea: NoData;
@@ -356,7 +357,7 @@ export const RESPONSE_GUARDS = {
   ideaMessageRemoved: (data) => isId(data.id),
   removedFromIdea: (data) => isText(data.idea_name) && isOptional(isText)(data.topic),
   ideaStarted: isIdeaListRow,
-  ruviaFuzzySearch: anyData,
+  ruviaFuzzySearch: (data) => isOptional(isText)(data.term),
   addedUserToIdeas: anyData,
   idea_name: anyData,
   remove_from_idea: anyData,

@@ -147,9 +147,8 @@ export class SocketON implements SocketHandlers {
     this.app.chatServer.ideas?.ideaStartedReply(data);
   }
 
-  /** Answers arrive in the order asked, so the last term typed is drawn last. */
   ruviaFuzzySearch(data: SocketResponseData["ruviaFuzzySearch"]): void {
-    this.app.ruvia.fillAllInboxData(data);
+    this.app.ruvia.searchAnswered(data);
   }
 
   // Acknowledgements of membership and room changes: nothing on screen depends on them.
