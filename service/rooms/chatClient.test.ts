@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InstantChat } from "../../src/chat/conversation/InstantChat";
 import { CONFIRM_DISCARD } from "../../src/chat/conversation/Sending";
 import { SEARCH_PAUSE_MS } from "../../src/inbox/Ruvia";
-import { NOT_STORED_NOW, type Refusal } from "../../src/shell/messageRefusal";
+import { NOT_STORED_NOW } from "../../src/shell/messageRefusal";
 import { KEPT_IN_MEMORY, newClientId, RESEND_FIRST_MS } from "../../src/chat/socket/Outbox";
 import { MAX_MESSAGE_BYTES, MAX_MESSAGE_LENGTH, RESPONSE_EVENT } from "../../src/shell/socketContract";
 import { secondDevice } from "../testing/secondDevice";
@@ -338,12 +338,10 @@ describe("a conversation with the reference service", () => {
     await vi.waitFor(() => {
       expect(clientId).not.toBe("");
     });
-    // A reason of the moment, which a client takes as such also before it knows the reason's name.
-    const reason = "unavailable" as Refusal["reason"];
     // The wait before it goes again passes on fake time; the service answers it in real time.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      b.app.chatServer.messageRefused({ client_id: clientId, reason, unknown_users: [] });
+      b.app.chatServer.messageRefused({ client_id: clientId, reason: "unavailable", unknown_users: [] });
       expect(texts("#conversationList .messageItem.pending .delivery-state")).toEqual([NOT_STORED_NOW]);
       expect(all("#conversationList .discard-send, #conversationList .retry-send")).toEqual([]);
       expect(b.app.chatServer.outbox.get(clientId)?.failed).toBe(false);
