@@ -83,6 +83,27 @@ describe("ContactThumbnailCreator.queue", () => {
     expect(drawing.loaded).toBe(0);
   });
 
+  it.each([
+    ["made", { width: 320, height: 160 }],
+    ["not made", { width: 0, height: 0 }],
+  ])(
+    "keeps no inline photo in the record once its thumbnail is %s, and the photos at an address",
+    async (_case, size) => {
+      const inline = "data:image/png;base64,iVBORw0KGgo=";
+      drawing.sizes.set(inline, size);
+      const item = contact(1, [
+        { value: inline },
+        { value: "https://example.test/p.png" },
+        { value: "data:image/jpeg;base64,/9j/" },
+      ]);
+      creator.queue("row", item, completion);
+      await vi.advanceTimersByTimeAsync(THUMBNAIL_DELAY_MS);
+      expect(completed).toEqual([["row", 1]]);
+      expect(item.contactData.photos).toEqual([{ value: "https://example.test/p.png" }]);
+      expect(item.updateRequired).toBe(true);
+    },
+  );
+
   it("takes the second photo when it is marked pref", async () => {
     drawing.sizes.set("second", { width: 10, height: 10 });
     creator.queue("row", contact(1, [{ value: "first" }, { value: "second", pref: true }]), completion);

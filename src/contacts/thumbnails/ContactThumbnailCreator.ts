@@ -21,6 +21,8 @@ export interface ThumbnailHost {
   log(line: string): void;
 }
 
+const isInline = (location: unknown): boolean => typeof location === "string" && location.startsWith("data:");
+
 /**
  * Makes the thumbnails of imported contacts' photos, two at a time, for the rows the list draws. A
  * made thumbnail (or a failure) is kept in the record, so each photo is scaled once per book.
@@ -84,6 +86,10 @@ export class ContactThumbnailCreator<Host> {
       entry.contact.memberData.thumbnailError = true;
       this.host.log(`contact thumbnail not made: ${outcome.error}`);
     }
+    // A photo the card carried inline is only read for its thumbnail: once that is made (or cannot be),
+    // the record need not keep it, nor the device's store and the service with it.
+    const photos = entry.contact.contactData.photos;
+    if (photos) entry.contact.contactData.photos = photos.filter((photo) => !isInline(photo.value));
     const at = this.entries.indexOf(entry);
     if (at !== -1) {
       this.entries.splice(at, 1);
