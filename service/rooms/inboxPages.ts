@@ -19,8 +19,8 @@ export interface InboxEntry {
  * matched by scanning text, so an unbounded search of a user with many rooms reads every message they
  * have, on the one thread every request waits for.
  */
-export const SEARCHED_ROOMS = 1_000;
-export const SEARCHED_MESSAGES = 20;
+export const SEARCHED_ROOMS = 500;
+export const SEARCHED_MESSAGES = 10;
 
 /** Every statement of the inbox pages, in one place, so that another engine can be given the same set. */
 const SQL = {
