@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import Database from "better-sqlite3";
 import { io, type Socket } from "socket.io-client";
 import { REQUEST_EVENT, RESPONSE_EVENT, SOCKET_PATH } from "../src/shell/socketContract";
 import { canonicalRoomName } from "../service/rooms/rooms";
@@ -13,7 +14,8 @@ import { median, percentile, ratio } from "./figures";
 // 1,000 messages, one at a time), and the throughput of 50 clients in pairs sending at once (each
 // message stored by the service and delivered to both members of its room; the relay only forwards).
 // A third server, the relay that stores each message through the service's own store call before it
-// forwards it, shows how much of the service's extra time is storage alone.
+// forwards it, shows how much of the service's extra time is storage alone. Last, the round trips
+// while another user searches the inbox, beside round trips with nobody searching.
 const ROUND_TRIPS = 1_000;
 const CLIENTS = 50;
 const EACH_SENDS = 200;
@@ -135,31 +137,43 @@ async function post(
 /** A few sign-ups at a time: the service hashes only a couple of passwords at once and turns a crowd away. */
 const SIGN_UPS_AT_ONCE = 8;
 
+/** What a request carries to say whose it is. */
+interface Auth {
+  ticket: string;
+  user_id: string;
+}
+
+/** A new user of the service, signed in, with a chat socket logged in. */
+async function signedInSocket(url: string, name: string): Promise<{ socket: Socket; auth: Auth }> {
+  const password = `${name}-password`;
+  await post(url, {
+    object: "Users",
+    action: "newUser",
+    "data[input][user_name]": name,
+    "data[input][password]": password,
+    "data[input][password2]": password,
+    "data[input][email]": `${name}@example.test`,
+    "data[input][secret_question]": "1",
+    "data[input][secret_answer]": "blue",
+  });
+  const login = await post(url, {
+    object: "Users",
+    action: "userLogin",
+    "data[input][user_name]": name,
+    "data[input][password]": password,
+    "data[api][device_id]": `${name}-device`,
+  });
+  const auth = { ticket: login.ticket, user_id: String(login.data.id) };
+  const socket = socketTo(url);
+  const connected = response(socket, "connected");
+  socket.emit(REQUEST_EVENT, { object: "connect", auth, data: { data: { input: { user_name: name } } } });
+  await connected;
+  return { socket, auth };
+}
+
 async function serviceClients(url: string): Promise<Client[]> {
   const signedIn = async (name: string, n: number): Promise<Client> => {
-    const password = `${name}-password`;
-    await post(url, {
-      object: "Users",
-      action: "newUser",
-      "data[input][user_name]": name,
-      "data[input][password]": password,
-      "data[input][password2]": password,
-      "data[input][email]": `${name}@example.test`,
-      "data[input][secret_question]": "1",
-      "data[input][secret_answer]": "blue",
-    });
-    const login = await post(url, {
-      object: "Users",
-      action: "userLogin",
-      "data[input][user_name]": name,
-      "data[input][password]": password,
-      "data[api][device_id]": `${name}-device`,
-    });
-    const auth = { ticket: login.ticket, user_id: String(login.data.id) };
-    const socket = socketTo(url);
-    const connected = response(socket, "connected");
-    socket.emit(REQUEST_EVENT, { object: "connect", auth, data: { data: { input: { user_name: name } } } });
-    await connected;
+    const { socket, auth } = await signedInSocket(url, name);
     return client(socket, name, groupOf(n), auth);
   };
   const clients: Client[] = [];
@@ -270,6 +284,91 @@ async function measure(sides: readonly Measured[]): Promise<void> {
 
 const noFigures = (): Figures => ({ times: [], rates: [], tripCpu: [], runCpu: [] });
 
+// Another user's round trips while one user searches the inbox: a user of 10,000 rooms and 1,000,000
+// messages, searching for a term found nowhere (the most one search reads), as the client searches
+// now, once typing pauses (a word every 300 ms at the quickest), and as it searched before, on every
+// key release (every 100 ms); beside round trips with nobody searching, taken in turns.
+const SEARCH_ROOMS = 10_000;
+const SEARCH_ROOM_MESSAGES = 100;
+/** How long each pace of searching lasts in each of the slices taken in turns. */
+const SEARCH_SLICE_MS = 2_000;
+const SEARCH_PACES = [
+  ["nobody searching", 0],
+  ["one user searching once typing pauses (every 300 ms)", 300],
+  ["one user searching on every key release (every 100 ms)", 100],
+] as const;
+
+/** The user's rooms with another user and their messages, written straight into the service's database. */
+function seedSearcher(dataDir: string, searcher: string, partner: string): void {
+  const db = new Database(join(dataDir, "pelora.sqlite3"));
+  db.pragma("busy_timeout = 10000");
+  const idOf = (name: string) =>
+    Number(db.prepare<[string], { id: number }>("SELECT id FROM users WHERE user_name = ?").get(name)?.id);
+  const [me, other] = [idOf(searcher), idOf(partner)];
+  db.transaction(() => {
+    const last = Number(
+      db
+        .prepare<[number]>(
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+          INSERT INTO rooms (name, created_at) SELECT 'searched room ' || i, i FROM n`,
+        )
+        .run(SEARCH_ROOMS).lastInsertRowid,
+    );
+    const first = last - SEARCH_ROOMS + 1;
+    db.prepare<[number, number, number, number, number, number]>(
+      `INSERT INTO room_participants (room_id, user_id)
+        SELECT id, ? FROM rooms WHERE id BETWEEN ? AND ? UNION ALL SELECT id, ? FROM rooms WHERE id BETWEEN ? AND ?`,
+    ).run(me, first, last, other, first, last);
+    db.prepare<[number, number, number, number, number]>(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1)
+        INSERT INTO messages (room_id, sender_id, message, created_at)
+        SELECT ? + i % ?, CASE i % 2 WHEN 0 THEN ? ELSE ? END, 'Searched message number ' || i, i FROM n`,
+    ).run(SEARCH_ROOMS * SEARCH_ROOM_MESSAGES, first, SEARCH_ROOMS, me, other);
+  })();
+  db.close();
+}
+
+/** Round trips between a pair, in slices, each pace of searching in turn; the times of each pace. */
+async function tripsWhileSearching(
+  url: string,
+  dataDir: string,
+  pair: readonly Client[],
+): Promise<number[][]> {
+  const [first, second] = pair;
+  if (!first || !second) throw new Error("no pair to measure");
+  const name = "searcher";
+  const { socket, auth } = await signedInSocket(url, name);
+  seedSearcher(dataDir, name, first.name);
+  let answered = 0;
+  socket.on(RESPONSE_EVENT, (payload: { object: string; ticket?: string }) => {
+    // As the client does, the session's next ticket is taken from the reply that carries it.
+    if (payload.ticket !== undefined) auth.ticket = payload.ticket;
+    if (payload.object === "ruviaFuzzySearch") answered += 1;
+  });
+  const times: number[][] = SEARCH_PACES.map(() => []);
+  for (let slice = 0; slice < SLICES; slice++) {
+    for (const [index, [, every]] of SEARCH_PACES.entries()) {
+      const searching =
+        every === 0
+          ? undefined
+          : setInterval(() => {
+              socket.emit(REQUEST_EVENT, {
+                object: "ruviaFuzzySearch",
+                auth,
+                data: { user_name: name, user_id: auth.user_id, term: "no such words" },
+              });
+            }, every);
+      const started = performance.now();
+      while (performance.now() - started < SEARCH_SLICE_MS)
+        times[index]?.push(...(await roundTrips(first, second, 20)));
+      clearInterval(searching);
+    }
+  }
+  socket.close();
+  if (answered === 0) throw new Error("no search was answered");
+  return times;
+}
+
 function cpuLine(service: number[], relay: number[], what: string): void {
   const mine = median(service);
   const bare = median(relay);
@@ -303,6 +402,7 @@ try {
     figures: noFigures(),
   };
   await measure([relayed, storing, served]);
+  const searching = await tripsWhileSearching(serviceServer.url, join(scratch, "data"), served.clients);
   for (const member of [...relayed.clients, ...storing.clients, ...served.clients]) member.socket.close();
   const relay = relayed.figures;
   const real = served.figures;
@@ -337,6 +437,20 @@ try {
   console.log(
     `  the relay storing each message: ${storedRate.toFixed(0)}/s, ratio to the relay ${ratio(storedRate, relayRate)}; CPU time for a message ${median(stored.runCpu).toFixed(1)} µs`,
   );
+  const [idle = [], ...paces] = searching;
+  const idleP99 = percentile(idle, 0.99);
+  console.log(
+    `another user's round trips while one user of ${SEARCH_ROOMS.toLocaleString("en")} rooms and ${(SEARCH_ROOMS * SEARCH_ROOM_MESSAGES).toLocaleString("en")} messages searches the inbox for a term found nowhere, ${String(SLICES)} slices of ${String(SEARCH_SLICE_MS / 1000)} s of each in turns`,
+  );
+  console.log(
+    `  ${SEARCH_PACES[0][0]}: ${String(idle.length)} round trips, p50 ${median(idle).toFixed(3)} ms, p99 ${idleP99.toFixed(3)} ms, the slowest ${Math.max(...idle).toFixed(3)} ms`,
+  );
+  for (const [index, times] of paces.entries()) {
+    const p99 = percentile(times, 0.99);
+    console.log(
+      `  ${SEARCH_PACES[index + 1]?.[0] ?? ""}: ${String(times.length)} round trips, p50 ${median(times).toFixed(3)} ms, p99 ${p99.toFixed(3)} ms, the slowest (one that waited out a search) ${Math.max(...times).toFixed(3)} ms; p99 x${ratio(p99, idleP99)} of idle (target at most 2: ${p99 <= 2 * idleP99 ? "met" : "missed"})`,
+    );
+  }
 } finally {
   for (const server of servers) server.process.kill();
   rmSync(scratch, { recursive: true, force: true });
