@@ -166,18 +166,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   await link?.ready();
   // While the database was gone, this node's sockets missed what the others stored and what its own
-  // deliveries could not look up; once it listens again they come back and catch up.
+  // deliveries could not look up; once it is back, and this node listens to the others again, they
+  // come back and catch up.
   const stopCatchingUp = store.soleWriter
     ? null
     : store.outages.onBack(() => {
-        (link?.ready() ?? Promise.resolve()).then(
-          () => {
-            chat.reconnectAll();
-          },
-          (error: unknown) => {
-            log(`the database is back, but ${error instanceof Error ? error.message : String(error)}`);
-          },
-        );
+        chat.reconnectAll();
       });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

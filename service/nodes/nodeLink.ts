@@ -65,7 +65,7 @@ export function nodeLink(store: PostgresStore, log: (line: string) => void): Nod
   // The adapter takes its listening connection with `connect()` and sends everything else with
   // `query()`: nothing else of a pool does it use.
   const connections = { connect: listening, query: pool.query.bind(pool) } as unknown as pg.Pool;
-  return {
+  const link: NodeLink = {
     async ready() {
       for (let tries = 0; tries < READY_TRIES; tries++) {
         const { rows } = await store.pool.query(
@@ -85,4 +85,7 @@ export function nodeLink(store: PostgresStore, log: (line: string) => void): Nod
     }),
     close: () => pool.end(),
   };
+  // After an outage the database is back for this node once the adapter listens to the others again.
+  store.outages.alsoNeeds(() => link.ready());
+  return link;
 }

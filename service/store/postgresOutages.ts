@@ -20,6 +20,7 @@ const DRIVER_LOST =
  * asked: the same statement may succeed once the server is back.
  */
 export function connectionLost(error: unknown): boolean {
+  if (error instanceof DatabaseAway) return true;
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   if (typeof code === "string") {
@@ -30,18 +31,30 @@ export function connectionLost(error: unknown): boolean {
   return DRIVER_LOST.test(error.message);
 }
 
+/** A statement not sent at all: this node still waits for its database to come back. */
+export class DatabaseAway extends Error {
+  constructor() {
+    super("the database is away: this node waits for it to come back");
+  }
+}
+
 /** How often an unreachable database is asked again whether it answers. */
 const PROBE_MS = 500;
 
 /**
  * Whether the database answers, as this node last found: lost when a connection of any of the store's
- * pools fails, then asked every `PROBE_MS` until it answers again, when everybody waiting for that hears it.
+ * pools fails, then asked every `PROBE_MS` until it answers again and everything else this node needs
+ * of it is back too (its link to the other nodes listening), when everybody waiting for that hears it.
+ * Until then the store sends no statement: a message this node stored while it could not hear the
+ * others would reach its own sockets ahead of what the others stored meanwhile, which their catch-up
+ * after the newest they heard would then pass over.
  */
 export class PostgresOutages {
   private down = false;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
   private readonly backListeners = new Set<() => void>();
+  private readonly needs: (() => Promise<unknown>)[] = [];
 
   constructor(
     private readonly probe: () => Promise<unknown>,
@@ -65,6 +78,11 @@ export class PostgresOutages {
     return true;
   }
 
+  /** Something else that must be back before the database counts as back: it rejects until then. */
+  alsoNeeds(check: () => Promise<unknown>): void {
+    this.needs.push(check);
+  }
+
   /** Calls `listener` each time the database answers again after it was lost; returns its removal. */
   onBack(listener: () => void): () => void {
     this.backListeners.add(listener);
@@ -79,17 +97,19 @@ export class PostgresOutages {
   private scheduleProbe(): void {
     if (this.closed) return;
     this.timer = setTimeout(() => {
-      this.probe().then(
-        () => {
-          if (this.closed) return;
-          this.down = false;
-          this.log("database: reachable again");
-          for (const listener of this.backListeners) listener();
-        },
-        () => {
-          this.scheduleProbe();
-        },
-      );
+      this.probe()
+        .then(() => Promise.all(this.needs.map((check) => check())))
+        .then(
+          () => {
+            if (this.closed) return;
+            this.down = false;
+            this.log("database: reachable again");
+            for (const listener of this.backListeners) listener();
+          },
+          () => {
+            this.scheduleProbe();
+          },
+        );
     }, PROBE_MS);
     this.timer.unref();
   }

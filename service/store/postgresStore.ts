@@ -1,5 +1,5 @@
 import pg from "pg";
-import { PostgresOutages } from "./postgresOutages";
+import { DatabaseAway, PostgresOutages } from "./postgresOutages";
 import { postgresSchema, postgresText, type PostgresText } from "./sqlDialect";
 import { sqlFor, type Migration, type Queries, type RunResult, type Sql, type Statement } from "./store";
 import type { Store } from "./store";
@@ -190,14 +190,17 @@ export class PostgresStore implements Store {
         ? prepared.names.map((name) => (parameters[0] as Record<string, unknown>)[name])
         : parameters;
     const query = (parameters: unknown[], rowMode?: "array") =>
-      client
-        .query({
-          name: prepared.name,
-          text: prepared.text,
-          values: bound(parameters),
-          ...(rowMode ? { rowMode } : {}),
-        })
-        .catch(this.noted);
+      // While this node waits for its database to come back, nothing is sent.
+      !this.outages.reachable
+        ? Promise.reject(new DatabaseAway())
+        : client
+            .query({
+              name: prepared.name,
+              text: prepared.text,
+              values: bound(parameters),
+              ...(rowMode ? { rowMode } : {}),
+            })
+            .catch(this.noted);
     return {
       get: async (...parameters) => (await query(parameters)).rows[0] as unknown,
       all: async (...parameters) => (await query(parameters)).rows as unknown[],
@@ -216,6 +219,7 @@ export class PostgresStore implements Store {
 
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     const step = <R>(running: Promise<R>): Promise<R> => running.catch(this.noted);
+    if (!this.outages.reachable) throw new DatabaseAway();
     const client = await step(this.pool.connect());
     const tx: Queries = { prepare: (sql) => this.statement(client, sql) as never };
     let broken = false;
