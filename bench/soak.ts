@@ -6,6 +6,7 @@ import { io, type Socket } from "socket.io-client";
 import { startLoadBalancer, type LoadBalancer } from "../service/nodes/loadBalancer";
 import { freePort, startTemporaryPostgres, type TemporaryPostgres } from "../service/nodes/postgresServer";
 import {
+  CATCH_UP_DRAWN,
   CATCH_UP_LIMIT,
   REQUEST_EVENT,
   RESPONSE_EVENT,
@@ -15,11 +16,15 @@ import {
 
 // Simulated users over real sockets on loopback, each keeping an outbox as the client does: a message
 // stays in it until the service's echo carries its client id back, everything in it is sent again
-// after a reconnect, and a reconnected user catches up on its room from the newest message it saw.
+// after a reconnect, and a reconnected user catches up on its room from the newest message it saw,
+// naming the newest it has, as the client does, for what it missed below them.
 // Counted: every message at every other participant of its room, lost or more than once, and the time
 // from send to delivery there. Run twice: once on a steady service, once with it killed and restarted.
 // With --cluster the service is three nodes on one PostgreSQL database behind the load balancer, the
 // users spread over them by it, and the second run kills one node: its users come back on the others.
+// A third run of the cluster restarts PostgreSQL and later stops it for a while: a message the service
+// refuses because its database is away stays in the outbox, sent again after the reconnect that follows
+// the database's return, as the client does.
 const CLUSTER = process.argv.includes("--cluster");
 const NODES = 3;
 const USERS = Number(process.env.SOAK_USERS ?? 200);
@@ -29,9 +34,11 @@ const ROOM_SIZES = [2, 10] as const;
 /** After the last send, how long the users get to hear everything still on its way. */
 const SETTLE_MS = 20_000;
 const DOWN_MS = 2_000;
+/** How long PostgreSQL stays stopped in the cluster's third run. */
+const DATABASE_DOWN_MS = 10_000;
 const SIGN_UPS_AT_ONCE = 8;
-/** The whole command stops by itself, whatever happens. */
-const WATCHDOG_MS = 295_000;
+/** The whole command stops by itself, whatever happens: each run takes its sending time and about a minute. */
+const WATCHDOG_MS = (CLUSTER ? 3 : 2) * (SEND_SECONDS + 60) * 1000;
 
 const watchdog = setTimeout(() => {
   console.log(`soak: stopped after ${String(WATCHDOG_MS / 1000)} s without finishing`);
@@ -184,6 +191,8 @@ class Tally {
   repeatCopies = 0;
   caughtUp = 0;
   refused = 0;
+  /** Refusals for now (the database away, the disk full): the message stays in its outbox. */
+  refusedForNow = 0;
   reconnects = 0;
 
   hear(clientId: string, receiver: string, storedId: number, now: number, live: boolean): void {
@@ -234,6 +243,8 @@ class SoakUser {
   private socket: Socket | null = null;
   private readonly outbox = new Map<string, Record<string, unknown>>();
   private newest = 0;
+  /** The ids it has, the newest `CATCH_UP_DRAWN` of them among them at least. */
+  private drawn: number[] = [];
   private seq = 0;
   private connections = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -248,6 +259,9 @@ class SoakUser {
   get pending(): number {
     return this.outbox.size;
   }
+
+  /** When its socket last connected, on `performance.now()`'s clock. */
+  connectedAt = 0;
 
   connect(): Promise<void> {
     const socket = io(this.base, {
@@ -265,6 +279,7 @@ class SoakUser {
     return new Promise((connected) => {
       socket.on("connect", () => {
         this.connections += 1;
+        this.connectedAt = performance.now();
         if (this.connections > 1) this.tally.reconnects += 1;
         this.request("connect", { data: { input: { user_name: this.me.name } } });
         // Oldest first: a Map keeps the order its entries were added in.
@@ -272,7 +287,13 @@ class SoakUser {
           this.tally.resend(clientId);
           this.request("groupMessage", data);
         }
-        if (this.connections > 1) this.request("catch_up", { room_name: this.room.name, after: this.newest });
+        if (this.connections > 1) {
+          this.request("catch_up", {
+            room_name: this.room.name,
+            after: this.newest,
+            drawn: this.newestDrawn().sort((a, b) => a - b),
+          });
+        }
         connected();
       });
     });
@@ -290,28 +311,42 @@ class SoakUser {
     const now = performance.now();
     if (object === "message") this.live(data as MessageRecord, now);
     else if (object === "caught_up") {
-      const records = (data as { data: MessageRecord[] }).data;
-      for (const record of records) this.note(record, now, false);
+      const { data: records, missed = [] } = data as { data: MessageRecord[]; missed?: MessageRecord[] };
+      for (const record of [...missed, ...records]) this.note(record, now, false);
       // The next page starts after this one, not after the newest heard: what came live meanwhile is
       // newer than the rest of the pages.
       const last = records.at(-1);
       if (records.length === CATCH_UP_LIMIT && last)
         this.request("catch_up", { room_name: this.room.name, after: Number(last.id) });
-    } else if (object === "messageRefused") this.tally.refused += 1;
+    } else if (object === "messageRefused") {
+      const reason = (data as { reason?: string }).reason;
+      if (reason === "unavailable" || reason === "storage_failed") this.tally.refusedForNow += 1;
+      else this.tally.refused += 1;
+    }
   }
 
   private live(record: MessageRecord, now: number): void {
     if (record.group !== this.room.name) return;
     if (record.sender === this.me.name) {
       if (record.client_id !== undefined) this.outbox.delete(record.client_id);
-      this.newest = Math.max(this.newest, Number(record.id));
+      this.keep(Number(record.id));
       return;
     }
     this.note(record, now, true);
   }
 
+  private keep(id: number): void {
+    this.newest = Math.max(this.newest, id);
+    this.drawn.push(id);
+    if (this.drawn.length > 4 * CATCH_UP_DRAWN) this.drawn = this.newestDrawn();
+  }
+
+  private newestDrawn(): number[] {
+    return [...new Set(this.drawn)].sort((a, b) => b - a).slice(0, CATCH_UP_DRAWN);
+  }
+
   private note(record: MessageRecord, now: number, live: boolean): void {
-    this.newest = Math.max(this.newest, Number(record.id));
+    this.keep(Number(record.id));
     if (record.sender === this.me.name) return;
     // The text is the client id: history records do not carry it.
     this.tally.hear(record.message, this.me.name, Number(record.id), now, live);
@@ -370,6 +405,8 @@ interface Outcome {
 interface Deployment {
   base: string;
   nodes: ServiceProcess[];
+  /** The cluster's database. */
+  postgres: TemporaryPostgres | null;
   stop(): Promise<void>;
 }
 
@@ -382,6 +419,7 @@ async function deploy(scratch: string): Promise<Deployment> {
     return {
       base: `http://127.0.0.1:${String(port)}/`,
       nodes: [service],
+      postgres: null,
       stop: () => service.kill("SIGTERM"),
     };
   }
@@ -406,20 +444,64 @@ async function deploy(scratch: string): Promise<Deployment> {
     }
     const port = await freePort();
     balancer = await startLoadBalancer({ host: "127.0.0.1", port, nodes: ports });
-    return { base: `http://127.0.0.1:${String(port)}/`, nodes, stop };
+    return { base: `http://127.0.0.1:${String(port)}/`, nodes, postgres, stop };
   } catch (error) {
     await stop();
     throw error;
   }
 }
 
-async function soak(title: string, restarts: readonly number[]): Promise<Outcome> {
+/** Something done to the service while the users send, at a time of the run. */
+interface Disruption {
+  /** Seconds after the sending began. */
+  at: number;
+  /** What it is, for the run's heading. */
+  told: string;
+  /** Settles once it is over; true when it took the database away and brought it back. */
+  run(deployment: Deployment): Promise<boolean>;
+}
+
+/** The service itself, or the second node of the cluster, killed and started again. */
+function killed(at: number): Disruption {
+  return {
+    at,
+    told: `${CLUSTER ? "one node" : "the service"} killed at ${String(at)} s, back ${String(DOWN_MS / 1000)} s later`,
+    async run({ nodes }) {
+      const victim = nodes[Math.min(1, nodes.length - 1)];
+      if (!victim) throw new Error("no service to kill");
+      await victim.kill();
+      await sleep(DOWN_MS);
+      await victim.start();
+      return false;
+    },
+  };
+}
+
+/** The cluster's PostgreSQL restarted at once, or stopped for `DATABASE_DOWN_MS` and started again. */
+function databaseAway(at: number, how: "restarted" | "stopped"): Disruption {
+  return {
+    at,
+    told:
+      how === "restarted"
+        ? `PostgreSQL restarted at ${String(at)} s`
+        : `PostgreSQL stopped at ${String(at)} s for ${String(DATABASE_DOWN_MS / 1000)} s`,
+    async run({ postgres }) {
+      if (!postgres) throw new Error("no database of the soak's own");
+      if (how === "restarted") await postgres.restart();
+      else {
+        await postgres.pause();
+        await sleep(DATABASE_DOWN_MS);
+        await postgres.resume();
+      }
+      return true;
+    },
+  };
+}
+
+async function soak(title: string, disruptions: readonly Disruption[]): Promise<Outcome> {
   const scratch = mkdtempSync(join(tmpdir(), "pelora-soak-"));
   const deployment = await deploy(scratch);
   const { base, nodes } = deployment;
-  // The node that is killed: the service itself, or the second of the cluster's.
-  const victim = nodes[Math.min(1, nodes.length - 1)];
-  if (!victim) throw new Error("no service to soak");
   const rss = () => nodes.reduce((sum, node) => sum + node.rssMb(), 0);
   const users: SoakUser[] = [];
   let finished = false;
@@ -449,11 +531,16 @@ async function soak(title: string, restarts: readonly number[]): Promise<Outcome
 
     const started = performance.now();
     for (const user of users) user.startSending();
-    for (const at of restarts) {
-      await sleep(Math.max(0, started + at * 1000 - performance.now()));
-      await victim.kill();
-      await sleep(DOWN_MS);
-      await victim.start();
+    // From the database's return until every user's socket has connected again since then: the nodes
+    // close their sockets once they listen to each other again, and serve them from then on.
+    const servedAgain: number[] = [];
+    for (const disruption of disruptions) {
+      await sleep(Math.max(0, started + disruption.at * 1000 - performance.now()));
+      if (!(await disruption.run(deployment))) continue;
+      const back = performance.now();
+      while (!users.every((user) => user.connectedAt > back) && performance.now() - back < SETTLE_MS)
+        await sleep(50);
+      servedAgain.push(performance.now() - back);
     }
     await sleep(Math.max(0, started + SEND_SECONDS * 1000 - performance.now()));
     for (const user of users) user.stopSending();
@@ -475,9 +562,7 @@ async function soak(title: string, restarts: readonly number[]): Promise<Outcome
     console.log(
       `${String(USERS)} users in ${String(sizes.length)} rooms of ${String(Math.min(...sizes))} to ${String(Math.max(...sizes))}, ` +
         `${String(PER_SECOND)} messages a second each for ${String(SEND_SECONDS)} s` +
-        (restarts.length > 0
-          ? `; ${CLUSTER ? "one node" : "the service"} killed at ${restarts.map((s) => `${String(s)} s`).join(" and ")}, back ${String(DOWN_MS / 1000)} s later`
-          : ""),
+        disruptions.map((disruption) => `; ${disruption.told}`).join(""),
     );
     console.log(`messages sent                ${String(tally.sent.size)}`);
     console.log(
@@ -496,7 +581,15 @@ async function soak(title: string, restarts: readonly number[]): Promise<Outcome
     console.log(
       `copies of a message sent again ${String(tally.repeatCopies)} (dropped by id, as the client does)`,
     );
-    console.log(`refused                      ${String(tally.refused)}`);
+    console.log(`refused (goal 0)             ${String(tally.refused)}`);
+    console.log(
+      `refused for now              ${String(tally.refusedForNow)} (kept in the outbox and sent again)`,
+    );
+    if (servedAgain.length > 0) {
+      console.log(
+        `all users served again       ${servedAgain.map((ms) => `${(ms / 1000).toFixed(1)} s`).join(", ")} after the database's return`,
+      );
+    }
     console.log(
       `reconnects                   ${String(tally.reconnects)}; delivered by catching up: ${String(tally.caughtUp)}`,
     );
@@ -507,7 +600,7 @@ async function soak(title: string, restarts: readonly number[]): Promise<Outcome
     const whose = CLUSTER ? `, ${String(NODES)} nodes together` : "";
     console.log(`service RSS at start         ${rssStart.toFixed(1)} MB${whose}`);
     console.log(
-      `service RSS at end           ${rssEnd.toFixed(1)} MB${whose}${restarts.length > 0 ? " (the last of its processes)" : ""}`,
+      `service RSS at end           ${rssEnd.toFixed(1)} MB${whose}${disruptions.length > 0 ? " (the last of its processes)" : ""}`,
     );
     finished = true;
     return { ok: lost === 0 && duplicated === 0 && tally.refused === 0 };
@@ -526,7 +619,13 @@ const steady = await soak(
 );
 const restarted = await soak(
   CLUSTER ? "one node of the cluster killed and started again, twice" : "service killed and restarted twice",
-  [third, 2 * third],
+  [killed(third), killed(2 * third)],
 );
+const outages = CLUSTER
+  ? await soak("the cluster's PostgreSQL restarted, and later stopped for a while", [
+      databaseAway(third, "restarted"),
+      databaseAway(2 * third, "stopped"),
+    ])
+  : { ok: true };
 clearTimeout(watchdog);
-process.exit(steady.ok && restarted.ok ? 0 : 1);
+process.exit(steady.ok && restarted.ok && outages.ok ? 0 : 1);
