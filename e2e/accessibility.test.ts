@@ -75,7 +75,14 @@ for (const [name, viewport] of [
     await expectClean(page, "password reset");
 
     await page.goto("/");
+    // The account's settings fade the inbox out and in again when their answer comes, which may be
+    // after the tutorial is gone: measured mid-fade, its header would fail for a contrast it never keeps.
+    const settingsAnswered = page.waitForResponse(
+      (response) => response.request().postData()?.includes("getUserSettings") ?? false,
+    );
     await logIn(page, "ann", "ann-pass", true);
+    await settingsAnswered;
+    await expect(page.locator("#InboxScreen")).not.toHaveClass(/\bfading\b/);
     await expectClean(page, "tutorial");
     await skipTutorial(page);
     await expectClean(page, "inbox");
