@@ -239,6 +239,9 @@ describe("ideas in the client with the reference service", () => {
     trip.post("keep");
     trip.post("take back");
     await joined(b, trip.idea);
+    // The history the join asks for leaves removed posts out: were it answered after the removal, it
+    // would draw the list again without the post instead of showing it marked.
+    await delivered(b, "idea_history");
     await vi.waitFor(() => {
       expect(texts("#ideaConversationList .message-text")).toEqual(["keep", "take back"]);
     });
