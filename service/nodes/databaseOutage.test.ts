@@ -196,8 +196,16 @@ async function post(port: number, form: FormRecord): Promise<{ status: number; t
 }
 
 /** Waits until `check` holds, asking again each time the previous answer came. */
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
+/** Longer than any one wait of a passing run here, even under load, and shorter than the test. */
+const STUCK_MS = 90_000;
+
+/** Polls until `check` holds; a wait that never ends fails naming what it waited for. */
+async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > STUCK_MS) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 let postgres: TemporaryPostgres | null = null;
@@ -247,7 +255,10 @@ describe.runIf(testEngine() === "postgres")("a database that goes away under the
         port: balancerPort,
         nodes: nodes.map((node) => node.port),
       });
-      await until(async () => (await get(balancerPort, HEALTH_PATH).catch(() => null))?.status === 200);
+      await until(
+        "the balancer's first healthy answer",
+        async () => (await get(balancerPort, HEALTH_PATH).catch(() => null))?.status === 200,
+      );
 
       const first = nodes[0];
       if (!first) throw new Error("no node");
@@ -266,7 +277,7 @@ describe.runIf(testEngine() === "postgres")("a database that goes away under the
       });
       await Promise.all(devices.map((device) => device.signedIn()));
       for (const device of devices) device.send(false);
-      await until(() => devices.every((device) => device.emptyOutbox));
+      await until("every device's first message stored", () => devices.every((device) => device.emptyOutbox));
 
       // Messages keep leaving every device while the database goes and comes back.
       let away = true;
@@ -280,9 +291,14 @@ describe.runIf(testEngine() === "postgres")("a database that goes away under the
           const gone = Date.now();
           // A node that cannot reach its database says so, to the balancer and to a request alike.
           for (const node of nodes) {
-            await until(async () => (await get(node.port, HEALTH_PATH)).text === UNHEALTHY);
+            await until(
+              "a node to say its database is away",
+              async () => (await get(node.port, HEALTH_PATH)).text === UNHEALTHY,
+            );
           }
-          await until(async () => (await get(balancerPort, HEALTH_PATH)).text.includes(BALANCER_EMPTY));
+          await until("the balancer to take every node out", async () =>
+            (await get(balancerPort, HEALTH_PATH)).text.includes(BALANCER_EMPTY),
+          );
           const refused = await post(first.port, {
             object: "Users",
             action: "userLogin",
@@ -293,22 +309,32 @@ describe.runIf(testEngine() === "postgres")("a database that goes away under the
             },
           });
           expect(refused).toEqual({ status: 503, text: DATABASE_UNAVAILABLE });
-          await until(() => devices.every((device) => device.refusals.length > 0));
-          await until(() => Date.now() - gone >= stoppedFor);
+          await until("a refusal at every device", () =>
+            devices.every((device) => device.refusals.length > 0),
+          );
+          await until("the outage's length", () => Date.now() - gone >= stoppedFor);
           await postgres.resume();
         }
         away = false;
         // Back without a restart of any node: each says it is healthy and the balancer has them again.
         for (const node of nodes)
-          await until(async () => (await get(node.port, HEALTH_PATH)).text === HEALTHY);
-        await until(async () => (await get(balancerPort, HEALTH_PATH)).text === HEALTHY);
+          await until(
+            "a node to be healthy again",
+            async () => (await get(node.port, HEALTH_PATH)).text === HEALTHY,
+          );
+        await until(
+          "the balancer to have the nodes again",
+          async () => (await get(balancerPort, HEALTH_PATH)).text === HEALTHY,
+        );
       } finally {
         clearInterval(sending);
       }
-      await until(() => devices.every((device) => device.emptyOutbox));
+      await until("every outbox to empty after the outage", () =>
+        devices.every((device) => device.emptyOutbox),
+      );
       // Every device hears every message of the others, live or by catching up.
       const everything = devices.flatMap((device) => [...device.sent.keys()]);
-      await until(() =>
+      await until("every device to hear every message", () =>
         devices.every((device) =>
           everything.every((text) => text.startsWith(`${device.user.user_name}-`) || device.heard.has(text)),
         ),
