@@ -67,9 +67,10 @@ test("a second tab of the client says it waits for the first one, which owns the
 }) => {
   const first = await context.newPage();
   await first.goto(baseURL ?? "/");
+  // The tab's lock on the databases; its database worker holds one of its own on their files beside it.
   await expect
     .poll(() => first.evaluate(async () => (await navigator.locks.query()).held?.map((lock) => lock.name)))
-    .toEqual(["pelora-databases"]);
+    .toContain("pelora-databases");
   const second = await context.newPage();
   await second.goto(baseURL ?? "/");
   const notice = second.getByRole("dialog").filter({ hasText: "Pelora is open in another tab." });
